@@ -1,0 +1,84 @@
+export type Palette = {
+  readonly surface: string;
+  readonly surfaceSecondary: string;
+  readonly surfaceTertiary: string;
+  readonly onSurface: string;
+  readonly onSurfaceSecondary: string;
+  readonly onSurfaceTertiary: string;
+  readonly brand: string;
+  readonly onBrand: string;
+  readonly brandSecondary: string;
+  readonly border: string;
+  readonly divider: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly success: string;
+  readonly overlay: string;
+};
+
+export const darkColors: Palette = Object.freeze({
+  surface: '#050507',
+  surfaceSecondary: '#141417',
+  surfaceTertiary: '#232328',
+  onSurface: '#FFFFFF',
+  onSurfaceSecondary: '#EBEBF5',
+  onSurfaceTertiary: '#AEAEC0',
+  brand: '#D4AF37',
+  onBrand: '#050507',
+  brandSecondary: '#2E3B52',
+  border: '#2C2C30',
+  divider: '#1C1C1F',
+  error: '#FF453A',
+  onError: '#FFFFFF',
+  success: '#34C759',
+  overlay: 'rgba(0,0,0,0.6)',
+});
+
+export const lightColors: Palette = Object.freeze({
+  surface: '#F5F5F7',
+  surfaceSecondary: '#FFFFFF',
+  surfaceTertiary: '#EAEAEE',
+  onSurface: '#0A0A0C',
+  onSurfaceSecondary: '#1C1C22',
+  onSurfaceTertiary: '#5A5A66',
+  brand: '#B8912A',
+  onBrand: '#FFFFFF',
+  brandSecondary: '#2E3B52',
+  border: '#D8D8DE',
+  divider: '#E4E4EA',
+  error: '#D70015',
+  onError: '#FFFFFF',
+  success: '#248A3D',
+  overlay: 'rgba(0,0,0,0.5)',
+});
+
+export type ThemeMode = 'dark' | 'light';
+
+/** The dark palette for "dark", the light one for anything else. */
+export function paletteFor(mode: string): Palette {
+  return mode === 'dark' ? darkColors : lightColors;
+}
+
+/** Behind every screen and the splash, whatever the theme. */
+export const ROOT_BACKGROUND = '#050507';
+
+export const spacing = Object.freeze({
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+  '2xl': 32,
+  '3xl': 48,
+} as const);
+
+export const radius = Object.freeze({ sm: 6, md: 12, lg: 20, pill: 999 } as const);
+
+export const fontScale = Object.freeze({
+  sm: 12,
+  base: 14,
+  lg: 16,
+  xl: 20,
+  '2xl': 24,
+  '3xl': 30,
+} as const);
