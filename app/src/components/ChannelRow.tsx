@@ -1,0 +1,68 @@
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { proxyMedia } from '../backend/api';
+import type { Palette } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/colors';
+import { PLACEHOLDER } from './placeholder';
+
+type Props = {
+  name: string;
+  logo?: string | null;
+  subtitle?: string | null;
+  onPress: () => void;
+  right?: ReactNode;
+  colors: Palette;
+  testID?: string;
+};
+
+export function ChannelRow({ name, logo, subtitle, onPress, right, colors, testID }: Props) {
+  const proxied = proxyMedia(logo ?? undefined);
+  const source = proxied ? { uri: proxied } : PLACEHOLDER;
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      style={[styles.row, { borderBottomColor: colors.divider }]}
+    >
+      <View style={[styles.tile, { backgroundColor: colors.surfaceTertiary }]}>
+        <Image
+          testID={testID ? `${testID}-logo` : undefined}
+          source={source}
+          contentFit="contain"
+          transition={200}
+          style={StyleSheet.absoluteFill}
+        />
+      </View>
+      <View style={styles.text}>
+        <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>
+          {name}
+        </Text>
+        {subtitle ? (
+          <Text numberOfLines={1} style={[styles.subtitle, { color: colors.onSurfaceTertiary }]}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {right ? <View style={styles.right}>{right}</View> : null}
+    </Pressable>
+  );
+}
+
+export default ChannelRow;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  tile: { width: 52, height: 52, borderRadius: radius.sm, overflow: 'hidden' },
+  text: { flex: 1, marginLeft: spacing.md, justifyContent: 'center' },
+  name: { fontSize: fontScale.lg, fontWeight: '600' },
+  subtitle: { marginTop: 2, fontSize: fontScale.sm },
+  right: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginLeft: spacing.sm },
+});
