@@ -1,0 +1,219 @@
+import { API, api, freeApi, proxyMedia, setAdminKey } from '../api';
+import type { Session } from '../../state/types';
+
+type Call = { url: string; init: RequestInit };
+
+const session: Session = {
+  serverUrl: 'http://panel.test:8080',
+  username: 'ana',
+  password: 'p w',
+  demo: false,
+  info: {},
+};
+
+let calls: Call[] = [];
+let answer: () => Promise<Response>;
+
+function reply(status: number, body: string): () => Promise<Response> {
+  // Only what the client reads of a response.
+  const res = {
+    status,
+    text: async () => body,
+    json: async () => JSON.parse(body) as unknown,
+  };
+  return async () => res as unknown as Response;
+}
+
+beforeEach(() => {
+  calls = [];
+  answer = reply(200, '[]');
+  global.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    calls.push({ url: String(url), init: init ?? {} });
+    return answer();
+  }) as typeof fetch;
+  setAdminKey(null);
+});
+
+function sentBody(i = 0): string {
+  return String(calls[i].init.body);
+}
+
+describe('api request bodies', () => {
+  const C = '"server_url":"http://panel.test:8080","username":"ana","password":"p w"';
+
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'login',
+      () => api.login('a', 'b', 'c'),
+      '/xtream/login',
+      '{"server_url":"a","username":"b","password":"c"}',
+    ],
+    [
+      'liveStreams without a category',
+      () => api.liveStreams(session),
+      '/xtream/live/streams',
+      `{${C}}`,
+    ],
+    [
+      'liveStreams with a numeric category',
+      () => api.liveStreams(session, 7),
+      '/xtream/live/streams',
+      `{${C},"category_id":"7"}`,
+    ],
+    [
+      'vodStreams with null category',
+      () => api.vodStreams(session, null),
+      '/xtream/vod/streams',
+      `{${C}}`,
+    ],
+    [
+      'seriesList',
+      () => api.seriesList(session, '3'),
+      '/xtream/series/list',
+      `{${C},"category_id":"3"}`,
+    ],
+    ['vodInfo', () => api.vodInfo(session, 12), '/xtream/vod/info', `{${C},"vod_id":"12"}`],
+    [
+      'seriesInfo',
+      () => api.seriesInfo(session, 5),
+      '/xtream/series/info',
+      `{${C},"series_id":"5"}`,
+    ],
+    ['epg', () => api.epg(session, 99), '/xtream/epg', `{${C},"stream_id":"99"}`],
+    [
+      'streamUrl without ext',
+      () => api.streamUrl(session, 'live', 4),
+      '/xtream/stream-url',
+      `{${C},"kind":"live","stream_id":"4"}`,
+    ],
+    [
+      'streamUrl with ext',
+      () => api.streamUrl(session, 'movie', 4, 'mkv'),
+      '/xtream/stream-url',
+      `{${C},"kind":"movie","stream_id":"4","ext":"mkv"}`,
+    ],
+    [
+      'toggleFavorite without icon',
+      () => api.toggleFavorite(session, 'live', 8, 'TF1', null),
+      '/favorites/toggle',
+      `{${C},"item_type":"live","item_id":"8","name":"TF1"}`,
+    ],
+    [
+      'removeResume always sends an empty name',
+      () => api.removeResume(session, 'movie', 3),
+      '/resume/remove',
+      `{${C},"item_type":"movie","item_id":"3","name":""}`,
+    ],
+    [
+      'saveResume keeps the entry order and numbers',
+      () =>
+        api.saveResume(session, {
+          item_type: 'movie',
+          item_id: 42,
+          name: 'Film',
+          icon: 'https://i/p.jpg',
+          position: 12.5,
+          duration: 3600,
+          stream_url: 'https://s/m.mp4',
+          extra: { ext: 'mp4' },
+        }),
+      '/resume/save',
+      `{${C},"item_type":"movie","item_id":"42","name":"Film","icon":"https://i/p.jpg","position":12.5,"duration":3600,"stream_url":"https://s/m.mp4","extra":{"ext":"mp4"}}`,
+    ],
+  ])('%s', async (_name, run, path, body) => {
+    await run();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url).toBe(API + path);
+    expect(calls[0].init.method).toBe('POST');
+    expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(sentBody()).toBe(body);
+  });
+});
+
+describe('api failures', () => {
+  it.each([
+    [
+      'a detail text is the message, unchanged',
+      401,
+      '{"detail":"Identifiants invalides."}',
+      'Identifiants invalides.',
+    ],
+    ['a body that is not JSON', 502, '<html>Bad gateway</html>', 'Request failed'],
+    ['JSON without detail', 500, '{"error":"x"}', 'Request failed'],
+    ['an empty detail', 400, '{"detail":""}', 'Request failed'],
+    ['a detail that is a list', 422, '{"detail":[{"msg":"field required"}]}', 'Request failed'],
+    ['an empty body', 500, '', 'Request failed'],
+    ['a success that is not JSON', 200, 'oops', 'Request failed'],
+  ])('%s', async (_name, status, body, message) => {
+    answer = reply(status, body);
+    await expect(api.liveCategories(session)).rejects.toThrow(new Error(message));
+  });
+
+  it('a request that gets no answer fails with the client error', async () => {
+    answer = () => Promise.reject(new TypeError('Network request failed'));
+    await expect(api.login('a', 'b', 'c')).rejects.toThrow('Network request failed');
+  });
+
+  it('a success completes with the decoded answer', async () => {
+    answer = reply(200, '{"user_info":{"status":"Active"}}');
+    await expect(api.login('a', 'b', 'c')).resolves.toEqual({ user_info: { status: 'Active' } });
+  });
+});
+
+describe('proxyMedia', () => {
+  it.each<[string | null | undefined, string | undefined]>([
+    [undefined, undefined],
+    [null, undefined],
+    ['', undefined],
+    [
+      'http://p.test:80/live/u/p/1.m3u8?a=b&c=d é',
+      `${API}/stream?url=http%3A%2F%2Fp.test%3A80%2Flive%2Fu%2Fp%2F1.m3u8%3Fa%3Db%26c%3Dd%20%C3%A9`,
+    ],
+    ["http://h/x-_.!~*'()", `${API}/stream?url=http%3A%2F%2Fh%2Fx-_.!~*'()`],
+    ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
+    ['HTTP://upper.test/a.png', 'HTTP://upper.test/a.png'],
+    ['file:///x', 'file:///x'],
+  ])('%p gives %p', (input, expected) => {
+    expect(proxyMedia(input)).toBe(expected);
+  });
+});
+
+describe('freeApi', () => {
+  it('list for radio without the admin flag asks admin=false and sends no key', async () => {
+    setAdminKey('k1');
+    await freeApi.list('radio');
+    expect(calls[0].url).toBe(`${API}/free/radio?admin=false`);
+    expect(calls[0].init.method).toBe('GET');
+    expect(calls[0].init.headers).toEqual({});
+  });
+
+  it('admin requests carry the key that was set, and none when none was set', async () => {
+    await freeApi.list('tv', true);
+    setAdminKey('s3cret');
+    await freeApi.reorder('tv', ['b', 'a']);
+    expect(calls[0].url).toBe(`${API}/free/tv?admin=true`);
+    expect(calls[0].init.headers).toEqual({});
+    expect(calls[1].url).toBe(`${API}/free/tv/reorder`);
+    expect(calls[1].init.headers).toEqual({
+      Authorization: 'Bearer s3cret',
+      'Content-Type': 'application/json',
+    });
+    expect(sentBody(1)).toBe('{"ids":["b","a"]}');
+  });
+
+  it('an error status still completes with the decoded body', async () => {
+    answer = reply(401, '{"detail":"Clé invalide"}');
+    await expect(freeApi.remove('radio', 'x1')).resolves.toEqual({ detail: 'Clé invalide' });
+    expect(calls[0]).toMatchObject({ url: `${API}/free/radio/x1`, init: { method: 'DELETE' } });
+  });
+
+  it('an answer that is not JSON fails', async () => {
+    answer = reply(200, 'nope');
+    await expect(freeApi.list('tv')).rejects.toThrow();
+  });
+
+  it('the stream test encodes the address', async () => {
+    await freeApi.test('http://r.test/a b?x=1');
+    expect(calls[0].url).toBe(`${API}/free/test/stream?url=http%3A%2F%2Fr.test%2Fa%20b%3Fx%3D1`);
+  });
+});
