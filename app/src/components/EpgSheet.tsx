@@ -1,0 +1,104 @@
+import BottomSheet, {
+  BottomSheetBackdrop,
+  type BottomSheetBackdropProps,
+  BottomSheetView,
+} from '@gorhom/bottom-sheet';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type Ref, useCallback, useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { EpgListing } from '../backend/api';
+import { decodeB64 } from '../live/decodeB64';
+import type { Palette } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/colors';
+import { t, type Lang } from '../theme/i18n';
+
+type Props = {
+  sheetRef: Ref<BottomSheet>;
+  channelName: string | undefined;
+  listings: readonly EpgListing[];
+  colors: Palette;
+  lang: Lang;
+  onPlay: () => void;
+};
+
+/** The programme guide of one channel: titles and descriptions, no times. */
+export function EpgSheet({ sheetRef, channelName, listings, colors, lang, onPlay }: Props) {
+  const snapPoints = useMemo(() => ['45%'], []);
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
+    ),
+    [],
+  );
+  return (
+    <BottomSheet
+      ref={sheetRef}
+      index={-1}
+      snapPoints={snapPoints}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      backdropComponent={renderBackdrop}
+      handleIndicatorStyle={{ backgroundColor: colors.onSurfaceTertiary }}
+      backgroundStyle={{ backgroundColor: colors.surfaceSecondary }}
+    >
+      <BottomSheetView testID="epg-sheet" style={styles.content}>
+        <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
+          {channelName ?? ''}
+        </Text>
+        {listings.length === 0 ? (
+          <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
+            {`EPG ${t(lang, 'off')}`}
+          </Text>
+        ) : (
+          listings.map((listing, i) => (
+            <View
+              key={i}
+              testID={`epg-listing-${i}`}
+              style={[styles.listing, { borderBottomColor: colors.divider }]}
+            >
+              <Text style={[styles.listingTitle, { color: colors.onSurface }]}>
+                {decodeB64(listing.title)}
+              </Text>
+              <Text
+                numberOfLines={2}
+                style={[styles.description, { color: colors.onSurfaceTertiary }]}
+              >
+                {decodeB64(listing.description)}
+              </Text>
+            </View>
+          ))
+        )}
+        <Pressable
+          testID="epg-play"
+          accessibilityRole="button"
+          onPress={onPlay}
+          style={[styles.play, { backgroundColor: colors.brand }]}
+        >
+          <Ionicons name="play" size={18} color={colors.onBrand} />
+          <Text style={[styles.playText, { color: colors.onBrand }]}>{t(lang, 'play')}</Text>
+        </Pressable>
+      </BottomSheetView>
+    </BottomSheet>
+  );
+}
+
+export default EpgSheet;
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg, gap: spacing.sm },
+  channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.xs },
+  empty: { fontSize: fontScale.base },
+  listing: { paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },
+  listingTitle: { fontSize: fontScale.base, fontWeight: '600' },
+  description: { marginTop: 2, fontSize: fontScale.sm },
+  play: {
+    marginTop: spacing.md,
+    height: 48,
+    borderRadius: radius.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  playText: { fontSize: fontScale.lg, fontWeight: '700' },
+});

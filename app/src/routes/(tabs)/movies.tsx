@@ -1,0 +1,5 @@
+import { CatalogScreen } from '../../components/CatalogScreen';
+
+export default function Movies() {
+  return <CatalogScreen kind="movie" />;
+}

@@ -1,0 +1,5 @@
+import { CatalogScreen } from '../../components/CatalogScreen';
+
+export default function Series() {
+  return <CatalogScreen kind="series" />;
+}
