@@ -1,0 +1,33 @@
+/**
+ * Module fakes for jest. The platform modules below either crash at import in
+ * jest (missing native classes) or resolve nothing useful; each fake lives in
+ * test/fakes/ so a test can import it and drive it.
+ */
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('@gorhom/bottom-sheet', () => ({
+  // The shipped mock has no __esModule flag, so its default import would be the whole module.
+  __esModule: true,
+  ...require('@gorhom/bottom-sheet/mock'),
+}));
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => require('./fakes/secureStore'));
+jest.mock('expo-video', () => require('./fakes/video'));
+jest.mock('expo-audio', () => require('./fakes/audio'));
+jest.mock('react-native-webview', () => require('./fakes/webview'));
+
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return {
+    ...actual,
+    // Loaded from the start, so icons render at once and cause no act() warnings.
+    isLoaded: () => true,
+    isLoading: () => false,
+    loadAsync: () => Promise.resolve(),
+    useFonts: () => [true, null],
+  };
+});
