@@ -1,3 +1,7 @@
+// Dates are shown in local time; one fixed zone (east of UTC, with summer time) keeps
+// those tests the same on every machine. Workers inherit it from this process.
+process.env.TZ = 'Europe/Paris';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
