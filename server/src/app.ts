@@ -1,0 +1,228 @@
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import pino from 'pino';
+import { AccountChecker } from './accounts.ts';
+import type { Config } from './config.ts';
+import { HttpError, MESSAGES } from './errors.ts';
+import {
+  createGuard,
+  OutboundError,
+  parseAllowList,
+  setDefaultGuard,
+  type Guard,
+} from './net/guard.ts';
+import { outboundToHttp } from './panel/client.ts';
+import favoritesRoutes from './routes/favorites/index.ts';
+import healthRoutes from './routes/health/index.ts';
+import resumeRoutes from './routes/resume/index.ts';
+import xtreamRoutes from './routes/xtream/index.ts';
+import { createStorage, type Storage } from './storage/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    storage: Storage;
+    guard: Guard;
+    accounts: AccountChecker;
+  }
+}
+
+export interface BuildOptions {
+  /** Storage to use instead of the one the settings name (kept open on close). */
+  storage?: Storage;
+  /** Where logs go; stdout by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+// Query members that must never reach a log line.
+const SECRET_QUERY = /([?&](?:url|password|key|admin_key)=)[^&#]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[REDACTED]');
+}
+
+function createLogger(config: Config, stream?: NodeJS.WritableStream) {
+  return pino(
+    {
+      level: config.logLevel,
+      redact: {
+        paths: [
+          'password',
+          '*.password',
+          'body.password',
+          'req.body.password',
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'req.headers["x-admin-key"]',
+          'headers.authorization',
+          'headers["x-admin-key"]',
+          'adminKey',
+          '*.adminKey',
+          'config.adminKey',
+          'config.serverSecret',
+        ],
+        censor: '[REDACTED]',
+      },
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    stream ?? process.stdout,
+  );
+}
+
+function serverFactory(config: Config) {
+  // Bigger socket buffers roughly double relay throughput on large answers.
+  const highWaterMark = 256 * 1024;
+  return (handler: http.RequestListener) => {
+    if (config.tlsCert && config.tlsKey) {
+      return https.createServer(
+        {
+          cert: readFileSync(config.tlsCert),
+          key: readFileSync(config.tlsKey),
+          highWaterMark,
+        },
+        handler,
+      ) as unknown as http.Server;
+    }
+    return http.createServer({ highWaterMark }, handler);
+  };
+}
+
+function validationDetail(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return MESSAGES.badRequest;
+  const params = first.params as { missingProperty?: string };
+  const field = params.missingProperty ?? first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return field
+    ? `Requête invalide : champ « ${field} » manquant ou incorrect.`
+    : MESSAGES.badRequest;
+}
+
+function toHttpError(err: FastifyError | Error): HttpError | undefined {
+  if (err instanceof HttpError) return err;
+  if (err instanceof OutboundError) return outboundToHttp(err);
+  const fe = err as FastifyError;
+  if (fe.validation) return new HttpError(400, validationDetail(fe));
+  switch (fe.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new HttpError(413, MESSAGES.tooLarge);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new HttpError(415, 'Type de contenu non pris en charge (JSON attendu).');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new HttpError(400, 'Corps de requête JSON invalide.');
+  }
+  if (fe.statusCode === 429) return new HttpError(429, MESSAGES.rateLimited);
+  if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+    return new HttpError(fe.statusCode, MESSAGES.badRequest);
+  }
+  return undefined;
+}
+
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: createLogger(config, options.logStream),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    serverFactory: serverFactory(config),
+  }) as unknown as FastifyInstance;
+
+  app.decorate('config', config);
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const known = toHttpError(err);
+    if (known) {
+      if (known.statusCode >= 500) req.log.warn({ err: { message: err.message } }, known.detail);
+      return reply.code(known.statusCode).type('application/json').send({ detail: known.detail });
+    }
+    req.log.error({ err }, 'unhandled failure');
+    return reply.code(500).type('application/json').send({ detail: MESSAGES.internal });
+  });
+
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'] });
+  await app.register(rateLimit, {
+    global: true,
+    max: config.rateLimitMax,
+    timeWindow: config.rateLimitWindowMs,
+    errorResponseBuilder: () => new HttpError(429, MESSAGES.rateLimited),
+  });
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Panel lists run to tens of megabytes: favour speed over ratio.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 1 },
+  });
+
+  const storage = options.storage ?? (await createStorage(config));
+  app.decorate('storage', storage);
+  if (!options.storage) app.addHook('onClose', async () => storage.close());
+
+  const guard = createGuard({
+    allow: parseAllowList(config.outboundAllow),
+    userAgent: config.userAgent,
+    connectTimeoutMs: config.connectTimeoutMs,
+    headersTimeoutMs: config.headersTimeoutMs,
+    bodyTimeoutMs: config.bodyTimeoutMs,
+  });
+  setDefaultGuard(guard);
+  app.decorate('guard', guard);
+  app.addHook('onClose', async () => guard.close());
+
+  app.decorate('accounts', new AccountChecker(app));
+
+  await app.register(healthRoutes, { prefix: '/api/health' });
+  await app.register(xtreamRoutes, { prefix: '/api/xtream' });
+  await app.register(favoritesRoutes, { prefix: '/api/favorites' });
+  await app.register(resumeRoutes, { prefix: '/api/resume' });
+
+  await registerWeb(app, config.webDir);
+  return app;
+}
+
+async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  const index = path.join(webDir, 'index.html');
+  const hasWeb = existsSync(index);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+  } else {
+    app.log.warn({ webDir }, 'no web build found; "/" answers a hint instead');
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Veltano Sat backend. Build the web app (npm run export:web -w app) to serve it here.\n',
+        ),
+    );
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const apiPath = req.url === '/api' || req.url.startsWith('/api/');
+    if (hasWeb && !apiPath && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Client-side routes (/movie/12, /settings...) all load the single page.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('application/json').send({ detail: MESSAGES.notFound });
+  });
+}

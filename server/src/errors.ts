@@ -1,0 +1,28 @@
+// Failures meant for the user: a status and a French text, sent as `{detail}`.
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+export const MESSAGES = {
+  badRequest: 'Requête invalide.',
+  notFound: 'Ressource introuvable.',
+  tooLarge: 'Requête trop volumineuse.',
+  rateLimited: 'Trop de requêtes, réessayez dans un instant.',
+  internal: 'Erreur interne du service.',
+  wrongCredentials: 'Identifiants incorrects.',
+  expired: 'Abonnement expiré.',
+  disabled: 'Compte désactivé.',
+  unreachable: 'Serveur injoignable.',
+  timeout: 'Le serveur ne répond pas (délai dépassé).',
+  invalidAnswer: 'Réponse invalide du serveur.',
+  panelTooLarge: 'Réponse du serveur trop volumineuse.',
+  forbiddenAddress: 'Adresse du serveur non autorisée.',
+  badServerUrl: 'Adresse du serveur invalide.',
+  panelStatus: (status: number) => `Le serveur a répondu une erreur (HTTP ${status}).`,
+} as const;

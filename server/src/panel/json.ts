@@ -1,0 +1,116 @@
+// Reading panel answers without trusting their shape.
+import type { Readable } from 'node:stream';
+import { HttpError, MESSAGES } from '../errors.ts';
+import { readCapped, toOutboundError } from '../net/guard.ts';
+
+/**
+ * Integers longer than a double holds exactly (ids above 2^53 exist) are turned
+ * into texts before parsing, so re-encoding never changes their digits.
+ */
+export function quoteBigIntegers(text: string): string {
+  let out = '';
+  let last = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+      continue;
+    }
+    if (c === 34) {
+      inString = true;
+      continue;
+    }
+    if (c === 45 || (c >= 48 && c <= 57)) {
+      let j = i + 1;
+      while (j < text.length && /[0-9.eE+-]/.test(text[j])) j++;
+      const token = text.slice(i, j);
+      const digits = token.replace(/^-/, '');
+      if (/^\d{16,}$/.test(digits)) {
+        out += text.slice(last, i) + '"' + token + '"';
+        last = j;
+      }
+      i = j - 1;
+    }
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+export function parsePanelJson(buf: Buffer): unknown {
+  let text = buf.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try {
+    return JSON.parse(quoteBigIntegers(text));
+  } catch {
+    throw new HttpError(502, MESSAGES.invalidAnswer);
+  }
+}
+
+const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+export interface Peeked {
+  /** First significant byte, or undefined for an empty answer. */
+  first: number | undefined;
+  /** The whole answer from its first significant byte on, as a byte stream. */
+  rest(): AsyncGenerator<Buffer>;
+  /** The whole answer in memory (capped). */
+  readAll(maxBytes: number): Promise<Buffer>;
+}
+
+/**
+ * Looks at the first significant byte of an answer without consuming the rest,
+ * so a true list can be piped on untouched.
+ */
+export async function peekBody(body: Readable): Promise<Peeked> {
+  const it = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let head: Buffer | undefined;
+  let ended = false;
+  let bom = true;
+  try {
+    while (!head) {
+      const r = await it.next();
+      if (r.done) {
+        ended = true;
+        break;
+      }
+      let chunk = r.value;
+      if (bom && chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) {
+        chunk = chunk.subarray(3);
+      }
+      bom = false;
+      let k = 0;
+      while (k < chunk.length && SPACE.has(chunk[k])) k++;
+      if (k < chunk.length) head = chunk.subarray(k);
+    }
+  } catch (err) {
+    throw toOutboundError(err);
+  }
+  const first = head?.[0];
+  async function* rest(): AsyncGenerator<Buffer> {
+    if (head) yield head;
+    if (ended) return;
+    for (;;) {
+      const r = await it.next();
+      if (r.done) return;
+      yield r.value;
+    }
+  }
+  return {
+    first,
+    rest,
+    readAll: (maxBytes) =>
+      readCapped(
+        {
+          [Symbol.asyncIterator]: rest,
+          destroy: (err?: Error) => body.destroy(err),
+        } as unknown as Readable,
+        maxBytes,
+      ),
+  };
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,144 @@
+// The queries, shared by both engines: Kysely writes the dialect's SQL.
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { AccountKey, Database, FavoriteEntry, ResumeEntry, Storage } from './types.ts';
+
+let lastStamp = 0;
+/** Milliseconds, strictly increasing within the process, so "newest first" is stable. */
+function stamp(): number {
+  const now = Date.now();
+  lastStamp = now > lastStamp ? now : lastStamp + 1;
+  return lastStamp;
+}
+
+export function accountId(account: AccountKey): string {
+  return createHash('sha256').update(`${account.serverUrl}\n${account.username}`).digest('hex');
+}
+
+function parseExtra(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export class KyselyStorage implements Storage {
+  constructor(
+    readonly kind: 'sqlite' | 'postgres',
+    readonly db: Kysely<Database>,
+  ) {}
+
+  private async ensureAccount(trx: Transaction<Database>, account: AccountKey): Promise<string> {
+    const id = accountId(account);
+    await trx
+      .insertInto('accounts')
+      .values({
+        id,
+        server_url: account.serverUrl,
+        username: account.username,
+        created_at: stamp(),
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    return id;
+  }
+
+  async listFavorites(account: AccountKey): Promise<FavoriteEntry[]> {
+    return this.db
+      .selectFrom('favorites')
+      .select(['item_type', 'item_id', 'name', 'icon'])
+      .where('account_id', '=', accountId(account))
+      .orderBy('created_at', 'desc')
+      .orderBy('item_type')
+      .orderBy('item_id')
+      .execute();
+  }
+
+  async toggleFavorite(account: AccountKey, entry: FavoriteEntry): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const id = await this.ensureAccount(trx, account);
+      const removed = await trx
+        .deleteFrom('favorites')
+        .where('account_id', '=', id)
+        .where('item_type', '=', entry.item_type)
+        .where('item_id', '=', entry.item_id)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      await trx
+        .insertInto('favorites')
+        .values({
+          account_id: id,
+          item_type: entry.item_type,
+          item_id: entry.item_id,
+          name: entry.name,
+          icon: entry.icon,
+          created_at: stamp(),
+        })
+        .onConflict((oc) => oc.columns(['account_id', 'item_type', 'item_id']).doNothing())
+        .execute();
+      return true;
+    });
+  }
+
+  async listResume(account: AccountKey): Promise<ResumeEntry[]> {
+    const rows = await this.db
+      .selectFrom('resume_points')
+      .select([
+        'item_type',
+        'item_id',
+        'name',
+        'icon',
+        'position',
+        'duration',
+        'stream_url',
+        'extra',
+      ])
+      .where('account_id', '=', accountId(account))
+      .orderBy('updated_at', 'desc')
+      .orderBy('item_type')
+      .orderBy('item_id')
+      .execute();
+    return rows.map((r) => ({
+      ...r,
+      position: Number(r.position),
+      duration: Number(r.duration),
+      extra: parseExtra(r.extra),
+    }));
+  }
+
+  async saveResume(account: AccountKey, entry: ResumeEntry): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const id = await this.ensureAccount(trx, account);
+      const row = {
+        name: entry.name,
+        icon: entry.icon,
+        position: entry.position,
+        duration: entry.duration,
+        stream_url: entry.stream_url,
+        extra: JSON.stringify(entry.extra),
+        updated_at: stamp(),
+      };
+      await trx
+        .insertInto('resume_points')
+        .values({ account_id: id, item_type: entry.item_type, item_id: entry.item_id, ...row })
+        .onConflict((oc) => oc.columns(['account_id', 'item_type', 'item_id']).doUpdateSet(row))
+        .execute();
+    });
+  }
+
+  async removeResume(account: AccountKey, itemType: string, itemId: string): Promise<boolean> {
+    const res = await this.db
+      .deleteFrom('resume_points')
+      .where('account_id', '=', accountId(account))
+      .where('item_type', '=', itemType)
+      .where('item_id', '=', itemId)
+      .executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

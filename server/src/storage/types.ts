@@ -1,0 +1,77 @@
+// The storage seen by the routes: one small interface, two engines behind it.
+import type { Kysely } from 'kysely';
+
+/** An account is the normalised panel address plus the user name. */
+export interface AccountKey {
+  serverUrl: string;
+  username: string;
+}
+
+export type FavoriteType = 'live' | 'movie' | 'series';
+
+export interface FavoriteEntry {
+  item_type: string;
+  item_id: string;
+  name: string;
+  icon: string | null;
+}
+
+export interface ResumeEntry {
+  item_type: string;
+  item_id: string;
+  name: string;
+  icon: string | null;
+  position: number;
+  duration: number;
+  /** As stored: without the panel credentials (see resume/streamUrl.ts). */
+  stream_url: string;
+  extra: Record<string, unknown>;
+}
+
+export interface AccountsTable {
+  id: string;
+  server_url: string;
+  username: string;
+  created_at: number;
+}
+
+export interface FavoritesTable {
+  account_id: string;
+  item_type: string;
+  item_id: string;
+  name: string;
+  icon: string | null;
+  created_at: number;
+}
+
+export interface ResumePointsTable {
+  account_id: string;
+  item_type: string;
+  item_id: string;
+  name: string;
+  icon: string | null;
+  position: number;
+  duration: number;
+  stream_url: string;
+  extra: string;
+  updated_at: number;
+}
+
+/** Tables of this module. Others add theirs with `db.withTables<...>()`. */
+export interface Database {
+  accounts: AccountsTable;
+  favorites: FavoritesTable;
+  resume_points: ResumePointsTable;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly db: Kysely<Database>;
+  listFavorites(account: AccountKey): Promise<FavoriteEntry[]>;
+  /** Adds the item when absent, removes it when present; answers the new state. */
+  toggleFavorite(account: AccountKey, entry: FavoriteEntry): Promise<boolean>;
+  listResume(account: AccountKey): Promise<ResumeEntry[]>;
+  saveResume(account: AccountKey, entry: ResumeEntry): Promise<void>;
+  removeResume(account: AccountKey, itemType: string, itemId: string): Promise<boolean>;
+  close(): Promise<void>;
+}

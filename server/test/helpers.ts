@@ -1,0 +1,102 @@
+// Test harness: the real app on a loopback port with its own SQLite file, and a
+// small sample panel beside it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import {
+  startPanel,
+  type PanelOptions,
+  type RunningPanel,
+} from '../../tools/sample-panel/src/index.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+
+export interface TestServer {
+  /** Origin of the backend, e.g. http://127.0.0.1:41234 */
+  url: string;
+  app: FastifyInstance;
+  panel: RunningPanel;
+  dbPath: string;
+  /** Every log line written so far. */
+  logs(): string;
+  /** POSTs JSON to an /api path and answers status and decoded body. */
+  post<T = unknown>(apiPath: string, body: unknown): Promise<{ status: number; body: T }>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  panel?: PanelOptions;
+}
+
+export async function startTestServer(
+  env: Partial<Record<string, string>> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-server-'));
+  const dbPath = path.join(dir, 'test.db');
+  const panel = await startPanel({ size: 'small', ...options.panel });
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  let app: FastifyInstance | undefined;
+  try {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: dbPath,
+      OUTBOUND_ALLOW: '127.0.0.1',
+      WEB_DIR: path.join(dir, 'no-web'),
+      LOG_LEVEL: 'info',
+      ...env,
+    });
+    app = await buildApp(config, { logStream });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await app?.close();
+    await panel.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const running = app;
+  const address = running.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    app: running,
+    panel,
+    dbPath,
+    logs: () => lines.join(''),
+    async post<T>(apiPath: string, body: unknown) {
+      const res = await fetch(`${url}/api${apiPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // left as text: the test will say what it expected
+      }
+      return { status: res.status, body: parsed as T };
+    },
+    async close() {
+      await running.close();
+      await panel.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The credentials body for a sample-panel account. */
+export function creds(panel: RunningPanel, username = 'demo', password = username) {
+  return { server_url: panel.url, username, password };
+}
