@@ -406,6 +406,19 @@ function categoryOf(index: number, n: number, categories: Category[]): Category 
   return categories[Math.floor((index * categories.length) / Math.max(1, n))];
 }
 
+const TITLE_PAIRS = TITLE_FIRST.length * TITLE_SECOND.length;
+
+/**
+ * Titles are unique for the first few hundred items of a kind (so search finds
+ * one film, not ten); past that a year tells the remakes apart.
+ */
+function title(index: number, stride: number, offset: number): string {
+  const j = (index * stride + offset) % TITLE_PAIRS;
+  const base = `${TITLE_FIRST[j % TITLE_FIRST.length]} ${TITLE_SECOND[Math.floor(j / TITLE_FIRST.length)]}`;
+  const round = Math.floor(index / TITLE_PAIRS);
+  return round === 0 ? base : `${base} (${1950 + ((round - 1) % 75)})`;
+}
+
 function person(rng: Prng): string {
   return `${rng.pick(FIRST_NAMES)} ${rng.pick(LAST_NAMES)}`;
 }
@@ -491,7 +504,7 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
     movieIndex.set(id, i);
     movies.push({
       num: i + 1,
-      name: `${rng.pick(TITLE_FIRST)} ${rng.pick(TITLE_SECOND)}`,
+      name: title(i, 149, 0),
       stream_type: 'movie',
       stream_id: id,
       stream_icon: poster(id),
@@ -515,7 +528,7 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
     const rating = Math.round(rng.int(50, 95)) / 10;
     series.push({
       num: i + 1,
-      name: `${rng.pick(TITLE_FIRST)} ${rng.pick(TITLE_SECOND)}`,
+      name: title(i, 173, 57),
       series_id: id,
       cover: poster(100000 + id),
       plot: rng.pick(PLOTS),

@@ -389,6 +389,10 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     throw err;
   }
   liveIds = new Set(catalog.live.map((c) => c.stream_id));
+  // Serialise the full lists now, so the first timed request is not the slow one.
+  for (const name of ['get_live_streams', 'get_vod_streams', 'get_series']) {
+    action(catalog, 'clean', name, new URLSearchParams());
+  }
 
   return {
     url,
