@@ -7,11 +7,21 @@ export type SearchEntry = {
   icon?: string;
 };
 
-/** Entries in index order, with each name lower-cased once, beside them. */
+/**
+ * Entries in index order, with every name lower-cased once when the index is
+ * built and joined into one text, so that a keystroke is one run of indexOf
+ * over that text instead of one call per entry.
+ */
 export type SearchIndex = {
   readonly entries: readonly SearchEntry[];
-  readonly lowered: readonly string[];
+  /** The lower-cased names, each followed by SEPARATOR. */
+  readonly haystack: string;
+  /** Where each entry's name begins in `haystack`. */
+  readonly starts: Int32Array;
 };
+
+// No name can match across it: a query that holds it is compared entry by entry.
+const SEPARATOR = '\u0000';
 
 export const MAX_RESULTS = 60;
 
@@ -31,7 +41,7 @@ function entry(type: SearchType, id: Id, name: unknown, icon: string | null | un
   return e;
 }
 
-export const EMPTY_INDEX: SearchIndex = { entries: [], lowered: [] };
+export const EMPTY_INDEX: SearchIndex = { entries: [], haystack: '', starts: new Int32Array(0) };
 
 /** Films first, then series, then channels, each in the backend's order. */
 export function buildIndex(
@@ -43,7 +53,16 @@ export function buildIndex(
   for (const m of movies) entries.push(entry('movie', m.stream_id, m.name, m.stream_icon));
   for (const s of series) entries.push(entry('series', s.series_id, s.name, s.cover));
   for (const c of channels) entries.push(entry('live', c.stream_id, c.name, c.stream_icon));
-  return { entries, lowered: entries.map((e) => e.name.toLowerCase()) };
+  const starts = new Int32Array(entries.length);
+  const parts: string[] = new Array(entries.length);
+  let at = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const lowered = entries[i].name.toLowerCase();
+    starts[i] = at;
+    parts[i] = lowered;
+    at += lowered.length + SEPARATOR.length;
+  }
+  return { entries, haystack: parts.join(SEPARATOR) + (entries.length ? SEPARATOR : ''), starts };
 }
 
 /** The query as it is compared: trimmed and lower-cased, no accent folding. */
@@ -60,9 +79,21 @@ export function searchIndex(
   const q = normalizeQuery(query);
   const out: SearchEntry[] = [];
   if (!q) return out;
-  const { entries, lowered } = index;
-  for (let i = 0; i < lowered.length && out.length < limit; i++) {
-    if (lowered[i].includes(q)) out.push(entries[i]);
+  const { entries, haystack, starts } = index;
+  if (q.includes(SEPARATOR)) {
+    for (let i = 0; i < entries.length && out.length < limit; i++) {
+      if (nameAt(index, i).includes(q)) out.push(entries[i]);
+    }
+    return out;
+  }
+  let from = 0;
+  while (out.length < limit) {
+    const hit = haystack.indexOf(q, from);
+    if (hit < 0) break;
+    const i = entryAt(starts, hit);
+    out.push(entries[i]);
+    // One row per entry: go on after this entry's name.
+    from = i + 1 < starts.length ? starts[i + 1] : haystack.length;
   }
   return out;
 }
@@ -72,4 +103,21 @@ export function iconFor(type: string): 'film' | 'albums' | 'tv' {
   if (type === 'movie') return 'film';
   if (type === 'series') return 'albums';
   return 'tv';
+}
+
+/** The entry whose name holds the offset `pos` of the haystack. */
+function entryAt(starts: Int32Array, pos: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function nameAt(index: SearchIndex, i: number): string {
+  const end = i + 1 < index.starts.length ? index.starts[i + 1] - 1 : index.haystack.length - 1;
+  return index.haystack.slice(index.starts[i], end);
 }
