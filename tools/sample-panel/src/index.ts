@@ -333,7 +333,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     if (path === '/redirect') {
       const to = q.get('to') ?? '';
       // Same panel only: a path, never a scheme or a protocol-relative address.
-      if (!to.startsWith('/') || to.startsWith('//') || to.includes('\\')) {
+      // Visible ASCII only: browsers drop tabs and newlines, which would turn "/\t/x" into "//x".
+      if (!/^\/(?!\/)[\x21-\x7e]*$/.test(to) || to.includes('\\')) {
         return sendText(res, 400, 'to must be a path on this panel');
       }
       const status = Number(q.get('status') ?? '302');

@@ -225,6 +225,8 @@ describe('helpers for the backend tests', () => {
     ['/redirect?to=/html&status=307', 307, '/html'],
     ['/redirect?to=http://127.0.0.2/', 400, null],
     ['/redirect?to=//127.0.0.2/', 400, null],
+    ['/redirect?to=/%09/127.0.0.2/', 400, null],
+    ['/redirect?to=/%5C127.0.0.2/', 400, null],
   ])('%s answers %i', async (path, status, location) => {
     const res = await fetch(panel.url + path, { redirect: 'manual' });
     expect(res.status).toBe(status);
