@@ -1,0 +1,57 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { LogBox, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RadioSlot } from '../components/RadioSlot';
+import { AppProvider } from '../state/AppProvider';
+import { ROOT_BACKGROUND } from '../theme/colors';
+
+// Before anything is drawn: keep the system splash up until the icon font is
+// settled, and keep warnings in the log instead of over the screens.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+LogBox.ignoreAllLogs(true);
+
+export default function RootLayout() {
+  const [fontLoaded, fontError] = useFonts(Ionicons.font);
+  const settled = fontLoaded || fontError !== null;
+
+  useEffect(() => {
+    // A failed font does not hold the app: its glyphs are simply missing.
+    if (settled) SplashScreen.hideAsync().catch(() => undefined);
+  }, [settled]);
+
+  if (!settled) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AppProvider>
+          <RadioSlot>
+            <StatusBar style="light" />
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: ROOT_BACKGROUND },
+                animation: 'fade',
+                orientation: 'portrait',
+              }}
+            >
+              <Stack.Screen name="player" options={{ orientation: 'all' }} />
+              <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
+            </Stack>
+          </RadioSlot>
+        </AppProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: ROOT_BACKGROUND },
+});

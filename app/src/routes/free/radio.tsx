@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export default function FreeRadio() {
+  return <PlaceholderScreen name="free-radio" title="Radio" />;
+}
