@@ -1,0 +1,375 @@
+// The media relay against the real server, the sample panel and a small local
+// upstream for the shapes the panel does not serve. Everything is on loopback.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const movie = readFileSync(path.join(here, '../../tools/sample-panel/media/movie.mp4'));
+const FFPROBE = '/usr/bin/ffprobe';
+const FFMPEG = '/usr/bin/ffmpeg';
+const SECRET = 'Pw7x9Secret';
+
+/** A local upstream whose routes the tests set, with a log of closed requests. */
+class Upstream {
+  server: http.Server;
+  routes = new Map<string, http.RequestListener>();
+  closed: string[] = [];
+  origin = '';
+  constructor() {
+    this.server = http.createServer((req, res) => {
+      const route = this.routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+      res.on('close', () => this.closed.push(req.url ?? ''));
+      if (route) route(req, res);
+      else res.writeHead(404, { 'content-type': 'text/plain' }).end('nope');
+    });
+  }
+  async start() {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  async stop() {
+    this.server.closeAllConnections();
+    await new Promise((r) => this.server.close(r));
+  }
+}
+
+/** Sends TS packets until the client goes away. */
+function endless(_req: http.IncomingMessage, res: http.ServerResponse) {
+  const packet = Buffer.alloc(188 * 50, 0xff);
+  for (let i = 0; i < packet.length; i += 188) packet[i] = 0x47;
+  res.writeHead(200, { 'content-type': 'video/mp2t' });
+  const timer = setInterval(() => res.write(packet), 20);
+  res.on('close', () => clearInterval(timer));
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Opens a relayed stream and resolves once its first bytes arrived. */
+function openStream(url: string): Promise<{ req: http.ClientRequest; ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, (res) => {
+      const ended = new Promise<void>((done) => {
+        res.on('close', () => done());
+        res.on('error', () => done());
+      });
+      res.once('data', () => resolve({ req, ended }));
+      res.resume();
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('media relay', () => {
+  let server: TestServer;
+  const up = new Upstream();
+  const relay = (target: string) => `${server.url}/api/stream?url=${encodeURIComponent(target)}`;
+  const liveId = () => server.panel.catalog.live[0].stream_id;
+
+  beforeAll(async () => {
+    await up.start();
+    server = await startTestServer(
+      {
+        STREAM_MAX_PER_CLIENT: '2',
+        STREAM_PICTURE_MAX_BYTES: '4096',
+        OUTBOUND_HEADERS_TIMEOUT_MS: '400',
+      },
+      { panel: { accounts: `viewer:${SECRET}` } },
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+    await up.stop();
+  });
+
+  describe('with real players', () => {
+    it('needs ffprobe and ffmpeg, which CI installs', () => {
+      expect(existsSync(FFPROBE), `${FFPROBE} is missing: apt-get install ffmpeg`).toBe(true);
+      expect(existsSync(FFMPEG), `${FFMPEG} is missing: apt-get install ffmpeg`).toBe(true);
+    });
+
+    it('ffprobe reads a whole HLS programme of panel segments through the relay', async () => {
+      // A finished programme (ENDLIST) made of the panel's own segments, so the
+      // player has a definite end to reach.
+      up.routes.set('/vod.m3u8', (_req, res) => {
+        const lines = [
+          '#EXTM3U',
+          '#EXT-X-VERSION:3',
+          '#EXT-X-TARGETDURATION:2',
+          '#EXT-X-PLAYLIST-TYPE:VOD',
+        ];
+        for (let n = 0; n < 4; n++)
+          lines.push('#EXTINF:2.000,', `${server.panel.url}/hls/seg${n}.ts`);
+        lines.push('#EXT-X-ENDLIST', '');
+        res
+          .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+          .end(lines.join('\n'));
+      });
+      const { stdout } = await run(
+        FFPROBE,
+        [
+          '-v',
+          'error',
+          '-count_frames',
+          '-select_streams',
+          'v:0',
+          '-show_entries',
+          'stream=codec_name,nb_read_frames',
+          '-of',
+          'json',
+          relay(`${up.origin}/vod.m3u8`),
+        ],
+        { timeout: 30_000 },
+      );
+      const [stream] = (
+        JSON.parse(stdout) as { streams: { codec_name: string; nb_read_frames: string }[] }
+      ).streams;
+      expect(stream.codec_name).toBe('h264');
+      // 4 segments of 2 s at 25 frames a second: every segment was read.
+      expect(Number(stream.nb_read_frames)).toBe(200);
+    });
+
+    it('ffmpeg plays the panel live channel through the relay across segments', async () => {
+      const target = `${server.panel.url}/live/viewer/${SECRET}/${liveId()}.m3u8`;
+      const { stderr } = await run(
+        FFMPEG,
+        ['-hide_banner', '-nostats', '-i', relay(target), '-t', '3', '-f', 'null', '-'],
+        {
+          timeout: 30_000,
+        },
+      );
+      expect(stderr).toMatch(/Video: h264/);
+      expect(stderr).toMatch(/Audio: aac/);
+      expect(stderr).not.toMatch(/Error|Invalid data/i);
+    });
+  });
+
+  it('a Range request on the film gives the right bytes with 206 and Content-Range', async () => {
+    const film = server.panel.catalog.movies[0];
+    const target = `${server.panel.url}/movie/viewer/${SECRET}/${film.stream_id}.mp4`;
+    const res = await fetch(relay(target), { headers: { range: 'bytes=1000-1999' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes 1000-1999/${movie.length}`);
+    expect(res.headers.get('content-length')).toBe('1000');
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await res.arrayBuffer()).equals(movie.subarray(1000, 2000))).toBe(true);
+  });
+
+  it('passes on only the listed headers', async () => {
+    up.routes.set('/headers.ts', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'video/mp2t',
+        'cache-control': 'max-age=5',
+        etag: '"abc"',
+        'last-modified': 'Wed, 01 Jan 2025 00:00:00 GMT',
+        'set-cookie': 'session=panel',
+        'x-panel-secret': 'no',
+        server: 'panel/1.0',
+      });
+      res.end(Buffer.from([0x47, 1, 2, 3]));
+    });
+    const res = await fetch(relay(`${up.origin}/headers.ts`));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('max-age=5');
+    expect(res.headers.get('etag')).toBe('"abc"');
+    expect(res.headers.get('last-modified')).toBe('Wed, 01 Jan 2025 00:00:00 GMT');
+    for (const h of ['set-cookie', 'x-panel-secret', 'server'])
+      expect(res.headers.get(h)).toBeNull();
+    await res.arrayBuffer();
+  });
+
+  it('a client that goes away mid-stream frees the upstream at once', async () => {
+    up.routes.set('/endless.ts', endless);
+    up.closed = [];
+    const { req } = await openStream(relay(`${up.origin}/endless.ts?c=1`));
+    req.destroy();
+    await until(() => up.closed.includes('/endless.ts?c=1'), 1000);
+  });
+
+  it('a stream beyond the per-address cap ends the oldest, so zapping works', async () => {
+    up.routes.set('/endless.ts', endless);
+    up.closed = [];
+    const first = await openStream(relay(`${up.origin}/endless.ts?z=1`));
+    const second = await openStream(relay(`${up.origin}/endless.ts?z=2`));
+    const third = await openStream(relay(`${up.origin}/endless.ts?z=3`));
+    await first.ended;
+    await until(() => up.closed.includes('/endless.ts?z=1'));
+    expect(up.closed).not.toContain('/endless.ts?z=2');
+    expect(up.closed).not.toContain('/endless.ts?z=3');
+    second.req.destroy();
+    third.req.destroy();
+  });
+
+  describe('playlists', () => {
+    const segs =
+      '#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\n../b/seg1.ts?k=1\r\n#EXTINF:2,\r\nhttps://tls.test/seg2.ts\r\n';
+    const expected = (origin: string) =>
+      `#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\n/api/stream?url=${encodeURIComponent(`${origin}/b/seg1.ts?k=1`)}\r\n#EXTINF:2,\r\nhttps://tls.test/seg2.ts\r\n`;
+
+    it.each<[string, string, http.RequestListener]>([
+      [
+        'an HLS-typed playlist',
+        '/a/list.m3u8',
+        (_q, s) => s.writeHead(200, { 'content-type': 'application/x-mpegURL' }).end(segs),
+      ],
+      [
+        'a playlist served as text/plain',
+        '/a/plain.txt',
+        (_q, s) => s.writeHead(200, { 'content-type': 'text/plain' }).end(segs),
+      ],
+      [
+        'a gzip-encoded playlist with its length',
+        '/a/gz.m3u8',
+        (_q, s) => {
+          const gz = zlib.gzipSync(segs);
+          s.writeHead(200, {
+            'content-type': 'application/vnd.apple.mpegurl',
+            'content-encoding': 'gzip',
+            'content-length': gz.length,
+          }).end(gz);
+        },
+      ],
+      [
+        'a playlist behind a redirect, resolved against the final address',
+        '/r/start.m3u8',
+        (_q, s) => s.writeHead(302, { location: '/a/list.m3u8' }).end(),
+      ],
+    ])('%s is rewritten to relay addresses', async (_name, p, route) => {
+      up.routes.set('/a/list.m3u8', (_q, s) =>
+        s.writeHead(200, { 'content-type': 'application/x-mpegURL' }).end(segs),
+      );
+      up.routes.set(p, route);
+      const res = await fetch(relay(`${up.origin}${p}`));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBeNull();
+      const text = await res.text();
+      expect(text).toBe(expected(up.origin));
+      expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    });
+  });
+
+  describe('refusals and upstream failures', () => {
+    it.each<[string, () => string, number, RegExp]>([
+      ['no address', () => `${server.url}/api/stream`, 400, /url/],
+      ['an HTTPS address', () => relay('https://127.0.0.1/x.ts'), 400, /http:\/\//],
+      ['a non-HTTP scheme', () => relay('file:///etc/passwd'), 400, /http:\/\//],
+      ['a forbidden address', () => relay('http://127.0.0.2:9/x.ts'), 403, /non autorisée/],
+      [
+        'a forbidden address in IPv6 form',
+        () => relay('http://[::ffff:127.0.0.2]:9/x.ts'),
+        403,
+        /non autorisée/,
+      ],
+      [
+        'a redirect to a forbidden address',
+        () => relay(`${up.origin}/to-private`),
+        403,
+        /non autorisée/,
+      ],
+      ['an HTML error page', () => relay(`${server.panel.url}/html`), 502, /ni média/],
+      ['an HTML page sent as octet-stream', () => relay(`${up.origin}/html-bin`), 502, /ni média/],
+      ['an upstream 404', () => relay(`${up.origin}/missing.ts`), 502, /HTTP 404/],
+      [
+        'an upstream that answers too late',
+        () => relay(`${server.panel.url}/slow?ms=2000`),
+        504,
+        /délai/,
+      ],
+      [
+        'an upstream that refuses connections',
+        () => relay('http://127.0.0.1:9/x.ts'),
+        502,
+        /injoignable/,
+      ],
+      ['a picture over the size cap', () => relay(`${up.origin}/big.png`), 502, /volumineuse/],
+    ])('%s is answered with a detail', async (_name, url, status, detail) => {
+      up.routes.set('/to-private', (_q, s) =>
+        s.writeHead(302, { location: 'http://127.0.0.2:9/x.ts' }).end(),
+      );
+      up.routes.set('/html-bin', (_q, s) =>
+        s
+          .writeHead(200, { 'content-type': 'application/octet-stream' })
+          .end('<!DOCTYPE html><title>403</title>'),
+      );
+      up.routes.set('/big.png', (_q, s) =>
+        s
+          .writeHead(200, { 'content-type': 'image/png', 'content-length': 8192 })
+          .end(Buffer.alloc(8192)),
+      );
+      const res = await fetch(url());
+      expect(res.status).toBe(status);
+      expect(((await res.json()) as { detail: string }).detail).toMatch(detail);
+    });
+  });
+
+  it('never writes the relayed address or its credentials to the log', async () => {
+    const target = `${server.panel.url}/live/viewer/${SECRET}/${liveId()}.m3u8`;
+    await (await fetch(relay(target))).text();
+    await (await fetch(relay(`${server.panel.url}/live/viewer/${SECRET}/999999.ts`))).text();
+    expect(server.logs()).not.toContain(SECRET);
+  });
+});
+
+describe('media relay with its default time-outs', () => {
+  let server: TestServer;
+  const up = new Upstream();
+  beforeAll(async () => {
+    await up.start();
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await up.stop();
+  });
+
+  it('a client that goes away before the upstream answered cancels the upstream request', async () => {
+    let asked = false;
+    up.routes.set('/hang.ts', () => {
+      asked = true; // never answers; only the relay's cancel ends it
+    });
+    const req = http.get(
+      `${server.url}/api/stream?url=${encodeURIComponent(`${up.origin}/hang.ts`)}`,
+    );
+    req.on('error', () => undefined);
+    await until(() => asked);
+    req.destroy();
+    await until(() => up.closed.includes('/hang.ts'), 500);
+  });
+});
+
+describe('media relay rate limit', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ STREAM_RATE_LIMIT: '3' });
+  });
+  afterAll(async () => server?.close());
+
+  it('answers 429 with a detail past the per-address limit', async () => {
+    const url = `${server.url}/api/stream?url=${encodeURIComponent(`${server.panel.url}/images/logo/1.png`)}`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(url);
+      statuses.push(res.status);
+      await res.arrayBuffer();
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(((await (await fetch(url)).json()) as { detail: string }).detail).toMatch(
+      /Trop de requêtes/,
+    );
+  });
+});
