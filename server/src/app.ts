@@ -28,6 +28,7 @@ import { outboundToHttp } from './panel/client.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import resumeRoutes from './routes/resume/index.ts';
+import streamRoutes from './routes/stream/index.ts';
 import xtreamRoutes from './routes/xtream/index.ts';
 import { createStorage, type Storage } from './storage/index.ts';
 
@@ -197,6 +198,7 @@ export async function buildApp(
   await app.register(xtreamRoutes, { prefix: '/api/xtream' });
   await app.register(favoritesRoutes, { prefix: '/api/favorites' });
   await app.register(resumeRoutes, { prefix: '/api/resume' });
+  await app.register(streamRoutes, { prefix: '/api/stream' });
 
   await registerWeb(app, config.webDir);
   return app;

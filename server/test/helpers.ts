@@ -1,6 +1,8 @@
 // Test harness: the real app on a loopback port with its own SQLite file, and a
 // small sample panel beside it.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -99,4 +101,39 @@ export async function startTestServer(
 /** The credentials body for a sample-panel account. */
 export function creds(panel: RunningPanel, username = 'demo', password = username) {
   return { server_url: panel.url, username, password };
+}
+
+export interface Stub {
+  url: string;
+  port: number;
+  hits: string[];
+  close(): Promise<void>;
+}
+
+/** A bare HTTP server on a loopback address, for answers the sample panel does not give. */
+export async function startStub(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  host = '127.0.0.1',
+  port = 0,
+): Promise<Stub> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    handler(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${bound}`,
+    port: bound,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -5,7 +5,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Transform, type Readable } from 'node:stream';
+import { Transform } from 'node:stream';
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 
 export interface AllowList {
@@ -369,17 +369,18 @@ export function guardedRequest(
 }
 
 /** Reads a whole body, failing once it grows past `maxBytes`. */
-export async function readCapped(body: Readable, maxBytes: number): Promise<Buffer> {
+export async function readCapped(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of body) {
-      const buf = chunk as Buffer;
+      const buf = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       size += buf.length;
-      if (size > maxBytes) {
-        body.destroy(new OutboundError('too-large', 'answer too large'));
-        throw new OutboundError('too-large', 'answer too large');
-      }
+      // Leaving the loop closes the body (and its connection).
+      if (size > maxBytes) throw new OutboundError('too-large', 'answer too large');
       chunks.push(buf);
     }
   } catch (err) {

@@ -1,8 +1,13 @@
 // The panel client: `player_api.php` calls through the outbound guard, and the
 // translation of network failures into texts for the user.
 import { HttpError, MESSAGES } from '../errors.ts';
-import { OutboundError, type Guard, type GuardedResponse } from '../net/guard.ts';
-import { isRecord, parsePanelJson, peekBody } from './json.ts';
+import {
+  OutboundError,
+  type Guard,
+  type GuardedRequestOptions,
+  type GuardedResponse,
+} from '../net/guard.ts';
+import { isRecord, JSON_START, parsePanelJson, peekBody } from './json.ts';
 
 export interface Credentials {
   /** Normalised panel address: scheme, host, optional port and path, no trailing "/". */
@@ -68,6 +73,7 @@ export function playerApiUrl(
 export interface PanelClientOptions {
   guard: Guard;
   maxBytes: number;
+  request?: GuardedRequestOptions;
 }
 
 /** Calls the panel; failures come back as HttpError with a French text. */
@@ -80,6 +86,7 @@ export async function callPanel(
   let res: GuardedResponse;
   try {
     res = await opts.guard.request(playerApiUrl(creds, action, params), {
+      ...opts.request,
       headers: { accept: 'application/json, */*' },
     });
   } catch (err) {
@@ -103,6 +110,10 @@ export async function callPanelJson(
   const res = await callPanel(opts, creds, action, params);
   const peeked = await peekBody(res.body);
   if (peeked.first === undefined) return null;
+  if (!JSON_START.has(peeked.first)) {
+    peeked.discard();
+    throw new HttpError(502, MESSAGES.invalidAnswer);
+  }
   return parsePanelJson(await peeked.readAll(opts.maxBytes));
 }
 

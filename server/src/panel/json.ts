@@ -49,6 +49,14 @@ export function parsePanelJson(buf: Buffer): unknown {
 }
 
 const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** Bytes a JSON text may begin with: { [ " - 0-9 t f n */
+export const JSON_START = new Set([
+  0x7b,
+  0x5b,
+  0x22,
+  0x2d,
+  ...'0123456789tfn'.split('').map((c) => c.charCodeAt(0)),
+]);
 
 export interface Peeked {
   /** First significant byte, or undefined for an empty answer. */
@@ -57,6 +65,8 @@ export interface Peeked {
   rest(): AsyncGenerator<Buffer>;
   /** The whole answer in memory (capped). */
   readAll(maxBytes: number): Promise<Buffer>;
+  /** Drops the rest of the answer and its connection. */
+  discard(): void;
 }
 
 /**
@@ -88,26 +98,33 @@ export async function peekBody(body: Readable): Promise<Peeked> {
     throw toOutboundError(err);
   }
   const first = head?.[0];
+  const discard = () => {
+    if (!ended) {
+      ended = true;
+      // Closing the iterator tears down the answer's connection.
+      void it.return?.().catch(() => undefined);
+    }
+  };
   async function* rest(): AsyncGenerator<Buffer> {
-    if (head) yield head;
-    if (ended) return;
-    for (;;) {
-      const r = await it.next();
-      if (r.done) return;
-      yield r.value;
+    try {
+      if (head) yield head;
+      while (!ended) {
+        const r = await it.next();
+        if (r.done) {
+          ended = true;
+          return;
+        }
+        yield r.value;
+      }
+    } finally {
+      discard();
     }
   }
   return {
     first,
     rest,
-    readAll: (maxBytes) =>
-      readCapped(
-        {
-          [Symbol.asyncIterator]: rest,
-          destroy: (err?: Error) => body.destroy(err),
-        } as unknown as Readable,
-        maxBytes,
-      ),
+    readAll: (maxBytes) => readCapped({ [Symbol.asyncIterator]: rest }, maxBytes),
+    discard,
   };
 }
 

@@ -1,5 +1,51 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { CredentialsBody } from '../xtream/schemas.ts';
 
-const routes: FastifyPluginAsync = async () => {};
+const ToggleBody = Type.Composite([
+  CredentialsBody,
+  Type.Object({
+    item_type: Type.Union([Type.Literal('live'), Type.Literal('movie'), Type.Literal('series')]),
+    item_id: Type.String({ minLength: 1, maxLength: 64 }),
+    name: Type.String({ maxLength: 512 }),
+    icon: Type.Optional(Type.String({ maxLength: 2048 })),
+  }),
+]);
+type ToggleBody = Static<typeof ToggleBody>;
 
-export default routes;
+const Entry = Type.Object({
+  item_type: Type.String(),
+  item_id: Type.String(),
+  name: Type.String(),
+  icon: Type.String(),
+});
+
+const favoritesRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: Static<typeof CredentialsBody> }>(
+    '/list',
+    { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
+    async (req) => {
+      const { account } = await app.accounts.verify(req.body);
+      const rows = await app.storage.listFavorites(account);
+      return rows.map((r) => ({ ...r, icon: r.icon ?? '' }));
+    },
+  );
+
+  app.post<{ Body: ToggleBody }>(
+    '/toggle',
+    { schema: { body: ToggleBody, response: { 200: Type.Object({ favorited: Type.Boolean() }) } } },
+    async (req) => {
+      const { account } = await app.accounts.verify(req.body);
+      const { item_type, item_id, name, icon } = req.body;
+      const favorited = await app.storage.toggleFavorite(account, {
+        item_type,
+        item_id,
+        name,
+        icon: icon ?? null,
+      });
+      return { favorited };
+    },
+  );
+};
+
+export default favoritesRoutes;

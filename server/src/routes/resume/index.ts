@@ -1,5 +1,94 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { CredentialsBody } from '../xtream/schemas.ts';
+import { restoreCredentials, stripCredentials } from './streamUrl.ts';
 
-const routes: FastifyPluginAsync = async () => {};
+const ItemType = Type.String({ minLength: 1, maxLength: 16, pattern: '^[a-z-]+$' });
+const ItemId = Type.String({ minLength: 1, maxLength: 64 });
+const Seconds = Type.Number({ minimum: 0, maximum: 1e7 });
 
-export default routes;
+const SaveBody = Type.Composite([
+  CredentialsBody,
+  Type.Object({
+    item_type: ItemType,
+    item_id: ItemId,
+    name: Type.String({ maxLength: 512 }),
+    icon: Type.Optional(Type.String({ maxLength: 2048 })),
+    position: Seconds,
+    duration: Type.Optional(Seconds),
+    stream_url: Type.String({ maxLength: 4096 }),
+    extra: Type.Optional(
+      Type.Object(
+        { ext: Type.Optional(Type.String({ maxLength: 16 })) },
+        { additionalProperties: false },
+      ),
+    ),
+  }),
+]);
+type SaveBody = Static<typeof SaveBody>;
+
+const RemoveBody = Type.Composite([
+  CredentialsBody,
+  Type.Object({ item_type: ItemType, item_id: ItemId, name: Type.Optional(Type.String()) }),
+]);
+type RemoveBody = Static<typeof RemoveBody>;
+
+const Entry = Type.Object({
+  item_type: Type.String(),
+  item_id: Type.String(),
+  name: Type.String(),
+  icon: Type.String(),
+  position: Type.Number(),
+  duration: Type.Number(),
+  stream_url: Type.String(),
+  extra: Type.Object({ ext: Type.Optional(Type.String()) }),
+});
+
+const resumeRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: Static<typeof CredentialsBody> }>(
+    '/list',
+    { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
+    async (req) => {
+      const { account, creds } = await app.accounts.verify(req.body);
+      const rows = await app.storage.listResume(account);
+      return rows.map((r) => ({
+        ...r,
+        icon: r.icon ?? '',
+        stream_url: r.stream_url ? restoreCredentials(r.stream_url, creds) : '',
+      }));
+    },
+  );
+
+  app.post<{ Body: SaveBody }>(
+    '/save',
+    { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
+    async (req) => {
+      const { account, creds } = await app.accounts.verify(req.body);
+      const b = req.body;
+      await app.storage.saveResume(account, {
+        item_type: b.item_type,
+        item_id: b.item_id,
+        name: b.name,
+        icon: b.icon ?? null,
+        position: b.position,
+        duration: b.duration ?? 0,
+        stream_url: stripCredentials(b.stream_url, creds),
+        extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: RemoveBody }>(
+    '/remove',
+    { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
+    async (req) => {
+      const { account } = await app.accounts.verify(req.body);
+      return {
+        removed: await app.storage.removeResume(account, req.body.item_type, req.body.item_id),
+      };
+    },
+  );
+};
+
+export default resumeRoutes;
