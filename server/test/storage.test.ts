@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStorage, type Storage } from '../src/storage/index.ts';
+import type { AccountKey, ResumeEntry } from '../src/storage/types.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (!pgUrl) {
+  console.warn('TEST_DATABASE_URL is not set: the PostgreSQL storage suite is skipped.');
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-storage-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const engines = [
+  { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'suite.db') } },
+  { name: 'PostgreSQL', enabled: Boolean(pgUrl), config: { dbPath: '', databaseUrl: pgUrl } },
+];
+
+for (const engine of engines) {
+  describe.skipIf(!engine.enabled)(`storage on ${engine.name}`, () => {
+    let storage: Storage;
+    // Each run uses its own accounts, so a shared database from an earlier run is no bother.
+    const run = randomUUID();
+    const account = (name: string): AccountKey => ({
+      serverUrl: `http://panel-${run}.test`,
+      username: name,
+    });
+    const point = (item_id: string, position: number, extra = {}): ResumeEntry => ({
+      item_type: 'movie',
+      item_id,
+      name: `Film ${item_id}`,
+      icon: null,
+      position,
+      duration: 3600,
+      stream_url: `http://panel.test/movie/{username}/{password}/${item_id}.mkv`,
+      extra,
+    });
+
+    beforeAll(async () => {
+      storage = await createStorage(engine.config);
+    });
+    afterAll(async () => {
+      await storage?.db
+        .deleteFrom('accounts')
+        .where('server_url', '=', `http://panel-${run}.test`)
+        .execute();
+      await storage?.close();
+    });
+
+    it('runs its migrations again without harm', async () => {
+      const again = await createStorage(engine.config);
+      await again.close();
+    });
+
+    it('toggles a favourite on and off, and lists the newest first', async () => {
+      const a = account('fav');
+      const fav = (item_type: string, item_id: string) => ({
+        item_type,
+        item_id,
+        name: `${item_type} ${item_id}`,
+        icon: item_id === '1' ? 'http://img/1.png' : null,
+      });
+      expect(await storage.toggleFavorite(a, fav('movie', '1'))).toBe(true);
+      expect(await storage.toggleFavorite(a, fav('live', '2'))).toBe(true);
+      expect(await storage.toggleFavorite(a, fav('series', '3'))).toBe(true);
+      expect(await storage.toggleFavorite(a, fav('live', '2'))).toBe(false);
+      expect(await storage.toggleFavorite(a, fav('movie', '1'))).toBe(false);
+      expect(await storage.toggleFavorite(a, fav('movie', '1'))).toBe(true);
+      expect(await storage.listFavorites(a)).toEqual([
+        { item_type: 'movie', item_id: '1', name: 'movie 1', icon: 'http://img/1.png' },
+        { item_type: 'series', item_id: '3', name: 'series 3', icon: null },
+      ]);
+    });
+
+    it('many toggles at once all land', async () => {
+      const a = account('burst');
+      const ids = Array.from({ length: 20 }, (_, i) => String(i));
+      const results = await Promise.all(
+        ids.map((id) =>
+          storage.toggleFavorite(a, { item_type: 'live', item_id: id, name: id, icon: null }),
+        ),
+      );
+      expect(results.every(Boolean)).toBe(true);
+      expect((await storage.listFavorites(a)).map((f) => f.item_id).sort()).toEqual(
+        [...ids].sort(),
+      );
+    });
+
+    it('keeps one resume point per item, the latest save first', async () => {
+      const a = account('resume');
+      await storage.saveResume(a, point('10', 5));
+      await storage.saveResume(a, point('11', 7));
+      await storage.saveResume(a, point('10', 123.25, { ext: 'mkv' }));
+      const list = await storage.listResume(a);
+      expect(list).toEqual([{ ...point('10', 123.25, { ext: 'mkv' }) }, { ...point('11', 7) }]);
+      expect(typeof list[0].position).toBe('number');
+    });
+
+    it('removes a resume point and says whether there was one', async () => {
+      const a = account('remove');
+      await storage.saveResume(a, point('20', 50));
+      expect(await storage.removeResume(a, 'movie', '20')).toBe(true);
+      expect(await storage.removeResume(a, 'movie', '20')).toBe(false);
+      expect(await storage.listResume(a)).toEqual([]);
+    });
+
+    it('accounts never see or change each other’s items', async () => {
+      const first = account('first');
+      const second = account('second');
+      const onOtherPanel = { serverUrl: `http://other-${run}.test`, username: 'first' };
+      await storage.toggleFavorite(first, {
+        item_type: 'movie',
+        item_id: '5',
+        name: 'F',
+        icon: null,
+      });
+      await storage.saveResume(first, point('5', 40));
+
+      expect(await storage.listFavorites(second)).toEqual([]);
+      expect(await storage.listResume(onOtherPanel)).toEqual([]);
+      expect(
+        await storage.toggleFavorite(second, {
+          item_type: 'movie',
+          item_id: '5',
+          name: 'S',
+          icon: null,
+        }),
+      ).toBe(true);
+      expect(await storage.removeResume(second, 'movie', '5')).toBe(false);
+
+      expect(await storage.listFavorites(first)).toHaveLength(1);
+      expect((await storage.listResume(first))[0].position).toBe(40);
+      await storage.db
+        .deleteFrom('accounts')
+        .where('server_url', '=', onOtherPanel.serverUrl)
+        .execute();
+    });
+  });
+}
