@@ -3,7 +3,7 @@
  * the stores seeded as a previous run would have left them. Destinations that
  * a test only needs to reach are stand-ins that show the parameters they got.
  */
-import { Slot, useLocalSearchParams } from 'expo-router';
+import { Stack, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -29,7 +29,7 @@ function Root() {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <AppProvider>
-        <Slot />
+        <Stack screenOptions={{ headerShown: false }} />
       </AppProvider>
     </SafeAreaProvider>
   );
