@@ -91,6 +91,7 @@ describe('Live', () => {
     await act(async () => infos.resolve([news]));
     expect(screen.getByTestId('live-8')).toBeTruthy();
     expect(screen.queryByTestId('live-42')).toBeNull();
+    await settle();
   });
 
   it('the heart follows each reply, and replies for two channels do not undo one another', async () => {
@@ -208,6 +209,7 @@ describe('Live', () => {
     expect(mocked.liveStreams).toHaveBeenLastCalledWith(SESSION, '6');
     await act(async () => again.resolve([sport]));
     expect(screen.getByTestId('live-8')).toBeTruthy();
+    await settle();
   });
 
   it('failed categories leave only the "all" chip', async () => {

@@ -11,6 +11,7 @@ import {
   buildIndex,
   EMPTY_INDEX,
   iconFor,
+  MAX_RESULTS,
   searchIndex,
   type SearchEntry,
   type SearchIndex,
@@ -109,6 +110,8 @@ export default function Search() {
         renderItem={renderItem}
         keyExtractor={(item, i) => `${item.type}:${item.id}:${i}`}
         keyboardShouldPersistTaps="handled"
+        // Results are capped, so all of them are drawn at once.
+        initialNumToRender={MAX_RESULTS}
         contentContainerStyle={styles.listEnd}
       />
     );

@@ -1,0 +1,182 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { api, type LiveStream, type Movie, type SeriesItem } from '../../src/backend/api';
+import Search from '../../src/routes/(tabs)/search';
+import { deferred, renderSignedIn, SESSION } from './helpers';
+
+jest.mock('../../src/backend/api', () => {
+  const actual = jest.requireActual('../../src/backend/api');
+  return {
+    ...actual,
+    api: { vodStreams: jest.fn(), seriesList: jest.fn(), liveStreams: jest.fn() },
+  };
+});
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
+}));
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const films: Movie[] = [
+  { stream_id: 12, name: 'Twelve', stream_icon: 'https://cdn.test/12.jpg' },
+  { stream_id: 3, name: 'Les Nouvelles', stream_icon: '' },
+];
+const shows: SeriesItem[] = [{ series_id: 5, name: 'Détective', cover: 'http://p.test/c5.jpg' }];
+const channels: LiveStream[] = [
+  { stream_id: 12, name: 'Twelve', stream_icon: '' },
+  { stream_id: 9, name: 'World News HD', stream_icon: '' },
+];
+
+beforeEach(() => {
+  mocked.vodStreams.mockResolvedValue(films);
+  mocked.seriesList.mockResolvedValue(shows);
+  mocked.liveStreams.mockResolvedValue(channels);
+});
+
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-input'), text);
+const rows = () => screen.queryAllByTestId(/^search-result-/);
+
+async function openSearch() {
+  await renderSignedIn(<Search />);
+  // The index is asked once, each kind with no category.
+  await act(async () => {});
+  expect(mocked.vodStreams).toHaveBeenCalledWith(SESSION);
+  expect(mocked.seriesList).toHaveBeenCalledWith(SESSION);
+  expect(mocked.liveStreams).toHaveBeenCalledWith(SESSION);
+}
+
+describe('Search', () => {
+  it('finds a channel from the word typed in capitals with spaces around it', async () => {
+    await openSearch();
+    type('  NEWS ');
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByTestId('search-result-9')).toHaveTextContent(/World News HD/);
+    expect(screen.getByTestId('search-result-9')).toHaveTextContent(/Live/);
+    fireEvent.press(screen.getByTestId('search-result-9'));
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/player',
+      params: {
+        kind: 'live',
+        itemType: 'live',
+        streamId: '9',
+        itemId: '9',
+        title: 'World News HD',
+        icon: '',
+      },
+    });
+  });
+
+  it('a film and a channel with the same name and number are two rows, film first, each opening its own page', async () => {
+    await openSearch();
+    type('twelve');
+    const [film, channel] = rows();
+    expect(rows().map((r) => r.props.testID)).toEqual(['search-result-12', 'search-result-12']);
+    expect(film).toHaveTextContent(/Movie/);
+    fireEvent.press(film);
+    expect(mockPush).toHaveBeenLastCalledWith({
+      pathname: '/movie/[id]',
+      params: { id: '12', name: 'Twelve' },
+    });
+    fireEvent.press(channel);
+    expect(mockPush).toHaveBeenLastCalledWith(expect.objectContaining({ pathname: '/player' }));
+  });
+
+  it('a series opens its page', async () => {
+    await openSearch();
+    type('dét');
+    fireEvent.press(screen.getByTestId('search-result-5'));
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/series/[id]',
+      params: { id: '5', name: 'Détective' },
+    });
+  });
+
+  it.each([
+    [
+      'an empty query shows the hint and no clear control',
+      '',
+      'Rechercher chaînes, films, séries...',
+      false,
+    ],
+    [
+      'spaces only show the hint, with the clear control',
+      '   ',
+      'Rechercher chaînes, films, séries...',
+      true,
+    ],
+    ['no match shows the empty state', 'zzz', 'Aucun contenu disponible', true],
+    ['no accent folding: "detective" finds nothing', 'detective', 'Aucun contenu disponible', true],
+  ])('%s', async (_case, query, text, clear) => {
+    await openSearch();
+    type(query);
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('search-clear') !== null).toBe(clear);
+  });
+
+  it('the clear control empties the query', async () => {
+    await openSearch();
+    type('news');
+    fireEvent.press(screen.getByTestId('search-clear'));
+    expect(screen.getByTestId('search-input').props.value).toBe('');
+    expect(rows()).toHaveLength(0);
+    expect(screen.queryByTestId('search-clear')).toBeNull();
+  });
+
+  it('100 matches show 60: all films, then series, then channels', async () => {
+    mocked.vodStreams.mockResolvedValue(
+      Array.from({ length: 25 }, (_, i) => ({
+        stream_id: i,
+        name: `Match F${i}`,
+        stream_icon: '',
+      })),
+    );
+    mocked.seriesList.mockResolvedValue(
+      Array.from({ length: 25 }, (_, i) => ({
+        series_id: 100 + i,
+        name: `Match S${i}`,
+        cover: '',
+      })),
+    );
+    mocked.liveStreams.mockResolvedValue(
+      Array.from({ length: 50 }, (_, i) => ({
+        stream_id: 200 + i,
+        name: `Match L${i}`,
+        stream_icon: '',
+      })),
+    );
+    await openSearch();
+    type('match');
+    const ids = rows().map((r) => Number(String(r.props.testID).slice('search-result-'.length)));
+    expect(ids).toHaveLength(60);
+    expect(ids.slice(0, 25)).toEqual(Array.from({ length: 25 }, (_, i) => i));
+    expect(ids.slice(25, 50)).toEqual(Array.from({ length: 25 }, (_, i) => 100 + i));
+    expect(ids.slice(50)).toEqual(Array.from({ length: 10 }, (_, i) => 200 + i));
+  });
+
+  it('a query typed before the index arrives shows its matches once it does', async () => {
+    const movies = deferred<Movie[]>();
+    mocked.vodStreams.mockReturnValueOnce(movies.promise);
+    await renderSignedIn(<Search />);
+    await act(async () => {});
+    type('news');
+    // Series and channels have answered, films not yet: nothing is shown before the whole index.
+    expect(screen.getByText('Aucun contenu disponible')).toBeTruthy();
+    await act(async () => movies.resolve(films));
+    expect(rows().map((r) => r.props.testID)).toEqual(['search-result-9']);
+  });
+
+  it('a failed kind is only missing from the results', async () => {
+    mocked.seriesList.mockRejectedValue(new Error('Request failed'));
+    await openSearch();
+    type('e');
+    expect(rows().map((r) => r.props.testID)).toEqual([
+      'search-result-12',
+      'search-result-3',
+      'search-result-12',
+      'search-result-9',
+    ]);
+  });
+});
