@@ -6,8 +6,8 @@ export type FreeKind = (typeof FREE_KINDS)[number];
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export interface FreeItem {
-  id: string;
+/** A record as stored: everything but the id, which lives in its own column. */
+export interface FreeItemData {
   name: string;
   url: string;
   logo: string;
@@ -21,8 +21,7 @@ export interface FreeItem {
   [extra: string]: Json;
 }
 
-/** A record as stored: everything but the id, which lives in its own column. */
-export type FreeItemData = Omit<FreeItem, 'id'>;
+export type FreeItem = FreeItemData & { id: string };
 
 export class InvalidItem extends Error {}
 
