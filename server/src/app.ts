@@ -26,6 +26,7 @@ import {
 } from './net/guard.ts';
 import { outboundToHttp } from './panel/client.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
+import freeRoutes from './routes/free/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import resumeRoutes from './routes/resume/index.ts';
 import streamRoutes from './routes/stream/index.ts';
@@ -199,6 +200,7 @@ export async function buildApp(
   await app.register(favoritesRoutes, { prefix: '/api/favorites' });
   await app.register(resumeRoutes, { prefix: '/api/resume' });
   await app.register(streamRoutes, { prefix: '/api/stream' });
+  await app.register(freeRoutes, { prefix: '/api/free' });
 
   await registerWeb(app, config.webDir);
   return app;
