@@ -36,13 +36,9 @@ const FORBIDDEN_V4 = [
   ['127.0.0.0', 8],
   ['169.254.0.0', 16], // link-local, cloud metadata (169.254.169.254)
   ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
+  ['192.0.0.0', 24], // protocol assignments
   ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
+  ['198.18.0.0', 15], // benchmarking
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved and broadcast
 ] as const;
@@ -51,7 +47,6 @@ const FORBIDDEN_V6 = [
   ['::', 128],
   ['::1', 128],
   ['100::', 64], // discard
-  ['2001:db8::', 32],
   ['fc00::', 7], // unique-local (fd00:ec2::254 metadata included)
   ['fe80::', 10], // link-local
   ['fec0::', 10], // old site-local

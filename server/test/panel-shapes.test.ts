@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { parsePanelJson, quoteBigIntegers } from '../src/panel/json.ts';
+import { normaliseEpisodes, normaliseList } from '../src/panel/shapes.ts';
+
+describe('reading panel answers', () => {
+  it.each([
+    [
+      'an id above 2^53 keeps its digits',
+      '{"id":12345678901234567890}',
+      { id: '12345678901234567890' },
+    ],
+    ['an id above 2^32 stays a number', '{"id":4294967301}', { id: 4294967301 }],
+    [
+      'long digits inside a text are left alone',
+      '{"t":"12345678901234567890 x"}',
+      { t: '12345678901234567890 x' },
+    ],
+    ['fractions and negatives are left alone', '[-1.5e3,0.125]', [-1500, 0.125]],
+    ['a byte-order mark is skipped', '\ufeff[1]', [1]],
+  ])('%s', (_case, text, expected) => {
+    expect(parsePanelJson(Buffer.from(text))).toEqual(expected);
+  });
+
+  it('quotes nothing in an ordinary answer', () => {
+    const text = '{"a":[1,2,{"b":"c\\"12345678901234567"}],"n":null}';
+    expect(quoteBigIntegers(text)).toBe(text);
+  });
+
+  it.each([
+    ['{}', {}, []],
+    ['null', null, []],
+    ['an object keyed by position', { 0: { a: 1 }, 1: { a: 2 } }, [{ a: 1 }, { a: 2 }]],
+    ['an error object', { error: 'nope' }, []],
+  ])('a list answered as %s', (_case, value, expected) => {
+    expect(normaliseList(value)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a flat list of episodes',
+      [{ id: 'a', season: 2 }, { id: 'b', season: '1' }, { id: 'c' }],
+      { 2: [{ id: 'a', season: 2 }], 1: [{ id: 'b', season: '1' }, { id: 'c' }] },
+    ],
+    [
+      'lists without season numbers',
+      [[{ id: 'a' }], [{ id: 'b' }]],
+      { 1: [{ id: 'a' }], 2: [{ id: 'b' }] },
+    ],
+    ['a season answered as an object', { 1: { 0: { id: 'a' } } }, { 1: [{ id: 'a' }] }],
+    ['a season answered as null', { 1: null }, { 1: [] }],
+    ['null', null, {}],
+  ])('episodes as %s', (_case, value, expected) => {
+    expect(normaliseEpisodes(value)).toEqual(expected);
+  });
+});
