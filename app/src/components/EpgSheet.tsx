@@ -19,10 +19,20 @@ type Props = {
   colors: Palette;
   lang: Lang;
   onPlay: () => void;
+  /** Room left at the bottom for the floating tab bar, which is drawn above the screen. */
+  bottomInset?: number;
 };
 
 /** The programme guide of one channel: titles and descriptions, no times. */
-export function EpgSheet({ sheetRef, channelName, listings, colors, lang, onPlay }: Props) {
+export function EpgSheet({
+  sheetRef,
+  channelName,
+  listings,
+  colors,
+  lang,
+  onPlay,
+  bottomInset = 0,
+}: Props) {
   const snapPoints = useMemo(() => ['45%'], []);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -37,6 +47,7 @@ export function EpgSheet({ sheetRef, channelName, listings, colors, lang, onPlay
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose
+      bottomInset={bottomInset}
       backdropComponent={renderBackdrop}
       handleIndicatorStyle={{ backgroundColor: colors.onSurfaceTertiary }}
       backgroundStyle={{ backgroundColor: colors.surfaceSecondary }}
@@ -45,29 +56,32 @@ export function EpgSheet({ sheetRef, channelName, listings, colors, lang, onPlay
         <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
           {channelName ?? ''}
         </Text>
-        {listings.length === 0 ? (
-          <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
-            {`EPG ${t(lang, 'off')}`}
-          </Text>
-        ) : (
-          listings.map((listing, i) => (
-            <View
-              key={i}
-              testID={`epg-listing-${i}`}
-              style={[styles.listing, { borderBottomColor: colors.divider }]}
-            >
-              <Text style={[styles.listingTitle, { color: colors.onSurface }]}>
-                {decodeB64(listing.title)}
-              </Text>
-              <Text
-                numberOfLines={2}
-                style={[styles.description, { color: colors.onSurfaceTertiary }]}
+        {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
+        <View style={styles.listings}>
+          {listings.length === 0 ? (
+            <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
+              {`EPG ${t(lang, 'off')}`}
+            </Text>
+          ) : (
+            listings.map((listing, i) => (
+              <View
+                key={i}
+                testID={`epg-listing-${i}`}
+                style={[styles.listing, { borderBottomColor: colors.divider }]}
               >
-                {decodeB64(listing.description)}
-              </Text>
-            </View>
-          ))
-        )}
+                <Text style={[styles.listingTitle, { color: colors.onSurface }]}>
+                  {decodeB64(listing.title)}
+                </Text>
+                <Text
+                  numberOfLines={2}
+                  style={[styles.description, { color: colors.onSurfaceTertiary }]}
+                >
+                  {decodeB64(listing.description)}
+                </Text>
+              </View>
+            ))
+          )}
+        </View>
         <Pressable
           testID="epg-play"
           accessibilityRole="button"
@@ -85,8 +99,9 @@ export function EpgSheet({ sheetRef, channelName, listings, colors, lang, onPlay
 export default EpgSheet;
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg, gap: spacing.sm },
-  channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.xs },
+  content: { flex: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+  channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.sm },
+  listings: { flex: 1, overflow: 'hidden' },
   empty: { fontSize: fontScale.base },
   listing: { paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },
   listingTitle: { fontSize: fontScale.base, fontWeight: '600' },

@@ -22,6 +22,9 @@ import { useApp } from '../../state/AppProvider';
 import { fontScale, spacing } from '../../theme/colors';
 import { t } from '../../theme/i18n';
 
+// The floating tab bar's height (see the tabs layout); the sheet opens above it.
+const TAB_BAR_HEIGHT = 64;
+
 export default function Live() {
   const { session, colors, lang } = useApp();
   const router = useRouter();
@@ -217,6 +220,7 @@ export default function Live() {
         colors={colors}
         lang={lang}
         onPlay={playGuide}
+        bottomInset={TAB_BAR_HEIGHT}
       />
     </View>
   );
