@@ -1,0 +1,139 @@
+// Browsing the catalogue in the web build, against the real backend and the sample panel:
+// live TV with its chips and guide sheet, and search.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { startStack } from '../src/stack.ts';
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+type LiveStream = { stream_id: number | string; name: string };
+type Category = { category_id: number | string; category_name: string };
+
+const VIEWPORT = { width: 390, height: 844 };
+// Closed, the sheet waits below the screen or behind the floating tab bar (64 high).
+const HIDDEN_FROM = VIEWPORT.height - 64;
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+
+/** The panel's own answer, to compare what the app shows with. */
+async function panel<T>(action: string, extra = ''): Promise<T> {
+  const res = await fetch(
+    `${stack.panelUrl}/player_api.php?username=demo&password=demo&action=${action}${extra}`,
+  );
+  return (await res.json()) as T;
+}
+
+/** Waits until the element's top edge satisfies the test; the sheet slides, so poll. */
+async function topEdge(locator: Locator, ok: (y: number) => boolean): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  let y = Number.NaN;
+  while (Date.now() < deadline) {
+    const box = await locator.boundingBox();
+    y = box ? box.y : Number.NaN;
+    if (ok(y)) return y;
+    await page.waitForTimeout(100);
+  }
+  return y;
+}
+
+before(async () => {
+  stack = await startStack();
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  page = await browser.newPage({ viewport: VIEWPORT });
+  await page.goto(stack.url);
+  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+  await page.getByTestId('server-url-input').fill(stack.panelUrl);
+  await page.getByTestId('username-input').fill('demo');
+  await page.getByTestId('password-input').fill('demo');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('tab-live').waitFor({ timeout: 20_000 });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+test('live TV: a chip shows the channels of its category, and the guide sheet slides up and down', async () => {
+  const categories = await panel<Category[]>('get_live_categories');
+  const chosen = categories[2];
+  const inCategory = await panel<LiveStream[]>(
+    'get_live_streams',
+    `&category_id=${chosen.category_id}`,
+  );
+  const [first, second] = inCategory;
+
+  await page.getByTestId('tab-live').click();
+  await page.getByTestId('chip-all').waitFor({ timeout: 20_000 });
+  const chip = page.getByTestId(`chip-${chosen.category_id}`);
+  assert.equal(await chip.innerText(), chosen.category_name);
+  await chip.click();
+  await page.getByTestId(`live-${first.stream_id}`).waitFor({ timeout: 20_000 });
+  const firstRow = page.locator('[data-testid^="live-"][data-testid$="-logo"]').first();
+  assert.equal(await firstRow.getAttribute('data-testid'), `live-${first.stream_id}-logo`);
+
+  const sheet = page.getByTestId('epg-sheet');
+  assert.ok((await topEdge(sheet, (y) => y >= HIDDEN_FROM)) >= HIDDEN_FROM);
+
+  const guide = await fetch(`${stack.url}/api/xtream/epg`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      server_url: stack.panelUrl,
+      username: 'demo',
+      password: 'demo',
+      stream_id: String(second.stream_id),
+    }),
+  }).then((r) => r.json() as Promise<{ epg_listings?: { title: string }[] }>);
+  const listings = guide.epg_listings ?? [];
+
+  await page.getByTestId(`epg-${second.stream_id}`).click();
+  // Open, its top sits about 45 % of the screen above the bottom edge.
+  const openTop = await topEdge(sheet, (y) => y < VIEWPORT.height * 0.62);
+  assert.ok(
+    openTop > VIEWPORT.height * 0.4 && openTop < VIEWPORT.height * 0.62,
+    `sheet at ${openTop}`,
+  );
+  assert.equal(await page.getByTestId('epg-title').innerText(), second.name);
+  if (listings.length > 0) {
+    const decoded = Buffer.from(listings[0].title, 'base64').toString('utf8');
+    await page.getByTestId('epg-listing-0').getByText(decoded).waitFor({ timeout: 10_000 });
+  } else {
+    assert.match(await page.getByTestId('epg-empty').innerText(), /^EPG Désactivé$/);
+  }
+  // The info control opened the sheet without opening the player.
+  assert.equal(new URL(page.url()).pathname, '/live');
+
+  // Dragged down by its handle, it closes again.
+  const handleY = openTop - 12;
+  await page.mouse.move(VIEWPORT.width / 2, handleY);
+  await page.mouse.down();
+  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height - 10, { steps: 12 });
+  await page.mouse.up();
+  assert.ok((await topEdge(sheet, (y) => y >= HIDDEN_FROM)) >= HIDDEN_FROM);
+});
+
+test('search: a channel found from its name in capitals with spaces around it opens the player', async () => {
+  const channels = await panel<LiveStream[]>('get_live_streams');
+  const target = channels[channels.length - 1];
+
+  await page.getByTestId('tab-search').click();
+  const input = page.getByTestId('search-input');
+  await input.waitFor({ timeout: 20_000 });
+  await input.fill(`  ${target.name.toUpperCase()} `);
+  const row = page.getByTestId(`search-result-${target.stream_id}`).filter({ hasText: 'Live' });
+  await row.first().waitFor({ timeout: 20_000 });
+  assert.match(await row.first().innerText(), new RegExp(target.name.replace(/[+()]/g, '\\$&')));
+
+  await row.first().click();
+  await page.waitForURL((url) => url.pathname === '/player', { timeout: 20_000 });
+  const params = new URL(page.url()).searchParams;
+  assert.equal(params.get('kind'), 'live');
+  assert.equal(params.get('streamId'), String(target.stream_id));
+  assert.equal(params.get('itemId'), String(target.stream_id));
+  assert.equal(params.get('title'), target.name);
+});
