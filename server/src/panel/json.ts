@@ -1,7 +1,7 @@
 // Reading panel answers without trusting their shape.
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { readCapped, toOutboundError } from '../net/guard.ts';
+import { capStream, OutboundError, readCapped, toOutboundError } from '../net/guard.ts';
 
 /**
  * Integers longer than a double holds exactly (ids above 2^53 exist) are turned
@@ -61,31 +61,53 @@ export const JSON_START = new Set([
 export interface Peeked {
   /** First significant byte, or undefined for an empty answer. */
   first: number | undefined;
-  /** The whole answer from its first significant byte on, as a byte stream. */
-  rest(): AsyncGenerator<Buffer>;
+  /** The answer from its first significant byte on, as a stream capped at `maxBytes`. */
+  stream(maxBytes: number): Readable;
   /** The whole answer in memory (capped). */
   readAll(maxBytes: number): Promise<Buffer>;
-  /** Drops the rest of the answer and its connection. */
+  /** Drops the rest of the answer. */
   discard(): void;
 }
 
+function nextChunk(body: Readable): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      body.off('readable', onReadable);
+      body.off('end', onEnd);
+      body.off('error', onError);
+    };
+    const onReadable = () => {
+      const chunk = body.read() as Buffer | null;
+      if (chunk !== null) {
+        cleanup();
+        resolve(chunk);
+      }
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(null);
+    };
+    const onError = (err: Error) => {
+      cleanup();
+      reject(err);
+    };
+    body.on('readable', onReadable);
+    body.on('end', onEnd);
+    body.on('error', onError);
+  });
+}
+
 /**
- * Looks at the first significant byte of an answer without consuming the rest,
- * so a true list can be piped on untouched.
+ * Looks at the first significant byte of an answer without losing it, so that a
+ * true list can be piped on untouched.
  */
 export async function peekBody(body: Readable): Promise<Peeked> {
-  const it = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   let head: Buffer | undefined;
-  let ended = false;
   let bom = true;
   try {
     while (!head) {
-      const r = await it.next();
-      if (r.done) {
-        ended = true;
-        break;
-      }
-      let chunk = r.value;
+      let chunk = await nextChunk(body);
+      if (chunk === null) break;
       if (bom && chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) {
         chunk = chunk.subarray(3);
       }
@@ -97,34 +119,25 @@ export async function peekBody(body: Readable): Promise<Peeked> {
   } catch (err) {
     throw toOutboundError(err);
   }
-  const first = head?.[0];
-  const discard = () => {
-    if (!ended) {
-      ended = true;
-      // Closing the iterator tears down the answer's connection.
-      void it.return?.().catch(() => undefined);
-    }
-  };
-  async function* rest(): AsyncGenerator<Buffer> {
-    try {
-      if (head) yield head;
-      while (!ended) {
-        const r = await it.next();
-        if (r.done) {
-          ended = true;
-          return;
-        }
-        yield r.value;
-      }
-    } finally {
-      discard();
-    }
-  }
+  const first = head;
   return {
-    first,
-    rest,
-    readAll: (maxBytes) => readCapped({ [Symbol.asyncIterator]: rest }, maxBytes),
-    discard,
+    first: first?.[0],
+    stream(maxBytes) {
+      const out = capStream(maxBytes);
+      if (first) out.write(first);
+      return pipeline(body, out, () => undefined);
+    },
+    async readAll(maxBytes) {
+      const taken = first?.length ?? 0;
+      if (taken > maxBytes) throw new OutboundError('too-large', 'answer too large');
+      const rest = await readCapped(body, maxBytes - taken);
+      return first ? Buffer.concat([first, rest]) : rest;
+    },
+    // A bounded drain keeps the connection when the rest is small, and drops it otherwise.
+    discard: () =>
+      void (body as Readable & { dump?: (o: object) => Promise<void> })
+        .dump?.({ limit: 64 * 1024 })
+        .catch(() => undefined),
   };
 }
 

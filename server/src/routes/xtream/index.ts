@@ -1,6 +1,5 @@
 // Panel relay. Lists go through as the panel's own bytes; only small answers
 // whose shape must change (sign-in, film and series pages, guide) are parsed.
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { credentialsFrom, type CredentialsBody as Creds } from '../../accounts.ts';
 import { HttpError, MESSAGES } from '../../errors.ts';
@@ -44,16 +43,13 @@ async function relayList(
   );
   const peeked = await peekBody(res.body);
   if (peeked.first === OPEN_BRACKET) {
-    // A true list: hand the bytes on as they come, with the size cap kept.
-    async function* capped() {
-      let size = 0;
-      for await (const chunk of peeked.rest()) {
-        size += chunk.length;
-        if (size > max) throw new OutboundError('too-large', 'answer too large');
-        yield chunk;
-      }
+    // A true list: hand the panel's bytes on as they come.
+    const length = Number(res.headers['content-length']);
+    if (length > max) {
+      peeked.discard();
+      throw new OutboundError('too-large', 'answer too large');
     }
-    const stream = Readable.from(capped(), { objectMode: false });
+    const stream = peeked.stream(max);
     stream.on('error', (err) => app.log.warn({ err: { message: err.message } }, 'list relay cut'));
     return reply.type(JSON_TYPE).send(stream);
   }

@@ -1,0 +1,227 @@
+// Catalogue benchmark: the 60,000-film list fetched through the backend against the
+// same fetch straight from the sample panel, in one run. Both servers are child
+// processes on 127.0.0.1, stopped when the run ends.
+//
+//   npx tsx bench/catalog.ts            (BENCH_ROUNDS to change the warm rounds, default 15)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { request } from 'undici';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+const HOST = '127.0.0.1';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const children: ChildProcess[] = [];
+let tmp = '';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, HOST, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function start(script: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  return child;
+}
+
+async function waitFor(url: string, timeoutMs = 60000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const res = await request(url);
+      await res.body.dump();
+      if (res.statusCode < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Peak and current resident memory of a process, in MB. */
+async function memory(pid: number): Promise<{ peak: number; now: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
+}
+
+interface Fetched {
+  ms: number;
+  wireBytes: number;
+  encoding: string;
+}
+
+async function fetchOnce(
+  url: string,
+  opts: { method: 'GET' | 'POST'; body?: string; encoding?: string },
+): Promise<Fetched> {
+  const t0 = performance.now();
+  const res = await request(url, {
+    method: opts.method,
+    body: opts.body,
+    headers: {
+      'content-type': 'application/json',
+      'accept-encoding': opts.encoding ?? 'identity',
+    },
+  });
+  let wireBytes = 0;
+  for await (const chunk of res.body) wireBytes += (chunk as Buffer).length;
+  const ms = performance.now() - t0;
+  if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
+  return { ms, wireBytes, encoding: String(res.headers['content-encoding'] ?? 'identity') };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Worst answer time of the health route while a list is being sent. */
+async function healthDuring(backend: string, job: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let running = true;
+  const pinger = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      const res = await request(`${backend}/api/health`);
+      await res.body.dump();
+      worst = Math.max(worst, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  await job();
+  running = false;
+  await pinger;
+  return worst;
+}
+
+async function main(): Promise<void> {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-'));
+  const panelPort = await freePort();
+  const backendPort = await freePort();
+  const panelUrl = `http://${HOST}:${panelPort}`;
+  const backend = `http://${HOST}:${backendPort}`;
+
+  start('tools/sample-panel/src/main.ts', {
+    PANEL_PORT: String(panelPort),
+    PANEL_HOST: HOST,
+    PANEL_SIZE: 'bench',
+  });
+  const server = start('server/src/main.ts', {
+    PORT: String(backendPort),
+    HOST,
+    DB_PATH: path.join(tmp, 'bench.db'),
+    OUTBOUND_ALLOW: HOST,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '100000',
+    WEB_DIR: path.join(tmp, 'no-web'),
+  });
+  await waitFor(`${panelUrl}/player_api.php`);
+  await waitFor(`${backend}/api/health`);
+
+  const direct = `${panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`;
+  const relayed = `${backend}/api/xtream/vod/streams`;
+  const body = JSON.stringify({ server_url: panelUrl, username: 'demo', password: 'demo' });
+  const viaPanel = () => fetchOnce(direct, { method: 'GET' });
+  const viaBackend = (encoding?: string) => fetchOnce(relayed, { method: 'POST', body, encoding });
+
+  // The panel builds its answer once and keeps it; build it before anything is timed.
+  await viaPanel();
+  const memBefore = await memory(server.pid ?? 0);
+
+  const cold = { panel: await viaPanel(), backend: await viaBackend() };
+  const warm = {
+    panel: [] as number[],
+    backend: [] as number[],
+    gzip: [] as number[],
+    br: [] as number[],
+  };
+  let sizes = { identity: 0, gzip: 0, br: 0 };
+  for (let i = 0; i < ROUNDS; i++) {
+    warm.panel.push((await viaPanel()).ms);
+    warm.backend.push((await viaBackend()).ms);
+    const gz = await viaBackend('gzip');
+    const br = await viaBackend('br');
+    if (gz.encoding !== 'gzip' || br.encoding !== 'br') throw new Error('answer not compressed');
+    warm.gzip.push(gz.ms);
+    warm.br.push(br.ms);
+    sizes = { identity: cold.backend.wireBytes, gzip: gz.wireBytes, br: br.wireBytes };
+  }
+  if (cold.backend.wireBytes !== cold.panel.wireBytes) {
+    throw new Error(`relayed ${cold.backend.wireBytes} bytes, panel sent ${cold.panel.wireBytes}`);
+  }
+  const stall = await healthDuring(backend, () => viaBackend('gzip'));
+  const memAfter = await memory(server.pid ?? 0);
+
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+  const ms = (n: number) => n.toFixed(1);
+  const rows = [
+    ['', 'straight from the panel', 'through the backend', 'ratio'],
+    [
+      'cold (first request)',
+      ms(cold.panel.ms),
+      ms(cold.backend.ms),
+      (cold.backend.ms / cold.panel.ms).toFixed(2),
+    ],
+    [
+      `warm (median of ${ROUNDS})`,
+      ms(median(warm.panel)),
+      ms(median(warm.backend)),
+      (median(warm.backend) / median(warm.panel)).toFixed(2),
+    ],
+    [
+      'warm, gzip (median)',
+      '',
+      ms(median(warm.gzip)),
+      (median(warm.gzip) / median(warm.panel)).toFixed(2),
+    ],
+    [
+      'warm, br (median)',
+      '',
+      ms(median(warm.br)),
+      (median(warm.br) / median(warm.panel)).toFixed(2),
+    ],
+  ];
+  console.log(`\n60,000 films, ${mb(cold.panel.wireBytes)} MB of JSON; times in ms\n`);
+  rows.splice(1, 0, ['---', '---', '---', '---']);
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  console.log(
+    `\nbytes on the wire: identity ${mb(sizes.identity)} MB, gzip ${mb(sizes.gzip)} MB, br ${mb(sizes.br)} MB`,
+  );
+  console.log(
+    `backend memory: ${memBefore.now.toFixed(0)} MB resident before, peak ${memAfter.peak.toFixed(0)} MB`,
+  );
+  console.log(`slowest health answer while a list was sent (gzip): ${ms(stall)} ms`);
+}
+
+async function stop(): Promise<void> {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+}
+
+main().then(
+  () => stop(),
+  async (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    await stop();
+    process.exit(1);
+  },
+);
