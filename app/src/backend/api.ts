@@ -171,9 +171,34 @@ function idText(id: Id | null | undefined): string | undefined {
   return id === undefined || id === null ? undefined : String(id);
 }
 
-/** encodeURIComponent keeps exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) and writes the rest as UTF-8 %XX. */
+/** A lone surrogate has no UTF-8 form; it becomes U+FFFD, as a UTF-8 encoder writes it. */
+function wellFormed(value: string): string {
+  let out = '';
+  for (let i = 0; i < value.length; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = value.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += value[i] + value[i + 1];
+        i += 1;
+      } else out += '\ufffd';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\ufffd';
+    else out += value[i];
+  }
+  return out;
+}
+
+/**
+ * encodeURIComponent keeps exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) and writes every
+ * other UTF-8 byte as %XX in upper case. It throws on a lone surrogate, which a
+ * broken address from a panel may hold, so those are replaced first.
+ */
 export function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value);
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    return encodeURIComponent(wellFormed(value));
+  }
 }
 
 /**

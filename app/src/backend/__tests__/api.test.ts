@@ -170,6 +170,7 @@ describe('proxyMedia', () => {
       `${API}/stream?url=http%3A%2F%2Fp.test%3A80%2Flive%2Fu%2Fp%2F1.m3u8%3Fa%3Db%26c%3Dd%20%C3%A9`,
     ],
     ["http://h/x-_.!~*'()", `${API}/stream?url=http%3A%2F%2Fh%2Fx-_.!~*'()`],
+    ['http://h/\ud800x', `${API}/stream?url=http%3A%2F%2Fh%2F%EF%BF%BDx`],
     ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
     ['HTTP://upper.test/a.png', 'HTTP://upper.test/a.png'],
     ['file:///x', 'file:///x'],
