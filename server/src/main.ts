@@ -24,18 +24,30 @@ async function runPrimary(workers: number): Promise<void> {
   // Migrations run once, here, before any worker opens the database.
   const storage = await createStorage(loadConfig());
   await storage.close();
-  for (let i = 0; i < workers; i++) cluster.fork();
+  const started = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    started.set(worker.id, Date.now());
+  };
+  for (let i = 0; i < workers; i++) fork();
   let stopping = false;
   cluster.on('exit', (worker, code) => {
-    if (!stopping) {
-      console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
-      cluster.fork();
+    if (stopping) return;
+    // A worker that dies right after starting (port taken, bad settings) would die again.
+    const lived = Date.now() - (started.get(worker.id) ?? 0);
+    if (lived < 5000) {
+      console.error(`worker ${worker.process.pid} exited (${code}) at start-up; stopping`);
+      stop();
+      process.exitCode = 1;
+      return;
     }
+    console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
+    fork();
   });
-  const stop = () => {
+  function stop() {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-  };
+  }
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }

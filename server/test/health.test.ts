@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -24,5 +27,69 @@ describe('service basics', () => {
     const res = await fetch(`${server.url}/`);
     expect(res.status).toBe(200);
     expect(await res.text()).toMatch(/web app/);
+  });
+
+  it.each(['url', 'password'])('keeps the %s query out of the request log', async (name) => {
+    const secret = 'http://hidden-panel.test/live/u/p4ss/1.ts';
+    await fetch(`${server.url}/api/health?${name}=${encodeURIComponent(secret)}&x=1`);
+    const logs = server.logs();
+    expect(logs).toContain(`/api/health?${name}=[REDACTED]&x=1`);
+    expect(logs).not.toContain('hidden-panel');
+  });
+});
+
+describe('the web build', () => {
+  let server: TestServer;
+  const web = mkdtempSync(path.join(os.tmpdir(), 'veltano-web-'));
+  beforeAll(async () => {
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Veltano Sat</title>');
+    writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+    server = await startTestServer({ WEB_DIR: web });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html', 'Veltano Sat'],
+    ['/app.js', 'javascript', 'console.log'],
+    ['/movie/12', 'text/html', 'Veltano Sat'],
+    ['/settings', 'text/html', 'Veltano Sat'],
+  ])('GET %s serves the single-page app', async (route, type, text) => {
+    const res = await fetch(`${server.url}${route}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('an unknown API path still answers JSON, not the page', async () => {
+    const res = await fetch(`${server.url}/api/xtream/nothing`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ detail: 'Ressource introuvable.' });
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL selected by DATABASE_URL', () => {
+  it('the whole service runs on it', async () => {
+    const server = await startTestServer({ DATABASE_URL: process.env.TEST_DATABASE_URL ?? '' });
+    try {
+      const health = await fetch(`${server.url}/api/health`);
+      expect(await health.json()).toEqual({ status: 'ok', storage: 'postgres' });
+      const c = { server_url: server.panel.url, username: 'demo', password: 'demo' };
+      const id = `pg-${Date.now()}`;
+      const on = await server.post('/favorites/toggle', {
+        ...c,
+        item_type: 'movie',
+        item_id: id,
+        name: 'F',
+      });
+      expect(on.body).toEqual({ favorited: true });
+      const list = await server.post<Array<{ item_id: string }>>('/favorites/list', c);
+      expect(list.body[0].item_id).toBe(id);
+      await server.post('/favorites/toggle', { ...c, item_type: 'movie', item_id: id, name: 'F' });
+    } finally {
+      await server.close();
+    }
   });
 });
