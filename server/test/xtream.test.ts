@@ -7,6 +7,7 @@ import { creds, startStub, startTestServer, type Stub, type TestServer } from '.
 let server: TestServer;
 let htmlPanel: Stub;
 let silentPanel: Stub;
+let brokenPanel: Stub;
 let closedPort: number;
 
 beforeAll(async () => {
@@ -14,6 +15,10 @@ beforeAll(async () => {
   htmlPanel = await startStub((_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end('<!doctype html><html><body><h1>Bienvenue</h1></body></html>');
+  });
+  brokenPanel = await startStub((_req, res) => {
+    res.statusCode = 500;
+    res.end('Internal Server Error');
   });
   silentPanel = await startStub(() => {
     // never answers
@@ -27,6 +32,7 @@ afterAll(async () => {
   await server?.close();
   await htmlPanel?.close();
   await silentPanel?.close();
+  await brokenPanel?.close();
 });
 
 /** The panel's own bytes for an action, fetched directly. */
@@ -169,6 +175,23 @@ describe('catalogue lists', () => {
   it('a wrong password on a list is refused, not answered as an empty list', async () => {
     const res = await server.post('/xtream/vod/streams', { ...creds(server.panel), password: 'x' });
     expect(res).toEqual({ status: 401, body: { detail: 'Identifiants incorrects.' } });
+  });
+
+  it.each([
+    ['answers HTML', () => htmlPanel.url, 502, 'Réponse invalide du serveur.'],
+    [
+      'fails with HTTP 500',
+      () => brokenPanel.url,
+      502,
+      'Le serveur a répondu une erreur (HTTP 500).',
+    ],
+    ['is down', () => `http://127.0.0.1:${closedPort}`, 502, 'Serveur injoignable.'],
+  ])('a list from a panel that %s fails with a French message', async (_c, url, status, detail) => {
+    const res = await server.post('/xtream/live/streams', {
+      ...creds(server.panel),
+      server_url: url(),
+    });
+    expect(res).toEqual({ status, body: { detail } });
   });
 
   it.each(['br', 'gzip'])(
