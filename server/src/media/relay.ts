@@ -1,14 +1,14 @@
 // The media relay: streams a plain-HTTP resource to the client through the
 // outbound guard. Bodies are piped with backpressure and never held whole,
 // except playlists (rewritten) which are small and capped.
+import { EventEmitter } from 'node:events';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { PassThrough, Writable, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
+import { stream as undiciStream } from 'undici';
 import { HttpError } from '../errors.ts';
 import {
-  capStream,
   OutboundError,
   readCapped,
   toOutboundError,
@@ -32,6 +32,7 @@ export interface RelayLimits {
   firstByteTimeoutMs: number;
   /** Longest silence of the upstream body. */
   idleTimeoutMs: number;
+  userAgent: string;
 }
 
 export const RELAY_MESSAGES = {
@@ -145,9 +146,37 @@ function peek(body: Readable, want: number): Promise<Peeked> {
   });
 }
 
+/**
+ * Pipes an upstream body to the client with backpressure and settles when the
+ * answer is done. Plain pipe() plus two listeners: stream.pipeline costs an
+ * AbortController and a DOMException per answer, which shows on small pictures.
+ */
+function forward(body: Readable, res: ServerResponse, cap?: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const onError = (err: Error) => {
+      body.unpipe(res);
+      reject(err);
+    };
+    body.once('error', onError);
+    if (cap !== undefined) {
+      body.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > cap) body.destroy(new OutboundError('too-large', 'answer too large'));
+      });
+    }
+    res.once('close', () => {
+      if (res.writableFinished) resolve();
+      else reject(new Error('client went away'));
+    });
+    body.pipe(res);
+  });
+}
+
 function discard(body: Readable): void {
-  // dump() keeps the upstream connection for reuse when the rest is short.
-  (body as GuardedResponse['body']).dump({ limit: 64 * 1024 }).catch(() => undefined);
+  // Ends the upstream request; its connection is not worth keeping for an error.
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 function decompress(buf: Buffer, encoding: string | undefined): Buffer {
@@ -176,7 +205,11 @@ function forwardHeaders(up: GuardedResponse['headers']): OutgoingHttpHeaders {
   return out;
 }
 
-function sendJsonError(res: ServerResponse, err: HttpError, extra: OutgoingHttpHeaders = {}): void {
+export function sendJsonError(
+  res: ServerResponse,
+  err: HttpError,
+  extra: OutgoingHttpHeaders = {},
+): void {
   if (res.headersSent || res.destroyed) {
     res.destroy();
     return;
@@ -193,10 +226,44 @@ function sendJsonError(res: ServerResponse, err: HttpError, extra: OutgoingHttpH
 }
 
 const PLAYLIST_PATH = /\.m3u8?$/i;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+const EMPTY = Buffer.alloc(0);
+
+type UpstreamHeaders = GuardedResponse['headers'];
+
+function first(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** A writable that throws away what it is given (bodies of redirects). */
+function sink(): Writable {
+  return new Writable({
+    write(_chunk, _enc, done) {
+      done();
+    },
+  });
+}
 const MINUTE = 60_000;
 
+/**
+ * Cancels one relayed request. undici takes an emitter of 'abort' as its
+ * signal; this is lighter than an AbortController, whose signal creation
+ * shows in profiles at thousands of requests a second.
+ */
+class Cancel extends EventEmitter {
+  aborted = false;
+  reason: Error | undefined;
+  abort(reason: Error): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.emit('abort');
+  }
+}
+
 interface Active {
-  controller: AbortController;
+  cancel: Cancel;
 }
 
 export interface Relay {
@@ -238,13 +305,89 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
     for (const old of set) {
       if (set.size < limits.maxPerClient) break;
       set.delete(old);
-      old.controller.abort(new Error('replaced by a newer stream'));
+      old.cancel.abort(new Error('replaced by a newer stream'));
     }
     set.add(entry);
     return () => {
       set.delete(entry);
       if (set.size === 0 && streams.get(client) === set) streams.delete(client);
     };
+  }
+
+  /**
+   * Requests `target`, following redirects (each hop's connection is checked
+   * by the guard's dispatcher). When `direct` takes the answer, its body is
+   * written there and `done` settles at its end; otherwise the answer comes
+   * back with its body as a stream to look at.
+   */
+  async function open(
+    target: string,
+    method: 'GET' | 'HEAD',
+    headers: Record<string, string>,
+    signal: Cancel,
+    direct: (statusCode: number, headers: UpstreamHeaders) => Writable | undefined,
+  ): Promise<GuardedResponse | { done: Promise<void> }> {
+    const dispatcher = guard.dispatcher(limits.connectTimeoutMs);
+    const sent = { 'user-agent': limits.userAgent, ...headers };
+    let current = new URL(target);
+    for (let hop = 0; ; hop++) {
+      if (current.protocol !== 'http:' && current.protocol !== 'https:') {
+        throw new OutboundError('bad-url', `unsupported scheme ${current.protocol}`);
+      }
+      if (current.username || current.password) {
+        throw new OutboundError('bad-url', 'addresses with user info are not followed');
+      }
+      let location: string | undefined;
+      let answered: ((value: GuardedResponse | { done: Promise<void> }) => void) | undefined;
+      const taken = new Promise<GuardedResponse | { done: Promise<void> }>((resolve) => {
+        answered = resolve;
+      });
+      const hopUrl = current.href;
+      const done: Promise<void> = undiciStream(
+        current,
+        {
+          dispatcher,
+          method,
+          headers: sent,
+          signal,
+          headersTimeout: limits.firstByteTimeoutMs,
+          bodyTimeout: limits.idleTimeoutMs,
+        },
+        ({ statusCode, headers: h }) => {
+          const loc = h.location;
+          if (REDIRECTS.has(statusCode) && typeof loc === 'string') {
+            location = loc;
+            return sink();
+          }
+          const into = direct(statusCode, h);
+          if (into) {
+            answered?.({ done });
+            return into;
+          }
+          const body = new PassThrough({ highWaterMark: 64 * 1024 });
+          answered?.({
+            statusCode,
+            headers: h,
+            body: body as unknown as GuardedResponse['body'],
+            finalUrl: hopUrl,
+          });
+          return body;
+        },
+      ).then(() => undefined);
+      const result = await Promise.race([taken, done.then(() => undefined)]);
+      if (result) {
+        if (!('done' in result))
+          done.catch((err: unknown) => result.body.destroy(toOutboundError(err)));
+        return result;
+      }
+      if (location === undefined) throw new OutboundError('unreachable', 'no answer');
+      if (hop >= MAX_REDIRECTS) throw new OutboundError('redirects', 'too many redirects');
+      try {
+        current = new URL(location, current);
+      } catch {
+        throw new OutboundError('bad-url', 'bad redirect address');
+      }
+    }
   }
 
   async function handle(
@@ -257,9 +400,9 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
       sendJsonError(res, new HttpError(429, RELAY_MESSAGES.rateLimited), { 'retry-after': '60' });
       return;
     }
-    const controller = new AbortController();
+    const cancel = new Cancel();
     const onClose = () => {
-      if (!res.writableFinished) controller.abort(new Error('client went away'));
+      if (!res.writableFinished) cancel.abort(new Error('client went away'));
     };
     res.once('close', onClose);
 
@@ -272,19 +415,49 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
       if (typeof ifRange === 'string') headers['if-range'] = ifRange;
     }
 
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    let release: (() => void) | undefined;
+    // Media, audio and pictures of a known size need no look at their bytes:
+    // they go from the upstream socket to the client's with nothing between.
+    const direct = (statusCode: number, h: UpstreamHeaders): Writable | undefined => {
+      if (statusCode !== 200 && statusCode !== 206) return undefined;
+      const type = first(h['content-type']);
+      if (isPlaylistType(type) || needsSniff(type)) return undefined;
+      const kind = classify(type, EMPTY);
+      if (kind === 'picture') {
+        const length = Number(first(h['content-length']));
+        if (!(length <= limits.pictureMaxBytes)) return undefined;
+      } else if (kind === 'media' || kind === 'audio') {
+        release = admit(client, { cancel });
+      } else return undefined;
+      res.writeHead(statusCode, forwardHeaders(h));
+      return res;
+    };
+
     let up: GuardedResponse;
     try {
-      up = await guard.request(target, {
-        method: req.method === 'HEAD' ? 'HEAD' : 'GET',
-        headers,
-        signal: controller.signal,
-        maxRedirects: 5,
-        connectTimeoutMs: limits.connectTimeoutMs,
-        headersTimeoutMs: limits.firstByteTimeoutMs,
-        bodyTimeoutMs: limits.idleTimeoutMs,
-      });
+      const opened = await open(target, method, headers, cancel, direct);
+      if ('done' in opened) {
+        try {
+          await opened.done;
+        } catch (err) {
+          if (!cancel.aborted) {
+            log.warn(
+              { host: describeTarget(target), kind: toOutboundError(err).kind },
+              'relay: stream failed',
+            );
+          }
+          res.destroy();
+        } finally {
+          release?.();
+          res.off('close', onClose);
+        }
+        return;
+      }
+      up = opened;
     } catch (err) {
-      if (controller.signal.aborted) return;
+      res.off('close', onClose);
+      if (cancel.aborted) return;
       const out = toOutboundError(err);
       log.warn({ host: describeTarget(target), kind: out.kind }, 'relay: upstream failed');
       sendJsonError(res, outboundToRelay(out));
@@ -346,22 +519,21 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
         }
         res.writeHead(statusCode, out);
         if (peeked?.ended) res.end(peeked.head);
-        else if (Number.isFinite(length)) await pipeline(body, res);
-        else await pipeline(body, capStream(limits.pictureMaxBytes), res);
+        else await forward(body, res, Number.isFinite(length) ? undefined : limits.pictureMaxBytes);
         return;
       }
 
       // Media and audio: a long stream, counted against the client's cap.
-      const release = admit(client, { controller });
+      const release = admit(client, { cancel });
       try {
         res.writeHead(statusCode, out);
         if (peeked?.ended) res.end(peeked.head);
-        else await pipeline(body, res);
+        else await forward(body, res);
       } finally {
         release();
       }
     } catch (err) {
-      if (!controller.signal.aborted && !res.destroyed) {
+      if (!cancel.aborted && !res.destroyed) {
         const out = toOutboundError(err);
         log.warn({ host: describeTarget(target), kind: out.kind }, 'relay: stream failed');
         sendJsonError(res, outboundToRelay(out));

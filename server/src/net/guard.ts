@@ -178,6 +178,11 @@ export interface GuardedResponse {
 
 export interface Guard {
   request(url: string, opts?: GuardedRequestOptions): Promise<GuardedResponse>;
+  /**
+   * The pooled dispatcher behind `request`: every connection it opens is
+   * checked, for callers that follow redirects themselves (the media relay).
+   */
+  dispatcher(connectTimeoutMs?: number): Dispatcher;
   /** True when a request to this URL's host would be refused before any DNS. */
   readonly allow: AllowList;
   close(): Promise<void>;
@@ -322,6 +327,7 @@ export function createGuard(options: GuardOptions): Guard {
   return {
     allow,
     request: guardedRequestImpl,
+    dispatcher: (ms) => agentFor(ms ?? options.connectTimeoutMs ?? 5000),
     async close() {
       await Promise.all([...agents.values()].map((a) => a.close()));
       agents.clear();

@@ -1,8 +1,34 @@
-// GET /api/stream?url=<plain-HTTP address>: the media relay. The handler takes
-// the raw response over (hijack) so that bodies stream straight from the
-// upstream socket to the client's, without Fastify's reply machinery.
+// GET /api/stream?url=<plain-HTTP address>: the media relay.
+//
+// This is the hot path (every segment and picture of a relayed stream), so
+// requests for it are taken off the HTTP server before Fastify's router, hooks
+// and reply objects see them. The relay keeps its own per-address limit, sets
+// its own CORS header and logs its own failures. The Fastify route below
+// serves the same relay for app.inject() and as a fallback.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
-import { createRelay, parseRelayTarget } from '../../media/relay.ts';
+import { HttpError } from '../../errors.ts';
+import { createRelay, parseRelayTarget, sendJsonError } from '../../media/relay.ts';
+
+const PATH = '/api/stream';
+
+/** The `url` query of a raw relay request, or undefined when it is not one. */
+function relayQuery(rawUrl: string | undefined): URLSearchParams | undefined {
+  if (!rawUrl || !rawUrl.startsWith(PATH)) return undefined;
+  let rest = rawUrl.slice(PATH.length);
+  if (rest.startsWith('/')) rest = rest.slice(1);
+  if (rest === '') return new URLSearchParams();
+  return rest.startsWith('?') ? new URLSearchParams(rest.slice(1)) : undefined;
+}
+
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? '';
+}
 
 const streamRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
@@ -16,22 +42,44 @@ const streamRoutes: FastifyPluginAsync = async (app) => {
       connectTimeoutMs: config.connectTimeoutMs,
       firstByteTimeoutMs: config.headersTimeoutMs,
       idleTimeoutMs: config.bodyTimeoutMs,
+      userAgent: config.userAgent,
     },
     app.log,
   );
   app.addHook('onClose', async () => relay.close());
 
-  app.get(
-    '/',
-    // The relay keeps its own per-address limit and caps; media players make
-    // many small requests (segments, pictures), so per-request logs stay off.
-    { config: { rateLimit: false }, logLevel: 'warn' },
-    async (request, reply) => {
-      const target = parseRelayTarget((request.query as { url?: unknown }).url);
-      reply.hijack();
-      await relay.handle(request.raw, reply.raw, target, request.ip);
-    },
-  );
+  const lean = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => {
+    let target: string;
+    try {
+      target = parseRelayTarget(query.get('url'));
+    } catch (err) {
+      sendJsonError(res, err as HttpError);
+      return;
+    }
+    void relay.handle(req, res, target, clientAddress(req, config.trustProxy));
+  };
+
+  // Put the relay in front of Fastify's own request listener.
+  const server = app.server;
+  const fastifyListeners = server.listeners('request') as ((
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) => void)[];
+  if (fastifyListeners.length === 1) {
+    const [fastify] = fastifyListeners;
+    server.removeListener('request', fastify);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const query = req.method === 'GET' || req.method === 'HEAD' ? relayQuery(req.url) : undefined;
+      if (query) lean(req, res, query);
+      else fastify(req, res);
+    });
+  }
+
+  app.get('/', { config: { rateLimit: false }, logLevel: 'warn' }, async (request, reply) => {
+    const target = parseRelayTarget((request.query as { url?: unknown }).url);
+    reply.hijack();
+    await relay.handle(request.raw, reply.raw, target, request.ip);
+  });
 };
 
 export default streamRoutes;

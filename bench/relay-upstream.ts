@@ -1,0 +1,55 @@
+// The upstream both relays read from during the relay benchmark: a large file
+// with Range support, a small picture, and a stream that dribbles slowly.
+// Runs in its own process so that it takes no CPU from the process measured.
+import http from 'node:http';
+import { readFile } from 'node:fs/promises';
+
+const [bigPath, portText = '0'] = process.argv.slice(2);
+// Held in memory so that the upstream's disk is not what is measured.
+const big = await readFile(bigPath);
+
+// A 2 KB PNG-typed body: the relay only looks at its type and first bytes.
+const picture = Buffer.alloc(2048, 0x20);
+Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
+
+// One MPEG-TS packet sent again and again on the slow stream.
+const packet = Buffer.alloc(188, 0xff);
+packet[0] = 0x47;
+const SLOW_CHUNK = Buffer.concat(Array<Buffer>(5).fill(packet));
+const SLOW_EVERY_MS = 500;
+
+const server = http.createServer({ highWaterMark: 256 * 1024 }, (req, res) => {
+  const url = req.url ?? '/';
+  if (url.startsWith('/pic.png')) {
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length });
+    res.end(picture);
+    return;
+  }
+  if (url.startsWith('/big.mp4')) {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] ? Math.min(Number(range[2]), big.length - 1) : big.length - 1;
+    res.writeHead(range ? 206 : 200, {
+      'content-type': 'video/mp4',
+      'content-length': end - start + 1,
+      'accept-ranges': 'bytes',
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${big.length}` } : {}),
+    });
+    res.end(big.subarray(start, end + 1));
+    return;
+  }
+  if (url.startsWith('/slow')) {
+    res.writeHead(200, { 'content-type': 'video/mp2t' });
+    res.write(SLOW_CHUNK);
+    const timer = setInterval(() => res.write(SLOW_CHUNK), SLOW_EVERY_MS);
+    res.on('close', () => clearInterval(timer));
+    return;
+  }
+  res.writeHead(404).end();
+});
+server.keepAliveTimeout = 60_000;
+server.listen(Number(portText), '127.0.0.1', () => {
+  const address = server.address();
+  if (address && typeof address === 'object') process.send?.({ port: address.port });
+});
+process.on('disconnect', () => process.exit(0));
