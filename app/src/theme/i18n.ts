@@ -2,7 +2,7 @@ export type Lang = 'fr' | 'en';
 
 const fr = {
   appTagline: 'Divertissement sans limites',
-  username: 'Nom d\'utilisateur',
+  username: "Nom d'utilisateur",
   password: 'Mot de passe',
   serverUrl: 'URL du serveur',
   rememberMe: 'Se souvenir de moi',
