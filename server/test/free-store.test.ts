@@ -1,0 +1,104 @@
+// The free directory's storage on both engines: order under concurrent writers,
+// refused reorders that change nothing, starter content loaded once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InvalidItem, validateItem } from '../src/free/item.ts';
+import { FreeDirectory } from '../src/free/store.ts';
+import { createStorage, type Storage } from '../src/storage/index.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (!pgUrl)
+  console.warn('TEST_DATABASE_URL is not set: the PostgreSQL free directory suite is skipped.');
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-free-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const engines = [
+  { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'free.db') } },
+  { name: 'PostgreSQL', enabled: Boolean(pgUrl), config: { dbPath: '', databaseUrl: pgUrl } },
+];
+
+const item = (name: string) => validateItem({ name, url: `http://127.0.0.1:9/${name}.m3u8` });
+
+for (const engine of engines) {
+  describe.skipIf(!engine.enabled)(`free directory storage on ${engine.name}`, () => {
+    let storage: Storage;
+    let directory: FreeDirectory;
+
+    beforeAll(async () => {
+      storage = await createStorage(engine.config);
+      // The PostgreSQL test database is shared between runs: start from an empty directory.
+      await sql`delete from free_items`.execute(storage.db);
+      await sql`update free_kinds set seeded = 0`.execute(storage.db);
+      directory = new FreeDirectory(storage.db);
+    });
+    afterAll(async () => storage?.close());
+
+    it('concurrent creates, edits and reorders leave every item once, in distinct places', async () => {
+      const first = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((n) => directory.create('tv', item(n))),
+      );
+      const ids = first.map((i) => i.id);
+      const shuffles = [
+        [ids[3], ids[2], ids[1], ids[0]],
+        [ids[1], ids[3], ids[0], ids[2]],
+        [ids[2], ids[0], ids[3], ids[1]],
+      ];
+      const outcomes = await Promise.allSettled([
+        ...shuffles.map((order) => directory.reorder('tv', order)),
+        ...['e', 'f'].map((n) => directory.create('tv', item(n))),
+        directory.update('tv', ids[0], { ...item('a2'), active: false }),
+      ]);
+      for (const o of outcomes) {
+        // A reorder that ran after a create no longer names every id: refused, nothing else.
+        if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(InvalidItem);
+      }
+      const list = await directory.list('tv', { all: true });
+      expect(list.map((i) => i.name).sort()).toEqual(['a2', 'b', 'c', 'd', 'e', 'f']);
+      const positions = await storage.db
+        .withTables<{ free_items: { kind: string; position: number } }>()
+        .selectFrom('free_items')
+        .select('position')
+        .where('kind', '=', 'tv')
+        .execute();
+      expect(new Set(positions.map((p) => p.position)).size).toBe(6);
+      // The public list is the same order without the switched-off item.
+      expect((await directory.list('tv', { all: false })).map((i) => i.id)).toEqual(
+        list.filter((i) => i.active).map((i) => i.id),
+      );
+    });
+
+    it('a refused reorder changes nothing', async () => {
+      const before = await directory.list('tv', { all: true });
+      const ids = before.map((i) => i.id);
+      await expect(directory.reorder('tv', [...ids.slice(1), 'unknown'])).rejects.toBeInstanceOf(
+        InvalidItem,
+      );
+      await expect(directory.reorder('radio', ids)).rejects.toBeInstanceOf(InvalidItem);
+      expect(await directory.list('tv', { all: true })).toEqual(before);
+    });
+
+    it('starter content loads into an empty kind once, even from two processes at once', async () => {
+      const content = {
+        radio: [
+          { name: 'S1', url: 'http://127.0.0.1:9/s1' },
+          { name: 'S2', url: 'https://r.test/s2' },
+        ],
+      };
+      const other = new FreeDirectory(storage.db);
+      const added = await Promise.all([directory.seed(content), other.seed(content)]);
+      // tv already has items: only radio is filled, and only by one of the two.
+      expect(added.sort()).toEqual([0, 2]);
+      expect((await directory.list('radio', { all: true })).map((i) => i.name)).toEqual([
+        'S1',
+        'S2',
+      ]);
+      for (const i of await directory.list('radio', { all: true }))
+        await directory.remove('radio', i.id);
+      expect(await directory.seed(content)).toBe(0);
+    });
+  });
+}
