@@ -15,6 +15,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Insets and frame are there from the first render, without native measurement.
+jest.mock('react-native-safe-area-context', () => ({
+  __esModule: true,
+  ...require('react-native-safe-area-context/jest/mock').default,
+}));
+
 jest.mock('expo-secure-store', () => require('./fakes/secureStore'));
 jest.mock('expo-video', () => require('./fakes/video'));
 jest.mock('expo-audio', () => require('./fakes/audio'));

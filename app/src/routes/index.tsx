@@ -64,7 +64,7 @@ export default function Splash() {
         style={[styles.group, { opacity: logoOpacity, transform: [{ scale: logoScale }] }]}
       >
         <Image source={LOGO} resizeMode="contain" style={styles.picture} />
-        <Text style={[styles.wordmark, { color: colors.onSurface }]}>
+        <Text testID="splash-wordmark" style={[styles.wordmark, { color: colors.onSurface }]}>
           {'Veltano '}
           <Text style={{ color: colors.brand }}>Sat</Text>
         </Text>
