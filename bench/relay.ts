@@ -195,9 +195,13 @@ async function throughput(url: string): Promise<number> {
 
 async function requestsPerSecond(url: string): Promise<{ rps: number; errors: number }> {
   const bin = path.join(repo, 'node_modules/.bin/autocannon');
-  const { stdout } = await run(bin, ['-c', '64', '-d', String(SECONDS), '-w', '2', '-j', url], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const load = (seconds: number) =>
+    run(bin, ['-c', '64', '-d', String(seconds), '-w', '2', '-j', url], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  // A short untimed run first, so that both sides are measured warm (JIT, pools).
+  await load(2);
+  const { stdout } = await load(SECONDS);
   const r = JSON.parse(stdout) as {
     requests: { average: number };
     non2xx: number;
@@ -210,6 +214,16 @@ async function requestsPerSecond(url: string): Promise<{ rps: number; errors: nu
 async function rssKb(pid: number): Promise<number> {
   const text = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(text)?.[1] ?? 0);
+}
+
+/** Median of five samples half a second apart, to ride over collections. */
+async function medianRss(pid: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    samples.push(await rssKb(pid));
+    await sleep(500);
+  }
+  return samples.sort((a, b) => a - b)[2];
 }
 
 async function childPids(pid: number): Promise<number[]> {
@@ -237,15 +251,17 @@ async function slowStreams(url: string, pid: number, count: number): Promise<num
           }),
       ),
     );
-  // Warm up: the first streams pay for code loading and JIT, not per-stream state.
-  const warm = await open(20);
+  // Warm up with as many streams as are measured, so that the heap has grown to
+  // its working size before the baseline: otherwise a collection during the
+  // measured phase can take back more than the streams hold.
+  const warm = await open(count);
   await sleep(1000);
   warm.forEach((r) => r.destroy());
   await sleep(1500);
-  const before = await rssKb(pid);
+  const before = await medianRss(pid);
   const reqs = await open(count);
-  await sleep(3000);
-  const after = await rssKb(pid);
+  await sleep(1000);
+  const after = await medianRss(pid);
   reqs.forEach((r) => r.destroy());
   agent.destroy();
   await sleep(500);

@@ -86,6 +86,7 @@ describe('media relay', () => {
       {
         STREAM_MAX_PER_CLIENT: '2',
         STREAM_PICTURE_MAX_BYTES: '4096',
+        STREAM_PLAYLIST_MAX_BYTES: '4096',
         OUTBOUND_HEADERS_TIMEOUT_MS: '400',
       },
       { panel: { accounts: `viewer:${SECRET}` } },
@@ -297,6 +298,7 @@ describe('media relay', () => {
         /injoignable/,
       ],
       ['a picture over the size cap', () => relay(`${up.origin}/big.png`), 502, /volumineuse/],
+      ['a playlist over the size cap', () => relay(`${up.origin}/big.m3u8`), 502, /volumineuse/],
     ])('%s is answered with a detail', async (_name, url, status, detail) => {
       up.routes.set('/to-private', (_q, s) =>
         s.writeHead(302, { location: 'http://127.0.0.2:9/x.ts' }).end(),
@@ -305,6 +307,11 @@ describe('media relay', () => {
         s
           .writeHead(200, { 'content-type': 'application/octet-stream' })
           .end('<!DOCTYPE html><title>403</title>'),
+      );
+      up.routes.set('/big.m3u8', (_q, s) =>
+        s
+          .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+          .end(`#EXTM3U\n${'#EXTINF:2,\nsegment.ts\n'.repeat(400)}`),
       );
       up.routes.set('/big.png', (_q, s) =>
         s
