@@ -68,6 +68,7 @@ describe('splash', () => {
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await advance(1);
     expect(r.getSegments()).toEqual(['login']);
+    getItem.mockImplementation(real);
   });
 
   it('a sign-in before the timer fires restarts the wait and goes to the tabs', async () => {
