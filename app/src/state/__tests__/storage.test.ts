@@ -25,8 +25,14 @@ describe('storage', () => {
   });
 
   it.each([
-    ['getItem', async (key: string, text: string) => AsyncStorage.setItem(key, text)],
-    ['secureGet', async (key: string, text: string) => void secureValues.set(key, text)],
+    [
+      'getItem',
+      async (key: string, text: string): Promise<void> => AsyncStorage.setItem(key, text),
+    ],
+    [
+      'secureGet',
+      async (key: string, text: string): Promise<void> => void secureValues.set(key, text),
+    ],
   ] as const)(
     '%s of a text that is not JSON gives the fallback and one warning',
     async (op, put) => {
