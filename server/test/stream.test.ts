@@ -171,6 +171,16 @@ describe('media relay', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(movie.subarray(1000, 2000))).toBe(true);
   });
 
+  it('answers HEAD with the headers of a media file served as octet-stream', async () => {
+    up.routes.set('/file.bin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 4 });
+      res.end(_req.method === 'HEAD' ? undefined : Buffer.from([0x47, 1, 2, 3]));
+    });
+    const res = await fetch(relay(`${up.origin}/file.bin`), { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('4');
+  });
+
   it('passes on only the listed headers', async () => {
     up.routes.set('/headers.ts', (_req, res) => {
       res.writeHead(200, {

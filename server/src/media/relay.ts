@@ -488,8 +488,11 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
       let kind: BodyKind;
       let peeked: Peeked | undefined;
       if (isPlaylistType(typeText)) kind = 'playlist';
-      else if (req.method === 'HEAD') kind = classify(typeText, Buffer.alloc(0));
-      else if (needsSniff(typeText) || mediaType(typeText).startsWith('text/')) {
+      else if (req.method === 'HEAD') {
+        // No bytes to look at: a generic binary type passes as media.
+        const generic = needsSniff(typeText) && mediaType(typeText) !== 'text/plain';
+        kind = generic ? 'media' : classify(typeText, EMPTY);
+      } else if (needsSniff(typeText) || mediaType(typeText).startsWith('text/')) {
         peeked = await peek(body, SNIFF_BYTES);
         kind = classify(typeText, peeked.head);
       } else kind = classify(typeText, Buffer.alloc(0));
