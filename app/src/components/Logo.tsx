@@ -5,6 +5,11 @@ import { BRAND } from '../theme/brand';
 
 const LOGO = require('../../assets/logo.png');
 
+/** A third of the picture's edge (0.34), kept to two decimals: 84 gives 28.56, not 28.560000000000002. */
+function wordmarkSize(size: number): number {
+  return Math.round(size * 34) / 100;
+}
+
 export type LogoProps = {
   colors: Palette;
   size?: number;
@@ -33,7 +38,7 @@ export function Logo({
       {showWordmark ? (
         <Text
           testID="brand-wordmark"
-          style={[styles.wordmark, { fontSize: size * 0.34, color: colors.onSurface }]}
+          style={[styles.wordmark, { fontSize: wordmarkSize(size), color: colors.onSurface }]}
         >
           {'Veltano '}
           <Text style={{ color: colors.brand }}>Sat</Text>
