@@ -67,8 +67,15 @@ test('live TV: a chip shows the channels of its category, and the guide sheet sl
   );
   const [first, second] = inCategory;
 
+  const everyChannel = await panel<LiveStream[]>('get_live_streams');
   await page.getByTestId('tab-live').click();
-  await page.getByTestId('chip-all').waitFor({ timeout: 20_000 });
+  await page.getByTestId(`live-${everyChannel[0].stream_id}`).waitFor({ timeout: 20_000 });
+  // "All" holds every channel, but the list only draws the rows near the screen.
+  const drawn = await page.locator('[data-testid^="live-"][data-testid$="-logo"]').count();
+  assert.ok(
+    drawn > 0 && drawn < everyChannel.length / 2,
+    `${drawn} of ${everyChannel.length} drawn`,
+  );
   const chip = page.getByTestId(`chip-${chosen.category_id}`);
   assert.equal(await chip.innerText(), chosen.category_name);
   await chip.click();
