@@ -2,7 +2,8 @@
 // The demo: the sample panel, the backend on PORT serving the web build from the
 // same origin, all in one terminal. Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 const env = { ...process.env };
@@ -17,7 +18,23 @@ if (!env.ADMIN_KEY) {
   generatedKey = true;
 }
 
-if (env.REBUILD_WEB === '1' || !existsSync('app/dist/index.html')) {
+// Newest modification time under a folder, to tell whether the web build is stale.
+function newest(dir) {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+function webBuildIsStale() {
+  if (!existsSync('app/dist/index.html')) return true;
+  const built = statSync('app/dist/index.html').mtimeMs;
+  return ['app/src', 'app/assets'].some((d) => existsSync(d) && newest(d) > built);
+}
+
+if (env.REBUILD_WEB === '1' || webBuildIsStale()) {
   console.log('Building the web app (app/dist)...');
   const built = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { stdio: 'inherit', env });
   if (built.status !== 0) process.exit(built.status ?? 1);
