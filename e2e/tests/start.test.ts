@@ -1,0 +1,97 @@
+// Starting the web app: the splash, then the first real screen.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage } from '../src/browser.ts';
+import { startStack } from '../src/stack.ts';
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Everything the app stored in the browser, as text: localStorage and our IndexedDB. */
+async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      parts.push(key, localStorage.getItem(key) ?? '');
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('veltanosat.secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    if (db.objectStoreNames.contains('values')) {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction('values').objectStore('values').getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const v of values as { iv: Uint8Array; data: ArrayBuffer }[]) {
+        parts.push(new TextDecoder('latin1').decode(v.data));
+      }
+    }
+    db.close();
+    return parts.join('\n');
+  });
+}
+
+test('a fresh start shows the splash, then the login screen', async () => {
+  const page = await phonePage(browser);
+  try {
+    await page.goto(stack.url);
+    await page.getByTestId('splash-screen').waitFor({ timeout: 20_000 });
+    assert.match(await page.getByTestId('splash-wordmark').innerText(), /Veltano\s+Sat/);
+    const shownAt = Date.now();
+
+    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, '/login');
+    // The splash waits its 2600 ms once the stored state is in.
+    assert.ok(Date.now() - shownAt >= 2000, 'the splash stayed up for its wait');
+    assert.equal(await page.getByTestId('splash-screen').count(), 0);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a remembered account is kept encrypted and reopens the tabs after a reload', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  try {
+    await page.goto(stack.url);
+    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    const password = 'demo';
+    await page.getByTestId('server-url-input').fill(stack.panelUrl);
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill(password);
+    // react-native-web draws the switch around a checkbox.
+    const remember = page.getByTestId('remember-switch').locator('input');
+    if (!(await remember.isChecked())) await remember.click();
+    assert.equal(await remember.isChecked(), true);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+
+    const stored = await storedText(page);
+    assert.ok(stored.length > 0, 'something was stored');
+    assert.ok(!stored.includes('"password"'), 'no account record in the clear');
+    assert.ok(!stored.includes(stack.panelUrl), 'no panel address in the clear');
+
+    await page.reload();
+    await page.getByTestId('splash-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('login-button').count(), 0);
+  } finally {
+    await context.close();
+  }
+});
