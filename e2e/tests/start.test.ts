@@ -19,6 +19,28 @@ after(async () => {
   await stack?.close();
 });
 
+/** The secure store's key as the page sees it. */
+async function secureKey(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('veltanosat.secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const req = db.transaction('keys').objectStore('keys').get('master');
+      req.onsuccess = () => resolve(req.result as CryptoKey);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const exported = await crypto.subtle.exportKey('raw', key).then(
+      () => 'exported',
+      (e: Error) => e.name,
+    );
+    return { algorithm: key.algorithm.name, extractable: key.extractable, exported };
+  });
+}
+
 /** Everything the app stored in the browser, as text: localStorage and our IndexedDB. */
 async function storedText(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -86,6 +108,11 @@ test('a remembered account is kept encrypted and reopens the tabs after a reload
     assert.ok(stored.length > 0, 'something was stored');
     assert.ok(!stored.includes('"password"'), 'no account record in the clear');
     assert.ok(!stored.includes(stack.panelUrl), 'no panel address in the clear');
+    assert.deepEqual(await secureKey(page), {
+      algorithm: 'AES-GCM',
+      extractable: false,
+      exported: 'InvalidAccessError',
+    });
 
     await page.reload();
     await page.getByTestId('splash-screen').waitFor({ timeout: 20_000 });
