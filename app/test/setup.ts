@@ -21,6 +21,14 @@ jest.mock('react-native-safe-area-context', () => ({
   ...require('react-native-safe-area-context/jest/mock').default,
 }));
 
+// Records the hold and the release of the system splash.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => undefined),
+  hide: jest.fn(),
+  setOptions: jest.fn(),
+}));
+
 jest.mock('expo-secure-store', () => require('./fakes/secureStore'));
 jest.mock('expo-video', () => require('./fakes/video'));
 jest.mock('expo-audio', () => require('./fakes/audio'));
@@ -34,6 +42,7 @@ jest.mock('expo-font', () => {
     isLoaded: () => true,
     isLoading: () => false,
     loadAsync: () => Promise.resolve(),
-    useFonts: () => [true, null],
+    // A jest.fn so a test can hold the font back or make it fail.
+    useFonts: jest.fn(() => [true, null]),
   };
 });

@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 
 import Splash from '../src/routes/index';
 import { KEYS } from '../src/state/storage';
+import { BRAND } from '../src/theme/brand';
+import { lightColors, ROOT_BACKGROUND } from '../src/theme/colors';
 import { demoSession, flushUntil, renderApp, renderWithApp } from './render';
 
 // The first screens are other tests' business; stand-ins keep this one about the splash.
@@ -82,6 +84,15 @@ describe('splash', () => {
     await advance(1);
     expect(replace).toHaveBeenCalledTimes(1);
     expect(replace).toHaveBeenCalledWith('/(tabs)');
+  });
+
+  it('in the light theme draws the light texts on the fixed dark background', async () => {
+    jest.spyOn(router, 'replace').mockImplementation(() => undefined);
+    await renderWithApp(<Splash />, { stored: { [KEYS.theme]: 'light' } });
+    expect(screen.getByTestId('splash-screen')).toHaveStyle({ backgroundColor: ROOT_BACKGROUND });
+    expect(screen.getByTestId('splash-wordmark')).toHaveStyle({ color: lightColors.onSurface });
+    expect(screen.getByText('Sat')).toHaveStyle({ color: lightColors.brand });
+    expect(screen.getByText(BRAND.tagline)).toHaveStyle({ color: lightColors.onSurfaceSecondary });
   });
 
   it('leaving before the timer fires cancels it', async () => {
