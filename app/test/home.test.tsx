@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { api } from '../src/backend/api';
 import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '../src/backend/api';
-import Home from '../src/routes/(tabs)/index';
-import { renderApp } from './routerHarness';
+import { DESTINATIONS, demoSession, renderApp } from './render';
 
 type Rows = {
   vodStreams: Movie[];
@@ -76,7 +75,7 @@ beforeEach(() => {
 });
 
 async function openHome() {
-  const r = await renderApp({ '(tabs)/index': Home }, { initialUrl: '/' });
+  const r = await renderApp('/(tabs)', { session: demoSession, overrides: DESTINATIONS });
   await screen.findByTestId('home-screen');
   return r;
 }
@@ -288,7 +287,7 @@ describe('Home', () => {
   });
 
   it('without an account the screen keeps its loader and asks nothing', async () => {
-    await renderApp({ '(tabs)/index': Home }, { initialUrl: '/', session: null });
+    await renderApp('/(tabs)', { session: null, overrides: DESTINATIONS });
     await screen.findByTestId('home-loading');
     await act(async () => {
       await Promise.resolve();

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { API } from '../src/backend/api';
-import Login from '../src/routes/login';
 import { KEYS, storage } from '../src/state/storage';
 import type { Session } from '../src/state/types';
-import { renderApp, stub } from './routerHarness';
+import { DESTINATIONS, renderApp, stub } from './render';
 
 type Answer = { status: number; body: string } | Error;
 let answers: Answer[];
@@ -21,10 +20,10 @@ beforeEach(() => {
 });
 
 async function openLogin() {
-  const r = await renderApp(
-    { login: Login, '(tabs)/index': stub('home') },
-    { initialUrl: '/login', session: null },
-  );
+  const r = await renderApp('/login', {
+    session: null,
+    overrides: { ...DESTINATIONS, '(tabs)/index': stub('home') },
+  });
   await screen.findByTestId('login-button');
   return r;
 }

@@ -15,6 +15,11 @@
  *   the splash's wait exactly. Pass `waitForReady: false` to skip that, and
  *   `overrides` to stand in for route files (e.g. a tab another test owns).
  *   Keep route tests out of src/routes/: every file there becomes a route.
+ * - `stub(name)` is a stand-in route that shows `at-<name>` and the parameters
+ *   it was given; `DESTINATIONS` stands in for every place a browse screen
+ *   leads to, so a test can check where a press went.
+ * - `deferred()` gives a reply the test resolves when it chooses; `settle()`
+ *   lets lists finish the layout passes they run on timers.
  *
  * Example:
  *   const r = await renderWithApp(<Settings />, { session: demoSession, stored: { 'veltanosat.lang': 'en' } });
@@ -22,8 +27,10 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType, ReactElement } from 'react';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider, useApp } from '../src/state/AppProvider';
@@ -150,4 +157,50 @@ export async function renderApp(initialUrl = '/', options: RenderAppOptions = {}
     await act(async () => {});
   }
   return result;
+}
+
+/** A destination that shows which route it is and what it was given. */
+export function stub(name: string): ComponentType {
+  return function Destination() {
+    const params = useLocalSearchParams();
+    return <Text testID={`at-${name}`}>{JSON.stringify(params)}</Text>;
+  };
+}
+
+/** Stand-ins for the routes the browse screens lead to, as `overrides` of `renderApp`. */
+export const DESTINATIONS: Record<string, ComponentType> = {
+  '(tabs)/live': stub('live'),
+  '(tabs)/movies': stub('movies'),
+  '(tabs)/series': stub('series'),
+  'movie/[id]': stub('movie'),
+  'series/[id]': stub('series-page'),
+  player: stub('player'),
+  favorites: stub('favorites'),
+  history: stub('history'),
+  menu: stub('menu'),
+  'free/index': stub('free'),
+};
+
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+};
+
+/** A reply that the test resolves or rejects when it chooses. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets a list finish its own layout passes, which it runs on timers. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }

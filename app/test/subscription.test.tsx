@@ -1,7 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import Subscription from '../src/routes/subscription';
-import { SESSION, renderApp, stub } from './routerHarness';
+import { demoSession, renderApp, stub } from './render';
 
 describe('Subscription', () => {
   beforeEach(() => {
@@ -10,10 +9,10 @@ describe('Subscription', () => {
 
   it('shows the record kept since sign-in, asks the backend nothing, and goes back', async () => {
     const info = { status: 'Active', exp_date: null, active_cons: 1, max_connections: 3 };
-    await renderApp(
-      { '(tabs)/index': stub('home'), subscription: Subscription },
-      { initialUrl: '/', session: { ...SESSION, info } },
-    );
+    await renderApp('/(tabs)', {
+      session: { ...demoSession, info },
+      overrides: { '(tabs)/index': stub('home') },
+    });
     await screen.findByTestId('at-home');
     act(() => router.push('/subscription'));
     expect(await screen.findByTestId('subscription-connections')).toHaveTextContent('1 / 3');
@@ -24,7 +23,7 @@ describe('Subscription', () => {
   });
 
   it('without an account the card says the information is missing', async () => {
-    await renderApp({ subscription: Subscription }, { initialUrl: '/subscription', session: null });
+    await renderApp('/subscription', { session: null });
     expect(await screen.findByText('Information indisponible')).toBeTruthy();
     expect(screen.getByTestId('subscription-expiry')).toHaveTextContent('Non définie');
   });

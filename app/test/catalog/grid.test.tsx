@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { api, type Movie } from '../../src/backend/api';
+import { KEYS } from '../../src/state/storage';
 import { CARD_WIDTH, CatalogScreen } from '../../src/components/CatalogScreen';
-import { deferred, renderSignedIn, SESSION, settle } from './helpers';
+import { deferred, demoSession, renderWithApp, settle } from '../render';
 
 jest.mock('../../src/backend/api', () => {
   const actual = jest.requireActual('../../src/backend/api');
@@ -43,7 +44,10 @@ beforeEach(() => {
 });
 
 async function open(kind: 'movie' | 'series', lang?: 'fr' | 'en') {
-  await renderSignedIn(<CatalogScreen kind={kind} />, { lang });
+  await renderWithApp(<CatalogScreen kind={kind} />, {
+    session: demoSession,
+    stored: lang ? { [KEYS.lang]: lang } : {},
+  });
   await screen.findByTestId(`catalog-${kind}-7`);
   await settle();
 }
@@ -78,12 +82,12 @@ describe('CatalogScreen', () => {
 
   it('"all" sends no category, a chip sends its id, and a stale reply does not replace the grid', async () => {
     await open('movie');
-    expect(mocked.vodStreams).toHaveBeenLastCalledWith(SESSION, undefined);
+    expect(mocked.vodStreams).toHaveBeenLastCalledWith(demoSession, undefined);
     const action = deferred<Movie[]>();
     const all = deferred<Movie[]>();
     mocked.vodStreams.mockReturnValueOnce(action.promise).mockReturnValueOnce(all.promise);
     fireEvent.press(screen.getByTestId('chip-3'));
-    expect(mocked.vodStreams).toHaveBeenLastCalledWith(SESSION, '3');
+    expect(mocked.vodStreams).toHaveBeenLastCalledWith(demoSession, '3');
     expect(screen.getByTestId('loader')).toBeTruthy();
     fireEvent.press(screen.getByTestId('chip-all'));
     await act(async () => all.resolve([{ stream_id: 1, name: 'Tous', stream_icon: '' }]));
@@ -97,12 +101,12 @@ describe('CatalogScreen', () => {
 
   it('a failed load shows the empty state, and retry asks again for the same category', async () => {
     mocked.vodStreams.mockRejectedValueOnce(new Error('Request failed'));
-    await renderSignedIn(<CatalogScreen kind="movie" />);
+    await renderWithApp(<CatalogScreen kind="movie" />, { session: demoSession });
     await screen.findByText('Aucun contenu disponible');
     expect(screen.getByTestId('empty-action')).toHaveTextContent('Réessayer');
     fireEvent.press(screen.getByTestId('empty-action'));
     await waitFor(() => expect(mocked.vodStreams).toHaveBeenCalledTimes(2));
-    expect(mocked.vodStreams).toHaveBeenLastCalledWith(SESSION, undefined);
+    expect(mocked.vodStreams).toHaveBeenLastCalledWith(demoSession, undefined);
     await screen.findByTestId('catalog-movie-7');
     await settle();
   });

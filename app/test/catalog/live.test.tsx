@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { api, type EpgResult, type LiveStream, type ToggleResult } from '../../src/backend/api';
 import Live from '../../src/routes/(tabs)/live';
-import { deferred, renderSignedIn, SESSION, settle } from './helpers';
+import { deferred, demoSession, renderWithApp, settle } from '../render';
 
 jest.mock('../../src/backend/api', () => {
   const actual = jest.requireActual('../../src/backend/api');
@@ -51,7 +51,7 @@ const heartIsOn = (id: string) =>
   screen.getByTestId(`fav-live-${id}`).props.accessibilityState?.selected === true;
 
 async function openLive() {
-  await renderSignedIn(<Live />);
+  await renderWithApp(<Live />, { session: demoSession });
   await screen.findByTestId('live-42');
   await settle();
 }
@@ -70,11 +70,13 @@ describe('Live', () => {
 
   it('the "all" chip asks for channels without a category; another chip with its id', async () => {
     await openLive();
-    expect(mocked.liveStreams).toHaveBeenLastCalledWith(SESSION, undefined);
+    expect(mocked.liveStreams).toHaveBeenLastCalledWith(demoSession, undefined);
     fireEvent.press(screen.getByTestId('chip-5'));
-    await waitFor(() => expect(mocked.liveStreams).toHaveBeenLastCalledWith(SESSION, '5'));
+    await waitFor(() => expect(mocked.liveStreams).toHaveBeenLastCalledWith(demoSession, '5'));
     fireEvent.press(screen.getByTestId('chip-all'));
-    await waitFor(() => expect(mocked.liveStreams).toHaveBeenLastCalledWith(SESSION, undefined));
+    await waitFor(() =>
+      expect(mocked.liveStreams).toHaveBeenLastCalledWith(demoSession, undefined),
+    );
     expect(mocked.liveStreams).toHaveBeenCalledTimes(3);
     await screen.findByTestId('live-42');
     await settle();
@@ -105,7 +107,7 @@ describe('Live', () => {
     fireEvent.press(screen.getByTestId('fav-live-8'));
     expect(mocked.toggleFavorite).toHaveBeenNthCalledWith(
       1,
-      SESSION,
+      demoSession,
       'live',
       '42',
       'World News HD',
@@ -160,7 +162,7 @@ describe('Live', () => {
     fireEvent.press(screen.getByTestId('epg-42'));
     expect(screen.getByTestId('epg-empty')).toHaveTextContent('EPG Désactivé');
     fireEvent.press(screen.getByTestId('epg-8'));
-    expect(mocked.epg).toHaveBeenLastCalledWith(SESSION, 8);
+    expect(mocked.epg).toHaveBeenLastCalledWith(demoSession, 8);
     await screen.findByText('Télé Matin');
     expect(screen.getByText('Les infos du réveil')).toBeTruthy();
     expect(screen.getByText('Pas du Base64 !')).toBeTruthy();
@@ -206,7 +208,7 @@ describe('Live', () => {
     mocked.liveStreams.mockReturnValueOnce(again.promise);
     fireEvent.press(screen.getByTestId('empty-action'));
     expect(screen.getByTestId('loader')).toBeTruthy();
-    expect(mocked.liveStreams).toHaveBeenLastCalledWith(SESSION, '6');
+    expect(mocked.liveStreams).toHaveBeenLastCalledWith(demoSession, '6');
     await act(async () => again.resolve([sport]));
     expect(screen.getByTestId('live-8')).toBeTruthy();
     await settle();

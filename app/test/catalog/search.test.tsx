@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { api, type LiveStream, type Movie, type SeriesItem } from '../../src/backend/api';
 import Search from '../../src/routes/(tabs)/search';
-import { deferred, renderSignedIn, SESSION } from './helpers';
+import { deferred, demoSession, renderWithApp } from '../render';
 
 jest.mock('../../src/backend/api', () => {
   const actual = jest.requireActual('../../src/backend/api');
@@ -39,12 +39,12 @@ const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-i
 const rows = () => screen.queryAllByTestId(/^search-result-/);
 
 async function openSearch() {
-  await renderSignedIn(<Search />);
+  await renderWithApp(<Search />, { session: demoSession });
   // The index is asked once, each kind with no category.
   await act(async () => {});
-  expect(mocked.vodStreams).toHaveBeenCalledWith(SESSION);
-  expect(mocked.seriesList).toHaveBeenCalledWith(SESSION);
-  expect(mocked.liveStreams).toHaveBeenCalledWith(SESSION);
+  expect(mocked.vodStreams).toHaveBeenCalledWith(demoSession);
+  expect(mocked.seriesList).toHaveBeenCalledWith(demoSession);
+  expect(mocked.liveStreams).toHaveBeenCalledWith(demoSession);
 }
 
 describe('Search', () => {
@@ -159,7 +159,7 @@ describe('Search', () => {
   it('a query typed before the index arrives shows its matches once it does', async () => {
     const movies = deferred<Movie[]>();
     mocked.vodStreams.mockReturnValueOnce(movies.promise);
-    await renderSignedIn(<Search />);
+    await renderWithApp(<Search />, { session: demoSession });
     await act(async () => {});
     type('news');
     // Series and channels have answered, films not yet: nothing is shown before the whole index.
