@@ -1,7 +1,7 @@
 // The free directory and its administration, against the real server and database.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -316,6 +316,7 @@ describe('stream test', () => {
         status?: number;
         detail: string;
         content_type?: string;
+        kind?: string;
       },
     };
   };
@@ -358,6 +359,7 @@ describe('stream test', () => {
       /HLS/,
     ],
     ['an endless audio stream', true, () => `${origin}/radio`, /audio/],
+    ['an audio-only HLS radio', true, () => `${server.panel.url}/radio/1.m3u8`, /HLS/],
     ['an HTML page', false, () => `${server.panel.url}/html`, /page web/],
     ['a 404', false, () => `${origin}/missing`, /404/],
     ['a 451', false, () => `${origin}/451`, /refusé.*451/],
@@ -386,6 +388,21 @@ describe('stream test', () => {
       status: 200,
       content_type: 'application/vnd.apple.mpegurl',
     });
+  });
+
+  it('the starter radio stations are audio streams of the sample panel that test ok', async () => {
+    const seed = JSON.parse(
+      readFileSync(new URL('../seed/free-directory.json', import.meta.url), 'utf8'),
+    ) as { radio: { url: string }[] };
+    expect(seed.radio.length).toBeGreaterThan(0);
+    for (const { url } of seed.radio) {
+      // The file names the demo panel's port; the test panel listens elsewhere.
+      const { pathname } = new URL(url);
+      expect(pathname).toMatch(/^\/radio\/\d\.(mp3|aac)$/);
+      const res = await test(server.panel.url + pathname);
+      expect(res.body).toMatchObject({ ok: true, status: 200, kind: 'audio' });
+      expect(res.body.content_type).toMatch(/^audio\//);
+    }
   });
 
   it('refuses an address that is not http or https', async () => {

@@ -157,6 +157,31 @@ describe('media relay', () => {
       expect(stderr).toMatch(/Audio: aac/);
       expect(stderr).not.toMatch(/Error|Invalid data/i);
     });
+
+    it.each([
+      ['an MP3 radio', '/radio/1.mp3', /Audio: mp3/],
+      ['an AAC radio', '/radio/2.aac', /Audio: aac/],
+      ['an audio-only HLS radio', '/radio/3.m3u8', /Audio: aac/],
+    ])('ffmpeg plays %s of the panel through the relay', async (_name, p, codec) => {
+      const { stderr } = await run(
+        FFMPEG,
+        [
+          '-hide_banner',
+          '-nostats',
+          '-i',
+          relay(server.panel.url + p),
+          '-t',
+          '3',
+          '-f',
+          'null',
+          '-',
+        ],
+        { timeout: 30_000 },
+      );
+      expect(stderr).toMatch(codec);
+      expect(stderr).not.toMatch(/Video:/);
+      expect(stderr).not.toMatch(/Error|Invalid data/i);
+    });
   });
 
   it('a Range request on the film gives the right bytes with 206 and Content-Range', async () => {

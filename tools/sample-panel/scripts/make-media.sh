@@ -5,6 +5,11 @@ set -eu
 cd "$(dirname "$0")/.."
 FFMPEG="${FFMPEG:-ffmpeg}"
 OUT=media
+# Which set to make: "video", "radio" or both (the default), so one set can be
+# remade without touching the other's committed files.
+WHAT="${1:-all}"
+
+if [ "$WHAT" = all ] || [ "$WHAT" = video ]; then
 rm -rf "$OUT/hls" "$OUT/movie.mp4"
 mkdir -p "$OUT/hls"
 
@@ -25,5 +30,28 @@ rm -f "$OUT/hls/source.m3u8"
 "$FFMPEG" -hide_banner -loglevel error -y \
   -f lavfi -i "$SRC_V" -f lavfi -i "$SRC_A" -t 4 $COMMON \
   -movflags +faststart "$OUT/movie.mp4"
+fi
 
-ls -l "$OUT" "$OUT/hls"
+if [ "$WHAT" = all ] || [ "$WHAT" = radio ]; then
+rm -rf "$OUT/radio"
+mkdir -p "$OUT/radio/hls"
+# Radio: a slowly swelling chord, mono. The frequencies complete whole cycles over
+# the clip, so the panel can loop it without a click.
+swell="(0.75+0.25*sin(2*PI*0.4*t))"
+MAJOR="aevalsrc='$swell*(0.22*sin(2*PI*220*t)+0.16*sin(2*PI*275*t)+0.14*sin(2*PI*330*t))':s=44100:d=5"
+MINOR="aevalsrc='$swell*(0.22*sin(2*PI*220*t)+0.16*sin(2*PI*264*t)+0.14*sin(2*PI*330*t))':s=44100:d=4"
+# MP3 with no ID3 tag and no Xing frame, so copies of it chain into one stream.
+"$FFMPEG" -hide_banner -loglevel error -y -f lavfi -i "$MAJOR" -ac 1 \
+  -c:a libmp3lame -b:a 48k -map_metadata -1 -id3v2_version 0 -write_xing 0 "$OUT/radio/chord.mp3"
+# AAC in ADTS frames, which chain the same way.
+"$FFMPEG" -hide_banner -loglevel error -y -f lavfi -i "$MINOR" -ac 1 \
+  -c:a aac -b:a 32k -map_metadata -1 -f adts "$OUT/radio/chord.aac"
+# Audio-only HLS: two segments of about 2 s, looped by the panel's live playlist.
+"$FFMPEG" -hide_banner -loglevel error -y -f lavfi -i "$MINOR" -ac 1 \
+  -c:a aac -b:a 32k -map_metadata -1 \
+  -f hls -hls_time 2.05 -hls_list_size 0 -hls_segment_type mpegts \
+  -hls_segment_filename "$OUT/radio/hls/seg%d.mpegts" "$OUT/radio/hls/source.m3u8"
+rm -f "$OUT/radio/hls/source.m3u8"
+fi
+
+ls -lR "$OUT"

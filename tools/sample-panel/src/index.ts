@@ -2,7 +2,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_ACCOUNTS, parseAccounts, type Account } from './accounts.ts';
 import { generateCatalog, type Catalog, type CatalogSize } from './catalog.ts';
-import { livePlaylist, loadMedia, sendFile, SEGMENT_COUNT, type MediaFile } from './media.ts';
+import {
+  livePlaylist,
+  loadMedia,
+  RADIO_LOOP,
+  RADIO_LOOPS,
+  RADIO_SEGMENT_COUNT,
+  sendFile,
+  sendLooped,
+  SEGMENT_COUNT,
+  type MediaFile,
+} from './media.ts';
 import { makePng } from './png.ts';
 import {
   BIG_LIVE_ID,
@@ -92,6 +102,13 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     loadMedia(`hls/seg${i}.mpegts`, 'video/mp2t'),
   );
   const allSegments = Buffer.concat(segments.map((s) => s.body));
+  const radioFiles: Record<string, MediaFile> = {
+    mp3: loadMedia('radio/chord.mp3', 'audio/mpeg'),
+    aac: loadMedia('radio/chord.aac', 'audio/aac'),
+  };
+  const radioSegments: MediaFile[] = Array.from({ length: RADIO_SEGMENT_COUNT }, (_, i) =>
+    loadMedia(`radio/hls/seg${i}.mpegts`, 'video/mp2t'),
+  );
 
   let catalog: Catalog | undefined;
   let liveIds = new Set<number>();
@@ -257,15 +274,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     if (kind === 'live') {
       const known = liveIds.has(id) || (user === QUIRKS_USER && id === BIG_LIVE_ID);
       if (!known) return sendText(res, 404, 'Not found');
-      if (ext === 'm3u8') {
-        const text = livePlaylist(Date.now());
-        res.setHeader('Cache-Control', 'no-cache');
-        res.statusCode = 200;
-        res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-        res.setHeader('Content-Length', String(Buffer.byteLength(text)));
-        res.end(req.method === 'HEAD' ? undefined : text);
-        return;
-      }
+      if (ext === 'm3u8') return sendPlaylist(req, res, livePlaylist(Date.now()));
       if (ext === 'ts') {
         res.statusCode = 200;
         res.setHeader('Content-Type', 'video/mp2t');
@@ -281,6 +290,22 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
         : ext === 'mp4' && cat.hasEpisode(id);
     if (!known) return sendText(res, 404, 'Not found');
     sendFile(req, res, movieFile);
+  }
+
+  function sendPlaylist(req: IncomingMessage, res: ServerResponse, text: string): void {
+    res.setHeader('Cache-Control', 'no-cache');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+    res.setHeader('Content-Length', String(Buffer.byteLength(text)));
+    res.end(req.method === 'HEAD' ? undefined : text);
+  }
+
+  /** Free radio stations: no account, like the public streams a directory lists. */
+  function radio(req: IncomingMessage, res: ServerResponse, ext: string): void {
+    if (ext === 'm3u8') return sendPlaylist(req, res, livePlaylist(Date.now(), RADIO_LOOP));
+    const file = radioFiles[ext];
+    if (!file) return sendText(res, 404, 'Not found');
+    sendLooped(req, res, file, RADIO_LOOPS);
   }
 
   function picture(res: ServerResponse, kind: string, n: number): void {
@@ -315,6 +340,15 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     const seg = /^\/hls\/seg(\d)\.ts$/.exec(path);
     if (seg) {
       const file = segments[Number(seg[1])];
+      return file ? sendFile(req, res, file) : sendText(res, 404, 'Not found');
+    }
+
+    const station = /^\/radio\/[1-9]\.(mp3|aac|m3u8)$/.exec(path);
+    if (station) return radio(req, res, station[1]);
+
+    const radioSeg = /^\/radio\/hls\/seg(\d)\.ts$/.exec(path);
+    if (radioSeg) {
+      const file = radioSegments[Number(radioSeg[1])];
       return file ? sendFile(req, res, file) : sendText(res, 404, 'Not found');
     }
 

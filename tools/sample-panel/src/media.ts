@@ -23,26 +23,88 @@ export const SEGMENT_COUNT = 4;
 export const SEGMENT_SECONDS = 2;
 const WINDOW = 3;
 
-/**
- * A live playlist that slides with the clock over the looped segments. Segment
- * addresses are relative to the playlist (they climb out of /live/u/p/), so a
- * relay has to resolve them against the playlist's own address.
- */
-export function livePlaylist(nowMs: number): string {
-  const first = Math.floor(nowMs / 1000 / SEGMENT_SECONDS);
+/** A set of segments that a live playlist loops over. */
+export interface SegmentLoop {
+  count: number;
+  seconds: number;
+  /** Address of segment `i` (0 ≤ i < count), relative to the playlist. */
+  uri: (i: number) => string;
+}
+
+// Segment lines climb out of /live/u/p/, so a relay has to resolve them against
+// the playlist's own address.
+export const VIDEO_LOOP: SegmentLoop = {
+  count: SEGMENT_COUNT,
+  seconds: SEGMENT_SECONDS,
+  uri: (i) => `../../../hls/seg${i}.ts`,
+};
+
+export const RADIO_SEGMENT_COUNT = 2;
+/** The radio playlist lives at /radio/{n}.m3u8, its segments at /radio/hls/segN.ts. */
+export const RADIO_LOOP: SegmentLoop = {
+  count: RADIO_SEGMENT_COUNT,
+  seconds: 2,
+  uri: (i) => `hls/seg${i}.ts`,
+};
+
+/** How many times a radio stream repeats its clip before it ends (about ten minutes). */
+export const RADIO_LOOPS = 120;
+
+/** A live playlist that slides with the clock over the looped segments. */
+export function livePlaylist(nowMs: number, loop: SegmentLoop = VIDEO_LOOP): string {
+  const first = Math.floor(nowMs / 1000 / loop.seconds);
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+    `#EXT-X-TARGETDURATION:${loop.seconds}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / SEGMENT_COUNT)}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop.count)}`,
   ];
   for (let n = first; n < first + WINDOW; n++) {
     // The loop restarts the timestamps, which players must be told about.
-    if (n !== first && n % SEGMENT_COUNT === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `../../../hls/seg${n % SEGMENT_COUNT}.ts`);
+    if (n !== first && n % loop.count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${loop.seconds.toFixed(3)},`, loop.uri(n % loop.count));
   }
   return lines.join('\n') + '\n';
+}
+
+/**
+ * Answers a clip repeated `loops` times as one endless-looking stream, the way an
+ * internet radio answers: no length, no ranges, written as fast as the client
+ * reads and stopped as soon as it goes away.
+ */
+export function sendLooped(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: MediaFile,
+  loops: number,
+): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', file.type);
+  res.setHeader('Cache-Control', 'no-cache, no-store');
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  let left = loops;
+  const pump = (): void => {
+    while (left > 0) {
+      left--;
+      if (left === 0) {
+        res.end(file.body);
+        return;
+      }
+      if (!res.write(file.body)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+  };
+  res.once('close', () => {
+    left = 0;
+    res.off('drain', pump);
+  });
+  pump();
 }
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_LIVE_ID, startPanel, type RunningPanel } from '../src/index.ts';
+import { RADIO_LOOPS } from '../src/media.ts';
 
 let panel: RunningPanel;
 const mp4 = readFileSync(new URL('../media/movie.mp4', import.meta.url));
@@ -216,6 +217,55 @@ describe('media', () => {
         .subarray(1, 4)
         .toString(),
     ).toBe('PNG');
+  });
+});
+
+describe('radio', () => {
+  const clips: [string, string, Buffer][] = [
+    ['mp3', 'audio/mpeg', readFileSync(new URL('../media/radio/chord.mp3', import.meta.url))],
+    ['aac', 'audio/aac', readFileSync(new URL('../media/radio/chord.aac', import.meta.url))],
+  ];
+
+  it.each(clips)(
+    '/radio/1.%s is an audio-only stream that repeats its clip, with no length',
+    async (ext, type, clip) => {
+      const res = await fetch(`${panel.url}/radio/1.${ext}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('content-length')).toBeNull();
+      const body = Buffer.from(await res.arrayBuffer());
+      // Bounded: the stream ends after a fixed number of loops, each the whole clip.
+      expect(body.length).toBe(clip.length * RADIO_LOOPS);
+      expect(body[0]).toBe(0xff); // frame sync: no tag in front
+      expect(body.subarray(0, clip.length).equals(clip)).toBe(true);
+      expect(body.subarray(body.length - clip.length).equals(clip)).toBe(true);
+    },
+  );
+
+  it.each(['/radio/0.mp3', '/radio/1.ogg', '/radio/hls/seg7.ts'])(
+    '%s answers 404',
+    async (path) => {
+      const res = await fetch(panel.url + path);
+      expect(res.status).toBe(404);
+      await res.body?.cancel();
+    },
+  );
+
+  it('the radio playlist is live and its relative segments are MPEG-TS', async () => {
+    const url = `${panel.url}/radio/2.m3u8`;
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const text = await res.text();
+    expect(text.startsWith('#EXTM3U\n')).toBe(true);
+    expect(text).not.toContain('#EXT-X-ENDLIST');
+    const uris = text.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+    expect(uris.length).toBe(3);
+    for (const uri of uris) {
+      expect(uri).toMatch(/^hls\/seg[01]\.ts$/);
+      const seg = await fetch(new URL(uri, url));
+      expect(seg.headers.get('content-type')).toBe('video/mp2t');
+      expect(Buffer.from(await seg.arrayBuffer())[0]).toBe(0x47);
+    }
   });
 });
 
