@@ -31,7 +31,7 @@ export function ScreenHeader({ title, backTestID, onBack = goBack, right }: Prop
         testID={backTestID}
         accessibilityRole="button"
         accessibilityLabel="Retour"
-        hitSlop={12}
+        hitSlop={10}
         onPress={onBack}
         style={styles.back}
       >

@@ -1,5 +1,5 @@
 import { PlaceholderScreen } from '../components/PlaceholderScreen';
 
 export default function Admin() {
-  return <PlaceholderScreen name="admin" title="Administration" />;
+  return <PlaceholderScreen name="admin" title="Gestion TV & Radio gratuites" />;
 }

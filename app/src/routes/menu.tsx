@@ -1,5 +1,5 @@
 import { PlaceholderScreen } from '../components/PlaceholderScreen';
 
 export default function Menu() {
-  return <PlaceholderScreen name="menu" title="Menu" backTestID="menu-close" />;
+  return <PlaceholderScreen name="menu" backTestID="menu-close" control="close" />;
 }

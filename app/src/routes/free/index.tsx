@@ -1,5 +1,5 @@
 import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 
 export default function FreeHome() {
-  return <PlaceholderScreen name="free" title="Espace gratuit" />;
+  return <PlaceholderScreen name="free" title="TV & Radio gratuites" />;
 }

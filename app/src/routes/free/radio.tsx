@@ -1,5 +1,5 @@
 import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 
 export default function FreeRadio() {
-  return <PlaceholderScreen name="free-radio" title="Radio" />;
+  return <PlaceholderScreen name="free-radio" title="Radios gratuites" />;
 }

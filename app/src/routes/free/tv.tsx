@@ -1,5 +1,5 @@
 import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 
 export default function FreeTV() {
-  return <PlaceholderScreen name="free-tv" title="TV gratuite" />;
+  return <PlaceholderScreen name="free-tv" title="Chaînes TV gratuites" />;
 }
