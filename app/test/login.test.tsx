@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { API } from '../src/backend/api';
 import { KEYS, storage } from '../src/state/storage';
@@ -159,6 +160,16 @@ describe('Login', () => {
     expect(r.getPathname()).toBe('/free');
     await act(async () => release());
     await waitFor(() => expect(r.getPathname()).toBe('/'));
+  });
+
+  it('the free area opens without signing in, and going back returns to the login screen', async () => {
+    const r = await openLogin();
+    fireEvent.press(screen.getByTestId('free-tv-radio-button'));
+    await screen.findByTestId('at-free');
+    act(() => router.back());
+    await screen.findByTestId('login-button');
+    expect(r.getPathname()).toBe('/login');
+    expect(sent).toHaveLength(0);
   });
 
   it('the eye shows and masks the password', async () => {

@@ -61,6 +61,39 @@ describe('PosterCard', () => {
   });
 });
 
+describe('pictures', () => {
+  it.each([
+    [
+      'a poster is cropped to cover',
+      () => (
+        <PosterCard
+          testID="p"
+          title="F"
+          image="https://i/p.jpg"
+          onPress={() => {}}
+          colors={colors}
+        />
+      ),
+      'p-image',
+      'cover',
+    ],
+    [
+      'a channel logo is fitted whole',
+      () => (
+        <ChannelRow testID="r" name="C" logo="https://i/l.png" onPress={() => {}} colors={colors} />
+      ),
+      'r-logo',
+      'contain',
+    ],
+  ])('%s and fades in over 200 ms', (_case, ui, testID, fit) => {
+    render(ui());
+    expect(screen.getByTestId(testID).props).toMatchObject({
+      transition: { duration: 200 },
+      contentFit: fit,
+    });
+  });
+});
+
 describe('ChannelRow', () => {
   it('loads a plain-HTTP logo through the media relay', () => {
     const logo = 'http://panel.test/logo/1.png';
