@@ -221,6 +221,14 @@ describe('free directory', () => {
         expect((await call<Item[]>('GET', '/tv?admin=true')).body).toEqual(before);
       },
     );
+
+    it('never writes the key, right or wrong, to the log', async () => {
+      await call('GET', '/tv?admin=true');
+      await client(server, `${KEY}-wrong`)('GET', '/tv?admin=true');
+      await call('POST', '/tv', { url: 'not valid' }); // a failure logs too
+      expect(server.logs()).toContain('/api/free/tv?admin=true');
+      expect(server.logs()).not.toContain(KEY);
+    });
   });
 });
 

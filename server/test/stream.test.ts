@@ -281,6 +281,11 @@ describe('media relay', () => {
         },
       ],
       [
+        'a playlist at a playlist address served under a media type',
+        '/a/mislabelled.m3u8',
+        (_q, s) => s.writeHead(200, { 'content-type': 'video/mp2t' }).end(segs),
+      ],
+      [
         'a playlist behind a redirect, resolved against the final address',
         '/r/start.m3u8',
         (_q, s) => s.writeHead(302, { location: '/a/list.m3u8' }).end(),
@@ -296,6 +301,16 @@ describe('media relay', () => {
       const text = await res.text();
       expect(text).toBe(expected(up.origin));
       expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    });
+
+    it('HEAD on a playlist does not give the length of the body before rewriting', async () => {
+      const target = `${server.panel.url}/live/viewer/${SECRET}/${liveId()}.m3u8`;
+      const head = await fetch(relay(target), { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+      const upstream = await fetch(target, { method: 'HEAD' });
+      expect(upstream.headers.get('content-length')).not.toBeNull();
+      expect(head.headers.get('content-length')).not.toBe(upstream.headers.get('content-length'));
     });
   });
 
@@ -317,6 +332,7 @@ describe('media relay', () => {
         403,
         /non autorisée/,
       ],
+      ['a redirect to another scheme', () => relay(`${up.origin}/to-file`), 502, /injoignable/],
       ['an HTML error page', () => relay(`${server.panel.url}/html`), 502, /ni média/],
       ['an HTML page sent as octet-stream', () => relay(`${up.origin}/html-bin`), 502, /ni média/],
       ['an upstream 404', () => relay(`${up.origin}/missing.ts`), 502, /HTTP 404/],
@@ -337,6 +353,9 @@ describe('media relay', () => {
     ])('%s is answered with a detail', async (_name, url, status, detail) => {
       up.routes.set('/to-private', (_q, s) =>
         s.writeHead(302, { location: 'http://127.0.0.2:9/x.ts' }).end(),
+      );
+      up.routes.set('/to-file', (_q, s) =>
+        s.writeHead(302, { location: 'file:///etc/passwd' }).end(),
       );
       up.routes.set('/html-bin', (_q, s) =>
         s

@@ -325,17 +325,22 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
     method: 'GET' | 'HEAD',
     headers: Record<string, string>,
     signal: Cancel,
-    direct: (statusCode: number, headers: UpstreamHeaders) => Writable | undefined,
+    direct: (statusCode: number, headers: UpstreamHeaders, url: URL) => Writable | undefined,
   ): Promise<GuardedResponse | { done: Promise<void> }> {
     const dispatcher = guard.dispatcher(limits.connectTimeoutMs);
     const sent = { 'user-agent': limits.userAgent, ...headers };
     let current = new URL(target);
     for (let hop = 0; ; hop++) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') {
-        throw new OutboundError('bad-url', `unsupported scheme ${current.protocol}`);
+        // The address asked for was checked already: a bad one here came from
+        // the upstream's redirect, which is the upstream's failure.
+        throw new OutboundError(
+          'unreachable',
+          `redirect to unsupported scheme ${current.protocol}`,
+        );
       }
       if (current.username || current.password) {
-        throw new OutboundError('bad-url', 'addresses with user info are not followed');
+        throw new OutboundError('unreachable', 'redirect to an address with user info');
       }
       let location: string | undefined;
       let answered: ((value: GuardedResponse | { done: Promise<void> }) => void) | undefined;
@@ -343,6 +348,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
         answered = resolve;
       });
       const hopUrl = current.href;
+      const hopTarget = current;
       const done: Promise<void> = undiciStream(
         current,
         {
@@ -359,7 +365,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
             location = loc;
             return sink();
           }
-          const into = direct(statusCode, h);
+          const into = direct(statusCode, h, hopTarget);
           if (into) {
             answered?.({ done });
             return into;
@@ -419,10 +425,12 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
     let release: (() => void) | undefined;
     // Media, audio and pictures of a known size need no look at their bytes:
     // they go from the upstream socket to the client's with nothing between.
-    const direct = (statusCode: number, h: UpstreamHeaders): Writable | undefined => {
+    const direct = (statusCode: number, h: UpstreamHeaders, url: URL): Writable | undefined => {
       if (statusCode !== 200 && statusCode !== 206) return undefined;
       const type = first(h['content-type']);
       if (isPlaylistType(type) || needsSniff(type)) return undefined;
+      // A playlist's address served under a media type: look at its first bytes.
+      if (PLAYLIST_PATH.test(url.pathname)) return undefined;
       const kind = classify(type, EMPTY);
       if (kind === 'picture') {
         const length = Number(first(h['content-length']));
@@ -492,7 +500,11 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
         // No bytes to look at: a generic binary type passes as media.
         const generic = needsSniff(typeText) && mediaType(typeText) !== 'text/plain';
         kind = generic ? 'media' : classify(typeText, EMPTY);
-      } else if (needsSniff(typeText) || mediaType(typeText).startsWith('text/')) {
+      } else if (
+        needsSniff(typeText) ||
+        mediaType(typeText).startsWith('text/') ||
+        PLAYLIST_PATH.test(new URL(up.finalUrl).pathname)
+      ) {
         peeked = await peek(body, SNIFF_BYTES);
         kind = classify(typeText, peeked.head);
       } else kind = classify(typeText, Buffer.alloc(0));
@@ -513,6 +525,17 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
       }
 
       const out = forwardHeaders(up.headers);
+      if (kind === 'playlist') {
+        // HEAD: the answer to a GET would be the rewritten body, whose length
+        // and ranges are not the upstream's.
+        discard(body);
+        delete out['content-length'];
+        delete out['content-range'];
+        delete out['accept-ranges'];
+        res.writeHead(statusCode, out);
+        res.end();
+        return;
+      }
       if (kind === 'picture') {
         const length = Number(up.headers['content-length']);
         if (length > limits.pictureMaxBytes) {
