@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
+import { Animated, Easing, Text } from 'react-native';
 
 import Splash from '../src/routes/index';
 import { KEYS } from '../src/state/storage';
 import { BRAND } from '../src/theme/brand';
-import { lightColors, ROOT_BACKGROUND } from '../src/theme/colors';
+import { darkColors, lightColors, ROOT_BACKGROUND } from '../src/theme/colors';
 import { demoSession, flushUntil, renderApp, renderWithApp } from './render';
 
 // The first screens are other tests' business; stand-ins keep this one about the splash.
@@ -101,5 +101,112 @@ describe('splash', () => {
     r.unmount();
     await advance(5000);
     expect(replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('splash animation', () => {
+  type Timing = { value: Animated.Value; duration: number; easing: (t: number) => number };
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  function flat(testID: string): Record<string, unknown> {
+    const style = screen.getByTestId(testID).props.style as unknown;
+    return Object.assign({}, ...[style].flat(3).filter(Boolean)) as Record<string, unknown>;
+  }
+  const opacityOf = (testID: string) => Number(flat(testID).opacity);
+  const scaleOf = () => Number((flat('splash-logo').transform as { scale: number }[])[0].scale);
+
+  /** Opens the splash and records how its animation was put together. */
+  async function openRecording() {
+    jest.spyOn(router, 'replace').mockImplementation(() => undefined);
+    const timings: Timing[] = [];
+    const made = new Map<unknown, Timing>();
+    const realTiming = Animated.timing;
+    jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+      const animation = realTiming(value, config);
+      const entry = {
+        value: value as Animated.Value,
+        duration: config.duration ?? NaN,
+        easing: config.easing ?? ((t: number) => t),
+      };
+      timings.push(entry);
+      made.set(animation, entry);
+      return animation;
+    });
+    const parallel = jest.spyOn(Animated, 'parallel');
+    const sequence = jest.spyOn(Animated, 'sequence');
+    const r = await renderWithApp(<Splash />);
+    return { r, timings, made, parallel, sequence };
+  }
+
+  it('starts with the logo hidden at 0.7 of its size, and the halo, tagline and signature hidden', async () => {
+    await openRecording();
+    expect(opacityOf('splash-logo')).toBe(0);
+    expect(scaleOf()).toBeCloseTo(0.7);
+    expect(opacityOf('splash-halo')).toBe(0);
+    expect(opacityOf('splash-tagline')).toBe(0);
+    expect(opacityOf('splash-signature')).toBe(0);
+  });
+
+  it('runs logo, scale and halo together, then the tagline, then the signature', async () => {
+    const { timings, made, parallel, sequence } = await openRecording();
+    expect(sequence).toHaveBeenCalledTimes(1);
+    const [steps] = sequence.mock.calls[0];
+    expect(steps).toHaveLength(3);
+    expect(steps[0]).toBe(parallel.mock.results[0].value);
+    const together = parallel.mock.calls[0][0].map((a) => made.get(a));
+    const after = steps.slice(1).map((a) => made.get(a));
+    expect(together).toEqual(timings.slice(0, 3));
+    expect(after).toEqual(timings.slice(3));
+    // Durations: logo opacity, logo scale, halo, tagline, signature.
+    expect(timings.map((t) => t.duration)).toEqual([700, 900, 900, 500, 500]);
+    // Each value runs from its start to 1.
+    expect(timings.map((t) => t.value.__getValue())).toEqual([0, 0.7, 0, 0, 0]);
+  });
+
+  it('grows on an ease-out back curve of overshoot 1.4; the others ease in and out', async () => {
+    const { timings } = await openRecording();
+    const back = (t: number) => 1 - (1 - t) ** 2 * (2.4 * (1 - t) - 1.4);
+    for (const t of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+      expect(timings[1].easing(t)).toBeCloseTo(back(t), 6);
+    }
+    expect(timings[1].easing(0.5)).toBeCloseTo(1.05, 6);
+    const standard = Easing.inOut(Easing.ease);
+    for (const i of [0, 2, 3, 4]) {
+      for (const t of [0.2, 0.5, 0.8]) expect(timings[i].easing(t)).toBeCloseTo(standard(t), 6);
+    }
+  });
+
+  it('shows the halo at 0.18 of its value, in brand, 340 across', async () => {
+    const { r, timings } = await openRecording();
+    act(() => timings[2].value.setValue(1));
+    // Any re-render reads the animated values afresh.
+    await act(() => r.app().setLang('en'));
+    expect(opacityOf('splash-halo')).toBeCloseTo(0.18, 6);
+    expect(screen.getByTestId('splash-halo')).toHaveStyle({
+      width: 340,
+      height: 340,
+      borderRadius: 170,
+      backgroundColor: darkColors.brand,
+    });
+  });
+
+  it.each([
+    ['splash-logo-image', { width: 140, height: 140 }],
+    ['splash-wordmark', { fontSize: 32, fontWeight: '800', letterSpacing: 0.5 }],
+    ['splash-tagline', { fontSize: 16, fontStyle: 'italic', color: darkColors.onSurfaceSecondary }],
+    ['splash-signature', { fontSize: 14, letterSpacing: 0.3, color: darkColors.onSurfaceTertiary }],
+  ])('draws %s at its size', async (testID, style) => {
+    await openRecording();
+    expect(screen.getByTestId(testID)).toHaveStyle(style);
+  });
+
+  it('shows the brand tagline and signature', async () => {
+    await openRecording();
+    expect(screen.getByTestId('splash-tagline')).toHaveTextContent(BRAND.tagline);
+    expect(screen.getByTestId('splash-signature')).toHaveTextContent(BRAND.signature);
+    expect(screen.getByTestId('splash-logo-image').props.resizeMode).toBe('contain');
   });
 });

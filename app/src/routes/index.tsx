@@ -50,6 +50,7 @@ export default function Splash() {
   return (
     <View testID="splash-screen" style={styles.screen}>
       <Animated.View
+        testID="splash-halo"
         pointerEvents="none"
         style={[
           styles.halo,
@@ -63,18 +64,25 @@ export default function Splash() {
         testID="splash-logo"
         style={[styles.group, { opacity: logoOpacity, transform: [{ scale: logoScale }] }]}
       >
-        <Image source={LOGO} resizeMode="contain" style={styles.picture} />
+        <Image
+          testID="splash-logo-image"
+          source={LOGO}
+          resizeMode="contain"
+          style={styles.picture}
+        />
         <Text testID="splash-wordmark" style={[styles.wordmark, { color: colors.onSurface }]}>
           {'Veltano '}
           <Text style={{ color: colors.brand }}>Sat</Text>
         </Text>
       </Animated.View>
       <Animated.Text
+        testID="splash-tagline"
         style={[styles.tagline, { color: colors.onSurfaceSecondary, opacity: taglineOpacity }]}
       >
         {BRAND.tagline}
       </Animated.Text>
       <Animated.Text
+        testID="splash-signature"
         style={[styles.signature, { color: colors.onSurfaceTertiary, opacity: signatureOpacity }]}
       >
         {BRAND.signature}
