@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Animated, Easing, Text } from 'react-native';
+import { Animated, Easing, Text, type TextStyle } from 'react-native';
 
 import Splash from '../src/routes/index';
 import { KEYS } from '../src/state/storage';
@@ -105,7 +105,12 @@ describe('splash', () => {
 });
 
 describe('splash animation', () => {
-  type Timing = { value: Animated.Value; duration: number; easing: (t: number) => number };
+  type Timing = {
+    value: Animated.Value;
+    start: number;
+    duration: number;
+    easing: (t: number) => number;
+  };
 
   afterEach(() => {
     jest.restoreAllMocks();
@@ -128,6 +133,8 @@ describe('splash animation', () => {
       const animation = realTiming(value, config);
       const entry = {
         value: value as Animated.Value,
+        // Where the value stands when its animation is built.
+        start: (value as unknown as { __getValue(): number }).__getValue(),
         duration: config.duration ?? NaN,
         easing: config.easing ?? ((t: number) => t),
       };
@@ -163,7 +170,7 @@ describe('splash animation', () => {
     // Durations: logo opacity, logo scale, halo, tagline, signature.
     expect(timings.map((t) => t.duration)).toEqual([700, 900, 900, 500, 500]);
     // Each value runs from its start to 1.
-    expect(timings.map((t) => t.value.__getValue())).toEqual([0, 0.7, 0, 0, 0]);
+    expect(timings.map((t) => t.start)).toEqual([0, 0.7, 0, 0, 0]);
   });
 
   it('grows on an ease-out back curve of overshoot 1.4; the others ease in and out', async () => {
@@ -193,7 +200,7 @@ describe('splash animation', () => {
     });
   });
 
-  it.each([
+  it.each<[string, TextStyle]>([
     ['splash-logo-image', { width: 140, height: 140 }],
     ['splash-wordmark', { fontSize: 32, fontWeight: '800', letterSpacing: 0.5 }],
     ['splash-tagline', { fontSize: 16, fontStyle: 'italic', color: darkColors.onSurfaceSecondary }],
