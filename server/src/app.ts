@@ -146,7 +146,9 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance: createLogger(config, options.logStream),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // One hop: the terminating proxy in front. Trusting every hop would take the
+    // client's own X-Forwarded-For entries as its address.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     serverFactory: serverFactory(config),
   }) as unknown as FastifyInstance;
 

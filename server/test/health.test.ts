@@ -93,3 +93,40 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL selected by DATABASE
     }
   });
 });
+
+describe('behind a terminating proxy', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      TRUST_PROXY: 'true',
+      RATE_LIMIT_MAX: '2',
+      STREAM_RATE_LIMIT: '2',
+    });
+  });
+  afterAll(async () => server?.close());
+
+  // The proxy appends the address it saw; whatever the client wrote before it
+  // must not give it a fresh allowance.
+  it.each([
+    ['the API', () => `${server.url}/api/health`],
+    [
+      'the media relay',
+      () =>
+        `${server.url}/api/stream?url=${encodeURIComponent(`${server.panel.url}/images/logo/1.png`)}`,
+    ],
+  ])('%s limits the client the proxy names, not what the client wrote', async (_name, url) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(url(), {
+        headers: { 'x-forwarded-for': `10.1.0.${i + 1}, 10.9.0.9` },
+      });
+      statuses.push(res.status);
+      await res.arrayBuffer();
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    // Another client behind the same proxy has its own allowance.
+    const other = await fetch(url(), { headers: { 'x-forwarded-for': '10.9.0.10' } });
+    expect(other.status).toBe(200);
+    await other.arrayBuffer();
+  });
+});

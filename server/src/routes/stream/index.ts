@@ -21,11 +21,17 @@ function relayQuery(rawUrl: string | undefined): URLSearchParams | undefined {
   return rest.startsWith('?') ? new URLSearchParams(rest.slice(1)) : undefined;
 }
 
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+/**
+ * The client's address. Behind the one trusted proxy it is the last entry of
+ * X-Forwarded-For, the one that proxy wrote: earlier entries come from the
+ * client and would let it pick a fresh address for every request.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
     const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
+    const text = Array.isArray(forwarded) ? forwarded.join(',') : forwarded;
+    const last = text?.split(',').pop()?.trim();
+    if (last) return last;
   }
   return req.socket.remoteAddress ?? '';
 }
