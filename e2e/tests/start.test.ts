@@ -122,3 +122,40 @@ test('a remembered account is kept encrypted and reopens the tabs after a reload
     await context.close();
   }
 });
+
+// Browsers that refuse the secure store: plain http on a non-local host has no
+// WebCrypto, some private modes have no IndexedDB. The account is then kept for
+// this run only, and nothing of it is written in the clear.
+const refusals: [string, string][] = [
+  ['without WebCrypto', `Object.defineProperty(crypto, 'subtle', { get: () => undefined });`],
+  ['without IndexedDB', `Object.defineProperty(window, 'indexedDB', { get: () => undefined });`],
+];
+
+for (const [name, script] of refusals) {
+  test(`${name}, a remembered sign-in works for this run and is not kept`, async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript({ content: script });
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.url);
+      await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+      await page.getByTestId('server-url-input').fill(stack.panelUrl);
+      await page.getByTestId('username-input').fill('demo');
+      await page.getByTestId('password-input').fill('demo');
+      const remember = page.getByTestId('remember-switch').locator('input');
+      if (!(await remember.isChecked())) await remember.click();
+      await page.getByTestId('login-button').click();
+      await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+
+      const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      assert.ok(!plain.includes('"password'), 'no account record in the clear');
+      assert.ok(!plain.includes(stack.panelUrl), 'no panel address in the clear');
+
+      await page.reload();
+      await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByTestId('tab-home').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 
 import { secureValues } from '../../../test/fakes/secureStore';
@@ -258,6 +259,20 @@ describe('AppProvider operations', () => {
       pin: '1234',
     });
     expect(secureValues.get(KEYS.pin)).toBe('"1234"');
+  });
+
+  it('a secure store that refuses writes keeps the account for this run only', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(new Error('no keystore'));
+    const first = await renderWithApp(<Text>app</Text>);
+    await act(() => first.app().setSession(otherAccount, true));
+    expect(first.app().session).toEqual(otherAccount);
+    expect(secureValues.has(KEYS.session)).toBe(false);
+    first.unmount();
+
+    const next = await renderWithApp(<Text>app</Text>);
+    expect(pickState(next.app())).toMatchObject({ ready: true, session: null });
+    warn.mockRestore();
   });
 });
 
