@@ -48,6 +48,22 @@ describe('api request bodies', () => {
       '/xtream/login',
       '{"server_url":"a","username":"b","password":"c"}',
     ],
+    ['liveCategories', () => api.liveCategories(session), '/xtream/live/categories', `{${C}}`],
+    ['vodCategories', () => api.vodCategories(session), '/xtream/vod/categories', `{${C}}`],
+    [
+      'seriesCategories',
+      () => api.seriesCategories(session),
+      '/xtream/series/categories',
+      `{${C}}`,
+    ],
+    ['favoritesList', () => api.favoritesList(session), '/favorites/list', `{${C}}`],
+    ['resumeList', () => api.resumeList(session), '/resume/list', `{${C}}`],
+    [
+      'toggleFavorite with an icon',
+      () => api.toggleFavorite(session, 'series', '5', 'Show', 'https://i/s.png'),
+      '/favorites/toggle',
+      `{${C},"item_type":"series","item_id":"5","name":"Show","icon":"https://i/s.png"}`,
+    ],
     [
       'liveStreams without a category',
       () => api.liveStreams(session),
@@ -200,6 +216,43 @@ describe('freeApi', () => {
       'Content-Type': 'application/json',
     });
     expect(sentBody(1)).toBe('{"ids":["b","a"]}');
+  });
+
+  const item = {
+    name: 'Radio A',
+    url: 'https://r.test/a',
+    logo: '',
+    country: '',
+    region: 'France',
+    categories: [],
+    description: '',
+    official: false,
+    featured: false,
+    active: true,
+  };
+
+  it.each<[string, () => Promise<unknown>, string, string, string | undefined]>([
+    ['create', () => freeApi.create('radio', item), 'POST', '/free/radio', JSON.stringify(item)],
+    // Ids go into the path as they are.
+    [
+      'update',
+      () => freeApi.update('tv', 'a b/c', item),
+      'PUT',
+      '/free/tv/a b/c',
+      JSON.stringify(item),
+    ],
+    ['remove', () => freeApi.remove('tv', 'x:1'), 'DELETE', '/free/tv/x:1', undefined],
+  ])('%s is an administrator request to its address', async (_n, run, method, path, body) => {
+    setAdminKey('k');
+    await run();
+    expect(calls[0].url).toBe(API + path);
+    expect(calls[0].init.method).toBe(method);
+    expect(calls[0].init.body).toBe(body);
+    expect(calls[0].init.headers).toEqual(
+      body === undefined
+        ? { Authorization: 'Bearer k' }
+        : { Authorization: 'Bearer k', 'Content-Type': 'application/json' },
+    );
   });
 
   it('an error status still completes with the decoded body', async () => {
