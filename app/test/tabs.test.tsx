@@ -1,6 +1,7 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useApp } from '../src/state/AppProvider';
 import { darkColors, lightColors } from '../src/theme/colors';
@@ -89,5 +90,49 @@ describe('tab bar', () => {
     // Kept, not created again: its state survives the round trip.
     expect(mounts.live).toBe(1);
     expect(mounts.movies).toBeUndefined();
+  });
+});
+
+describe('tab bar measures', () => {
+  it.each([
+    ['dark', darkColors],
+    ['light', lightColors],
+  ] as const)(
+    'in the %s theme it floats 64 high over the screens, in surfaceSecondary under a divider line',
+    async (theme, colors) => {
+      const r = await renderApp('/(tabs)', {
+        session: demoSession,
+        overrides,
+        stored: { 'veltanosat.theme': theme },
+      });
+      const bar = r.UNSAFE_root.findAll(
+        (n) =>
+          typeof n.type === 'string' &&
+          StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.height === 64,
+      );
+      expect(bar).toHaveLength(1);
+      expect(StyleSheet.flatten(bar[0].props.style as StyleProp<ViewStyle>)).toMatchObject({
+        position: 'absolute',
+        paddingTop: 6,
+        paddingBottom: 8,
+        backgroundColor: colors.surfaceSecondary,
+        borderTopColor: colors.divider,
+      });
+      expect(labelOf('tab-search')).toHaveStyle({ fontSize: 11, fontWeight: '600' });
+    },
+  );
+
+  it('shows the glyphs home, tv, film, albums and search, left to right', async () => {
+    await renderApp('/(tabs)', { session: demoSession, overrides });
+    // The bar draws each icon twice (active and inactive copies); both carry the glyph.
+    const glyphs = TAB_IDS.map((id) => [
+      ...new Set(
+        screen
+          .getByTestId(id)
+          .findAll((n) => n.type === Ionicons)
+          .map((n) => n.props.name as string),
+      ),
+    ]);
+    expect(glyphs).toEqual([['home'], ['tv'], ['film'], ['albums'], ['search']]);
   });
 });
