@@ -5,7 +5,7 @@ import { BRAND } from '../theme/brand';
 
 const LOGO = require('../../assets/logo.png');
 
-/** A third of the picture's edge (0.34), kept to two decimals: 84 gives 28.56, not 28.560000000000002. */
+/** 0.34 of the picture's edge, kept to two decimals: 84 gives 28.56, not 28.560000000000002. */
 function wordmarkSize(size: number): number {
   return Math.round(size * 34) / 100;
 }

@@ -32,4 +32,20 @@ describe('Logo', () => {
       color: darkColors.onSurfaceTertiary,
     });
   });
+
+  it.each([
+    [92, 31.28],
+    [72, 24.48],
+    [96, 32.64],
+  ])('at size %i the wordmark is %p, the items 4 apart', (size, fontSize) => {
+    render(<Logo colors={darkColors} size={size} align="flex-start" />);
+    expect(screen.getByTestId('brand-logo-image')).toHaveStyle({ width: size, height: size });
+    expect(screen.getByTestId('brand-logo-image').props.resizeMode).toBe('contain');
+    expect(screen.getByTestId('brand-wordmark')).toHaveStyle({
+      fontSize,
+      fontWeight: '800',
+      letterSpacing: 0.5,
+    });
+    expect(screen.getByTestId('brand-logo')).toHaveStyle({ gap: 4, alignItems: 'flex-start' });
+  });
 });
