@@ -50,10 +50,29 @@ export interface BuildOptions {
 }
 
 // Query members that must never reach a log line.
-const SECRET_QUERY = /([?&](?:url|password|key|admin_key)=)[^&#]*/gi;
+const SECRET_NAMES = new Set(['url', 'password', 'key', 'admin_key']);
 
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
+
+/** The request address with secret query values blanked, however their names are encoded. */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[REDACTED]');
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq === -1 ? pair : pair.slice(0, eq);
+      return eq !== -1 && SECRET_NAMES.has(decodedName(name)) ? `${name}=[REDACTED]` : pair;
+    });
+  return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
 function createLogger(config: Config, stream?: NodeJS.WritableStream) {

@@ -29,13 +29,16 @@ describe('service basics', () => {
     expect(await res.text()).toMatch(/web app/);
   });
 
-  it.each(['url', 'password'])('keeps the %s query out of the request log', async (name) => {
-    const secret = 'http://hidden-panel.test/live/u/p4ss/1.ts';
-    await fetch(`${server.url}/api/health?${name}=${encodeURIComponent(secret)}&x=1`);
-    const logs = server.logs();
-    expect(logs).toContain(`/api/health?${name}=[REDACTED]&x=1`);
-    expect(logs).not.toContain('hidden-panel');
-  });
+  it.each(['url', 'password', '%75rl', 'URL'])(
+    'keeps the %s query out of the request log',
+    async (name) => {
+      const secret = 'http://hidden-panel.test/live/u/p4ss/1.ts';
+      await fetch(`${server.url}/api/health?${name}=${encodeURIComponent(secret)}&x=1`);
+      const logs = server.logs();
+      expect(logs).toContain(`/api/health?${name}=[REDACTED]&x=1`);
+      expect(logs).not.toContain('hidden-panel');
+    },
+  );
 });
 
 describe('the web build', () => {
