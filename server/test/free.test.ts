@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startIcyStation, startTestServer, type Stub, type TestServer } from './helpers.ts';
 
 const KEY = 'test-admin-key-0123456789';
 
@@ -314,6 +314,7 @@ describe('free directory starter content', () => {
 describe('stream test', () => {
   let server: TestServer;
   let upstream: http.Server;
+  let icy: Stub;
   let origin = '';
   const test = async (url: string) => {
     const res = await fetch(`${server.url}/api/free/test/stream?url=${encodeURIComponent(url)}`);
@@ -331,6 +332,7 @@ describe('stream test', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ FREE_SEED: 'off', STREAM_TEST_TIMEOUT_MS: '500' });
+    icy = await startIcyStation();
     upstream = http.createServer((req, res) => {
       if (req.url === '/hang') return; // never answers
       if (req.url === '/radio') {
@@ -349,6 +351,7 @@ describe('stream test', () => {
   afterAll(async () => {
     upstream.closeAllConnections();
     await new Promise((r) => upstream.close(r));
+    await icy?.close();
     await server?.close();
   });
 
@@ -367,6 +370,12 @@ describe('stream test', () => {
       /HLS/,
     ],
     ['an endless audio stream', true, () => `${origin}/radio`, /audio/],
+    [
+      'an old radio server that answers "ICY 200 OK"',
+      true,
+      () => `${icy.url}/;stream.mp3`,
+      /audio/,
+    ],
     ['an audio-only HLS radio', true, () => `${server.panel.url}/radio/1.m3u8`, /HLS/],
     ['an HTML page', false, () => `${server.panel.url}/html`, /page web/],
     ['a 404', false, () => `${origin}/missing`, /404/],

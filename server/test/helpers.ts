@@ -2,7 +2,7 @@
 // small sample panel beside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -134,6 +134,40 @@ export async function startStub(
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * An old SHOUTcast-style radio on loopback: it answers "ICY 200 OK" instead of
+ * an HTTP status line, then MP3 frames until the client goes away.
+ */
+export async function startIcyStation(): Promise<Stub> {
+  const hits: string[] = [];
+  const open = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', (request: Buffer) => {
+      hits.push(request.toString('latin1').split(' ')[1] ?? '');
+      socket.write('ICY 200 OK\r\nicy-name: Radio Test\r\ncontent-type: audio/mpeg\r\n\r\n');
+      const frame = Buffer.alloc(417);
+      frame.set([0xff, 0xfb, 0x90, 0x64]);
+      const timer = setInterval(() => socket.write(frame), 20);
+      socket.on('close', () => clearInterval(timer));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of open) socket.destroy();
       }),
   };
 }

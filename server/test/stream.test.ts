@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startIcyStation, startTestServer, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -194,6 +194,22 @@ describe('media relay', () => {
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(Buffer.from(await res.arrayBuffer()).equals(movie.subarray(1000, 2000))).toBe(true);
+  });
+
+  it('an old radio server that answers "ICY 200 OK" is relayed as audio', async () => {
+    const icy = await startIcyStation();
+    try {
+      const res = await fetch(relay(`${icy.url}/;stream.mp3`));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('audio/mpeg');
+      expect(res.headers.get('icy-name')).toBeNull(); // not on the list of passed headers
+      const reader = res.body!.getReader();
+      const { value } = await reader.read();
+      expect([...(value ?? new Uint8Array()).subarray(0, 2)]).toEqual([0xff, 0xfb]);
+      await reader.cancel();
+    } finally {
+      await icy.close();
+    }
   });
 
   it('answers HEAD with the headers of a media file served as octet-stream', async () => {

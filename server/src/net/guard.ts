@@ -194,6 +194,24 @@ function blocked(host: string): OutboundError {
   return new OutboundError('blocked', `outbound connection to ${host} refused by policy`);
 }
 
+const ICY = Buffer.from('ICY ');
+const HTTP10 = Buffer.from('HTTP/1.0 ');
+
+/**
+ * Old SHOUTcast radio servers answer "ICY 200 OK" where HTTP has its status
+ * line, which the HTTP parser refuses. The first bytes a socket receives are
+ * given the HTTP/1.0 form, so those stations can be tested and relayed.
+ */
+function acceptIcyStatus(socket: net.Socket): void {
+  const push = socket.push;
+  socket.push = function (this: net.Socket, chunk: unknown, encoding?: BufferEncoding): boolean {
+    socket.push = push; // only the first chunk can hold a status line
+    const icy =
+      Buffer.isBuffer(chunk) && chunk.length >= ICY.length && chunk.subarray(0, 4).equals(ICY);
+    return push.call(this, icy ? Buffer.concat([HTTP10, chunk.subarray(4)]) : chunk, encoding);
+  };
+}
+
 function bareHost(hostname: string): string {
   return hostname.replace(/^\[|\]$/g, '').toLowerCase();
 }
@@ -254,6 +272,7 @@ export function createGuard(options: GuardOptions): Guard {
               callback(blocked(remote ?? host), null);
               return;
             }
+            acceptIcyStatus(socket as net.Socket);
             callback(null, socket);
           });
         },
