@@ -22,6 +22,19 @@ function isSession(value: unknown): value is Session {
   );
 }
 
+/**
+ * An account read back from the store. A record written by an older build, or
+ * damaged, may lack `info`; the subscription card reads it, so it is always a record.
+ */
+function restored(stored: Session): Session {
+  const info = stored.info;
+  return {
+    ...ordered(stored),
+    demo: stored.demo === true,
+    info: info && typeof info === 'object' && !Array.isArray(info) ? info : {},
+  };
+}
+
 /** Stored with its members in a fixed order, whatever order the caller built it in. */
 function ordered(session: Session): Session {
   return {
@@ -55,7 +68,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       if (!alive) return;
 
       const rememberFlag = Boolean(storedRemember);
-      if (rememberFlag && isSession(storedSession)) setSessionState(storedSession);
+      if (rememberFlag && isSession(storedSession)) setSessionState(restored(storedSession));
       setRemember(rememberFlag);
       setThemeState(nonEmpty<ThemeMode>(storedTheme, 'dark'));
       setLangState(nonEmpty<Lang>(storedLang, 'fr'));

@@ -117,6 +117,24 @@ describe('AppProvider start-up', () => {
       { session: demoSession, remember: true },
     ],
     [
+      'a remembered account stored without its info is restored with an empty info',
+      {
+        stored: { [KEYS.remember]: true },
+        secure: {
+          [KEYS.session]: { serverUrl: 'http://panel.test', username: 'u', password: 'p' },
+        },
+      },
+      {
+        session: {
+          serverUrl: 'http://panel.test',
+          username: 'u',
+          password: 'p',
+          demo: false,
+          info: {},
+        },
+      },
+    ],
+    [
       'a stored account without the remember flag is not used',
       { secure: { [KEYS.session]: demoSession } },
       { session: null, remember: false },
