@@ -222,6 +222,22 @@ describe('media relay', () => {
     expect(res.headers.get('content-length')).toBe('4');
   });
 
+  it('a picture sent gzip-encoded although identity was asked comes through intact', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(600, 7)]);
+    const packed = zlib.gzipSync(png);
+    up.routes.set('/packed.png', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-encoding': 'gzip',
+        'content-length': packed.length,
+      });
+      res.end(packed);
+    });
+    const res = await fetch(relay(`${up.origin}/packed.png`));
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+  });
+
   it('passes on only the listed headers', async () => {
     up.routes.set('/headers.ts', (_req, res) => {
       res.writeHead(200, {

@@ -48,9 +48,14 @@ export const RELAY_MESSAGES = {
   rateLimited: 'Trop de requêtes, réessayez dans un instant.',
 } as const;
 
-/** Response headers passed on from the upstream; nothing else is. */
+/**
+ * Response headers passed on from the upstream; nothing else is. The encoding
+ * goes with bodies passed on as they came (identity is asked for, but not
+ * every server listens); a rewritten playlist drops it.
+ */
 const FORWARDED = [
   'content-type',
+  'content-encoding',
   'content-length',
   'content-range',
   'accept-ranges',
@@ -530,6 +535,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
         // and ranges are not the upstream's.
         discard(body);
         delete out['content-length'];
+        delete out['content-encoding'];
         delete out['content-range'];
         delete out['accept-ranges'];
         res.writeHead(statusCode, out);
@@ -584,6 +590,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
     const headers = forwardHeaders(up.headers);
     // The body changed: its length, encoding and ranges are ours now.
     delete headers['content-length'];
+    delete headers['content-encoding'];
     delete headers['content-range'];
     delete headers['accept-ranges'];
     const etag = headers.etag;
