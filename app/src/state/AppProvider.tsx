@@ -85,8 +85,13 @@ export function AppProvider({ children }: { children: ReactNode }) {
     setSessionState(account);
     setRemember(rememberFlag);
     await storage.setItem(KEYS.remember, rememberFlag);
-    if (account && rememberFlag) await storage.secureSet(KEYS.session, ordered(account));
-    else await storage.secureRemove(KEYS.session);
+    if (account && rememberFlag) {
+      // Should the write fail, an older remembered account must not come back at
+      // the next start in place of this one.
+      if (!(await storage.secureSet(KEYS.session, ordered(account)))) {
+        await storage.secureRemove(KEYS.session);
+      }
+    } else await storage.secureRemove(KEYS.session);
   }, []);
 
   const logout = useCallback(async () => {

@@ -279,6 +279,16 @@ describe('AppProvider operations', () => {
     expect(secureValues.get(KEYS.pin)).toBe('"1234"');
   });
 
+  it('a failed write of a new remembered account does not leave the older one to come back', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = await renderWithApp(<Text>app</Text>, { session: demoSession });
+    (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(new Error('no keystore'));
+    await act(() => r.app().setSession(otherAccount, true));
+    expect(r.app().session).toEqual(otherAccount);
+    expect(secureValues.has(KEYS.session)).toBe(false);
+    warn.mockRestore();
+  });
+
   it('a secure store that refuses writes keeps the account for this run only', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(new Error('no keystore'));
