@@ -225,14 +225,62 @@ describe('outbound requests', () => {
 describe('the service refuses forbidden panels', () => {
   let server: TestServer;
   let inside: Stub;
+  let bouncer: Stub;
   beforeAll(async () => {
     server = await startTestServer({ PANEL_MAX_BYTES: '4000' });
     inside = await startStub((_req, res) => res.end('{}'), '127.0.0.2');
+    // An allowed host that sends every request on to the forbidden one.
+    bouncer = await startStub((req, res) =>
+      res.writeHead(302, { location: `http://127.0.0.2:${inside.port}${req.url}` }).end(),
+    );
   });
   afterAll(async () => {
     await server?.close();
     await inside?.close();
+    await bouncer?.close();
   });
+
+  // Every way the service reaches out, with the forbidden host written in several forms.
+  const forms: [string, () => string][] = [
+    ['dotted', () => `http://127.0.0.2:${inside.port}`],
+    ['decimal', () => `http://2130706434:${inside.port}`],
+    ['IPv4-mapped IPv6', () => `http://[::ffff:7f00:2]:${inside.port}`],
+    ['behind a redirect', () => bouncer.url],
+  ];
+  const panelBody = (origin: string) => ({ server_url: origin, username: 'u', password: 'p' });
+  const ways: [string, (origin: string) => Promise<Response>][] = [
+    ['sign-in', (o) => post('/api/xtream/login', panelBody(o))],
+    ['a catalogue list', (o) => post('/api/xtream/vod/categories', panelBody(o))],
+    ['the account check of favourites', (o) => post('/api/favorites/list', panelBody(o))],
+    ['the media relay', (o) => get(`/api/stream?url=${encodeURIComponent(`${o}/live/1.ts`)}`)],
+    [
+      'the stream test',
+      (o) => get(`/api/free/test/stream?url=${encodeURIComponent(`${o}/live.m3u8`)}`),
+    ],
+  ];
+  const post = (p: string, body: unknown) =>
+    fetch(server.url + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const get = (p: string) => fetch(server.url + p);
+
+  it.each(
+    ways.flatMap(([way, call]) =>
+      forms.map(([form, origin]) => [way, form, call, origin] as const),
+    ),
+  )(
+    '%s to a forbidden address (%s) is refused without reaching it',
+    async (_way, _form, call, origin) => {
+      const res = await call(origin());
+      const body = (await res.json()) as { detail: string; ok?: boolean };
+      if (res.status === 200) expect(body.ok).toBe(false);
+      else expect(res.status).toBe(403);
+      expect(body.detail).toMatch(/non autorisée/);
+      expect(inside.hits).toEqual([]);
+    },
+  );
 
   it('a sign-in to a private address is refused without contacting it', async () => {
     const res = await server.post('/xtream/login', {
