@@ -8,12 +8,12 @@ import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { HOST, freePort } from './net.ts';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,21 +23,9 @@ const CLUSTER = Number(process.env.BENCH_WORKERS ?? 4);
 const SLOW = Number(process.env.BENCH_SLOW ?? 200);
 const BIG_MB = 50;
 const DOWNLOADS = 5;
-const HOST = '127.0.0.1';
 
 const children: ChildProcess[] = [];
 let tmp = '';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, HOST, () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
