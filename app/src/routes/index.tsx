@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../state/AppProvider';
 import { BRAND } from '../theme/brand';
@@ -12,6 +12,8 @@ const LOGO = require('../../assets/logo.png');
 export const SPLASH_WAIT_MS = 2600;
 
 const easeInOut = Easing.inOut(Easing.ease);
+// Browsers have no native animation driver; asking for it there only logs a warning.
+const nativeDriver = Platform.OS !== 'web';
 
 export default function Splash() {
   const { ready, session, colors } = useApp();
@@ -23,7 +25,7 @@ export default function Splash() {
 
   useEffect(() => {
     const timing = (value: Animated.Value, duration: number, easing = easeInOut) =>
-      Animated.timing(value, { toValue: 1, duration, easing, useNativeDriver: true });
+      Animated.timing(value, { toValue: 1, duration, easing, useNativeDriver: nativeDriver });
     const animation = Animated.sequence([
       Animated.parallel([
         timing(logoOpacity, 700),
