@@ -159,6 +159,25 @@ describe('outbound requests', () => {
     expect(await res.body.text()).toBe('secret');
   });
 
+  it.each<[string, string, Partial<GuardOptions>]>([
+    ['a forbidden literal', `http://127.0.0.2`, {}],
+    ['its IPv4-mapped IPv6 form', `http://[::ffff:127.0.0.2]`, {}],
+    [
+      'a name that resolves to it',
+      'http://panel.test',
+      { resolve: async () => [{ address: '127.0.0.2', family: 4 }] },
+    ],
+  ])('a raw connection to %s is refused without reaching it', async (_n, origin, extra) => {
+    const url = new URL(`${origin}:${port()}/`);
+    await expect(guard('127.0.0.1', extra).connect(url)).rejects.toMatchObject({
+      kind: 'blocked',
+    });
+    expect(forbidden.hits).toEqual([]);
+    const socket = await guard('127.0.0.1').connect(new URL(`http://127.0.0.1:${port()}/`));
+    expect(socket.remoteAddress).toBe('127.0.0.1');
+    socket.destroy();
+  });
+
   it('a name that rebinds between lookups never reaches the forbidden address', async () => {
     let calls = 0;
     const resolve: Resolver = async () => [
@@ -253,6 +272,10 @@ describe('the service refuses forbidden panels', () => {
     ['a catalogue list', (o) => post('/api/xtream/vod/categories', panelBody(o))],
     ['the account check of favourites', (o) => post('/api/favorites/list', panelBody(o))],
     ['the media relay', (o) => get(`/api/stream?url=${encodeURIComponent(`${o}/live/1.ts`)}`)],
+    [
+      'the media relay for a film',
+      (o) => get(`/api/stream?url=${encodeURIComponent(`${o}/movie/u/p/1.mp4`)}`),
+    ],
     [
       'the stream test',
       (o) => get(`/api/free/test/stream?url=${encodeURIComponent(`${o}/live.m3u8`)}`),

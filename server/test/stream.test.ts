@@ -51,6 +51,13 @@ function endless(_req: http.IncomingMessage, res: http.ServerResponse) {
   res.on('close', () => clearInterval(timer));
 }
 
+/** A film of a huge stated length that trickles until the client goes away. */
+function endlessFilm(_req: http.IncomingMessage, res: http.ServerResponse) {
+  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 10 * 1024 ** 3 });
+  const timer = setInterval(() => res.write(Buffer.alloc(9400, 1)), 20);
+  res.on('close', () => clearInterval(timer));
+}
+
 async function until(check: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -238,10 +245,12 @@ describe('media relay', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
   });
 
-  it('passes on only the listed headers', async () => {
-    up.routes.set('/headers.ts', (_req, res) => {
+  it.each(['/headers.ts', '/headers.mp4'])('%s passes on only the listed headers', async (p) => {
+    const body = Buffer.from([0x47, 1, 2, 3]);
+    up.routes.set(p, (_req, res) => {
       res.writeHead(200, {
         'content-type': 'video/mp2t',
+        'content-length': body.length,
         'cache-control': 'max-age=5',
         etag: '"abc"',
         'last-modified': 'Wed, 01 Jan 2025 00:00:00 GMT',
@@ -249,38 +258,195 @@ describe('media relay', () => {
         'x-panel-secret': 'no',
         server: 'panel/1.0',
       });
-      res.end(Buffer.from([0x47, 1, 2, 3]));
+      res.end(body);
     });
-    const res = await fetch(relay(`${up.origin}/headers.ts`));
+    const res = await fetch(relay(`${up.origin}${p}`));
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('max-age=5');
     expect(res.headers.get('etag')).toBe('"abc"');
     expect(res.headers.get('last-modified')).toBe('Wed, 01 Jan 2025 00:00:00 GMT');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     for (const h of ['set-cookie', 'x-panel-secret', 'server'])
       expect(res.headers.get(h)).toBeNull();
-    await res.arrayBuffer();
+    expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
   });
 
-  it('a client that goes away mid-stream frees the upstream at once', async () => {
-    up.routes.set('/endless.ts', endless);
-    up.closed = [];
-    const { req } = await openStream(relay(`${up.origin}/endless.ts?c=1`));
-    req.destroy();
-    await until(() => up.closed.includes('/endless.ts?c=1'), 1000);
-  });
+  const longStreams: [string, string, http.RequestListener][] = [
+    ['a live stream', '/endless.ts', endless],
+    ['a film', '/endless.mp4', endlessFilm],
+  ];
 
-  it('a stream beyond the per-address cap ends the oldest, so zapping works', async () => {
-    up.routes.set('/endless.ts', endless);
-    up.closed = [];
-    const first = await openStream(relay(`${up.origin}/endless.ts?z=1`));
-    const second = await openStream(relay(`${up.origin}/endless.ts?z=2`));
-    const third = await openStream(relay(`${up.origin}/endless.ts?z=3`));
-    await first.ended;
-    await until(() => up.closed.includes('/endless.ts?z=1'));
-    expect(up.closed).not.toContain('/endless.ts?z=2');
-    expect(up.closed).not.toContain('/endless.ts?z=3');
-    second.req.destroy();
-    third.req.destroy();
+  it.each(longStreams)(
+    'a client that goes away mid-stream (%s) frees the upstream at once',
+    async (_name, p, route) => {
+      up.routes.set(p, route);
+      up.closed = [];
+      const { req } = await openStream(relay(`${up.origin}${p}?c=1`));
+      req.destroy();
+      await until(() => up.closed.includes(`${p}?c=1`), 1000);
+    },
+  );
+
+  it.each(longStreams)(
+    'a stream beyond the per-address cap (%s) ends the oldest, so zapping works',
+    async (_name, p, route) => {
+      up.routes.set(p, route);
+      up.closed = [];
+      const first = await openStream(relay(`${up.origin}${p}?z=1`));
+      const second = await openStream(relay(`${up.origin}${p}?z=2`));
+      const third = await openStream(relay(`${up.origin}${p}?z=3`));
+      await first.ended;
+      await until(() => up.closed.includes(`${p}?z=1`));
+      expect(up.closed).not.toContain(`${p}?z=2`);
+      expect(up.closed).not.toContain(`${p}?z=3`);
+      second.req.destroy();
+      third.req.destroy();
+    },
+  );
+
+  describe('films', () => {
+    // Several times the relay's read buffers, with bytes that differ everywhere.
+    const film = Buffer.alloc(6 * 1024 * 1024 + 123);
+    for (let i = 0; i + 4 <= film.length; i += 4) film.writeUInt32LE((i * 2654435761) >>> 0, i);
+    film.write('\0\0\0\x20ftypisom', 0, 'latin1');
+    const serveFilm: http.RequestListener = (req, res) => {
+      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (range) {
+        const [start, end] = [Number(range[1]), Number(range[2])];
+        res.writeHead(206, {
+          'content-type': 'video/mp4',
+          'content-length': end - start + 1,
+          'content-range': `bytes ${start}-${end}/${film.length}`,
+          'accept-ranges': 'bytes',
+        });
+        res.end(film.subarray(start, end + 1));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': film.length });
+      res.end(film);
+    };
+
+    /** Downloads through the relay, reading slowly when asked, so that backpressure builds. */
+    function download(url: string, headers: http.OutgoingHttpHeaders = {}, slow = false) {
+      return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+        (resolve, reject) => {
+          http
+            .get(url, { headers }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => {
+                chunks.push(c);
+                if (slow && chunks.length % 8 === 0) {
+                  res.pause();
+                  setTimeout(() => res.resume(), 5);
+                }
+              });
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  headers: res.headers,
+                  body: Buffer.concat(chunks),
+                }),
+              );
+              res.on('error', reject);
+            })
+            .on('error', reject);
+        },
+      );
+    }
+
+    it.each([
+      ['read at full speed', false],
+      ['read slowly', true],
+    ])('a film %s arrives byte for byte', async (_name, slow) => {
+      up.routes.set('/movie/film.mp4', serveFilm);
+      const got = await download(relay(`${up.origin}/movie/film.mp4`), {}, slow);
+      expect(got.status).toBe(200);
+      expect(got.headers['content-length']).toBe(String(film.length));
+      expect(got.body.length).toBe(film.length);
+      expect(got.body.equals(film)).toBe(true);
+    });
+
+    it.each([
+      ['at the start', 0, 999],
+      ['across the read buffers', 200_000, 900_000],
+      ['at the end', film.length - 10, film.length - 1],
+    ])('a Range request %s gives 206 and exactly those bytes', async (_name, start, end) => {
+      up.routes.set('/movie/film.mp4', serveFilm);
+      const got = await download(relay(`${up.origin}/movie/film.mp4`), {
+        range: `bytes=${start}-${end}`,
+      });
+      expect(got.status).toBe(206);
+      expect(got.headers['content-range']).toBe(`bytes ${start}-${end}/${film.length}`);
+      expect(got.body.equals(film.subarray(start, end + 1))).toBe(true);
+    });
+
+    it('a film behind redirects is relayed from the final address', async () => {
+      up.routes.set('/movie/film.mp4', serveFilm);
+      up.routes.set('/go/1.mp4', (_q, s) => s.writeHead(302, { location: '/go/2.mp4' }).end());
+      up.routes.set('/go/2.mp4', (_q, s) =>
+        s.writeHead(301, { location: `${up.origin}/movie/film.mp4` }).end('moved'),
+      );
+      const got = await download(relay(`${up.origin}/go/1.mp4`));
+      expect(got.status).toBe(200);
+      expect(got.body.equals(film)).toBe(true);
+    });
+
+    it.each<[string, http.RequestListener, number, Buffer | RegExp]>([
+      [
+        'sent chunked',
+        (_q, s) => {
+          s.writeHead(200, { 'content-type': 'video/mp4' });
+          s.write(film.subarray(0, 1000));
+          s.end(film.subarray(1000, 5000));
+        },
+        200,
+        film.subarray(0, 5000),
+      ],
+      [
+        'of unknown length, ended by closing',
+        (q, s) => {
+          // An HTTP/1.0 answer: no length, the end of the connection ends the body.
+          s.socket?.end(
+            Buffer.concat([
+              Buffer.from('HTTP/1.0 200 OK\r\ncontent-type: video/mp4\r\n\r\n'),
+              film.subarray(0, 3000),
+            ]),
+          );
+          void q;
+        },
+        200,
+        film.subarray(0, 3000),
+      ],
+      [
+        'that is in fact an HTML page',
+        (_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<!DOCTYPE html>'),
+        502,
+        /ni média/,
+      ],
+      [
+        'that is missing',
+        (_q, s) => s.writeHead(404, { 'content-type': 'text/plain' }).end('no'),
+        502,
+        /HTTP 404/,
+      ],
+    ])('a film %s is handled as before', async (_name, route, status, expected) => {
+      up.routes.set('/movie/other.mp4', route);
+      const res = await fetch(relay(`${up.origin}/movie/other.mp4`));
+      expect(res.status).toBe(status);
+      if (expected instanceof RegExp) {
+        expect(((await res.json()) as { detail: string }).detail).toMatch(expected);
+      } else {
+        expect(Buffer.from(await res.arrayBuffer()).equals(expected)).toBe(true);
+      }
+    });
+
+    it('a film whose upstream stops short of its length is not passed off as whole', async () => {
+      up.routes.set('/movie/short.mp4', (_q, s) => {
+        s.writeHead(200, { 'content-type': 'video/mp4', 'content-length': film.length });
+        s.write(film.subarray(0, 100_000), () => s.destroy());
+      });
+      await expect(download(relay(`${up.origin}/movie/short.mp4`))).rejects.toThrow(/aborted/);
+    });
   });
 
   describe('playlists', () => {
@@ -352,6 +518,7 @@ describe('media relay', () => {
       ['an HTTPS address', () => relay('https://127.0.0.1/x.ts'), 400, /http:\/\//],
       ['a non-HTTP scheme', () => relay('file:///etc/passwd'), 400, /http:\/\//],
       ['a forbidden address', () => relay('http://127.0.0.2:9/x.ts'), 403, /non autorisée/],
+      ['a forbidden film address', () => relay('http://127.0.0.2:9/x.mp4'), 403, /non autorisée/],
       [
         'a forbidden address in IPv6 form',
         () => relay('http://[::ffff:127.0.0.2]:9/x.ts'),
@@ -364,7 +531,20 @@ describe('media relay', () => {
         403,
         /non autorisée/,
       ],
+      [
+        'a film redirecting to a forbidden address',
+        () => relay(`${up.origin}/to-private.mp4`),
+        403,
+        /non autorisée/,
+      ],
       ['a redirect to another scheme', () => relay(`${up.origin}/to-file`), 502, /injoignable/],
+      ['a film that answers too late', () => relay(`${up.origin}/late.mp4`), 504, /délai/],
+      [
+        'a film at a port that refuses connections',
+        () => relay('http://127.0.0.1:9/x.mp4'),
+        502,
+        /injoignable/,
+      ],
       ['an HTML error page', () => relay(`${server.panel.url}/html`), 502, /ni média/],
       ['an HTML page sent as octet-stream', () => relay(`${up.origin}/html-bin`), 502, /ni média/],
       ['an upstream 404', () => relay(`${up.origin}/missing.ts`), 502, /HTTP 404/],
@@ -386,6 +566,10 @@ describe('media relay', () => {
       up.routes.set('/to-private', (_q, s) =>
         s.writeHead(302, { location: 'http://127.0.0.2:9/x.ts' }).end(),
       );
+      up.routes.set('/to-private.mp4', (_q, s) =>
+        s.writeHead(302, { location: 'http://127.0.0.2:9/x.mp4' }).end(),
+      );
+      up.routes.set('/late.mp4', () => undefined);
       up.routes.set('/to-file', (_q, s) =>
         s.writeHead(302, { location: 'file:///etc/passwd' }).end(),
       );
@@ -442,6 +626,82 @@ describe('media relay with its default time-outs', () => {
     await until(() => asked);
     req.destroy();
     await until(() => up.closed.includes('/hang.ts'), 500);
+  });
+});
+
+describe('media relay idle time-out', () => {
+  let server: TestServer;
+  const up = new Upstream();
+  const relay = (target: string) => `${server.url}/api/stream?url=${encodeURIComponent(target)}`;
+  // Larger than every buffer between the upstream and the client, kernel ones
+  // included, so that a paused client really holds the upstream back.
+  const block = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i + 4 <= block.length; i += 4) block.writeUInt32LE(i * 7, i);
+  const BLOCKS = 64;
+  beforeAll(async () => {
+    await up.start();
+    server = await startTestServer({ OUTBOUND_BODY_TIMEOUT_MS: '300' });
+    const serve: http.RequestListener = (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': BLOCKS * block.length });
+      let sent = 0;
+      const more = () => {
+        while (sent < BLOCKS) {
+          sent++;
+          if (!res.write(block)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    up.routes.set('/paused.mp4', serve);
+    up.routes.set('/paused.ts', serve);
+    up.routes.set('/silent.mp4', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 10 * block.length });
+      res.write(block); // then nothing more
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await up.stop();
+  });
+
+  it.each(['/paused.mp4', '/paused.ts'])(
+    'a viewer who pauses %s longer than the idle time-out still gets it whole',
+    async (p) => {
+      const received = await new Promise<number>((resolve, reject) => {
+        http.get(relay(`${up.origin}${p}`), (res) => {
+          let size = 0;
+          let wrong = 0;
+          res.once('data', () => {
+            res.pause();
+            setTimeout(() => res.resume(), 900);
+          });
+          res.on('data', (c: Buffer) => {
+            // Every byte sits at its place in the repeated block.
+            const at = size % block.length;
+            const fits = Math.min(c.length, block.length - at);
+            if (!c.subarray(0, fits).equals(block.subarray(at, at + fits))) wrong++;
+            size += c.length;
+          });
+          res.on('end', () => (wrong ? reject(new Error(`${wrong} bad chunks`)) : resolve(size)));
+          res.on('error', reject);
+        });
+      });
+      expect(received).toBe(BLOCKS * block.length);
+    },
+  );
+
+  it('a film whose upstream goes silent is cut after the idle time-out', async () => {
+    const started = Date.now();
+    const outcome = await new Promise<string>((resolve) => {
+      http.get(relay(`${up.origin}/silent.mp4`), (res) => {
+        res.resume();
+        res.on('end', () => resolve('ended'));
+        res.on('error', () => resolve('cut'));
+      });
+    });
+    expect(outcome).toBe('cut');
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 

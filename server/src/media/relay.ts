@@ -17,6 +17,7 @@ import {
 } from '../net/guard.ts';
 import { classify, needsSniff, SNIFF_BYTES, type BodyKind } from './classify.ts';
 import { isPlaylistType, mediaType, rewritePlaylist } from './hls.ts';
+import { RawExchange, requestHead } from './rawHttp.ts';
 
 export interface RelayLimits {
   /** Largest playlist rewritten, in bytes. */
@@ -231,6 +232,10 @@ export function sendJsonError(
 }
 
 const PLAYLIST_PATH = /\.m3u8?$/i;
+// Addresses of whole films and episodes: large bodies of a known length, worth
+// a leaner path than the full HTTP client. Live streams and radios (endless,
+// no length) are not named here, so they are never asked twice.
+const FILM_PATH = /\.(mp4|m4v|mkv|mov|avi|webm|mpe?g|wmv|flv)$/i;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 const EMPTY = Buffer.alloc(0);
@@ -331,11 +336,12 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
     headers: Record<string, string>,
     signal: Cancel,
     direct: (statusCode: number, headers: UpstreamHeaders, url: URL) => Writable | undefined,
+    firstHop = 0,
   ): Promise<GuardedResponse | { done: Promise<void> }> {
     const dispatcher = guard.dispatcher(limits.connectTimeoutMs);
     const sent = { 'user-agent': limits.userAgent, ...headers };
     let current = new URL(target);
-    for (let hop = 0; ; hop++) {
+    for (let hop = firstHop; ; hop++) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') {
         // The address asked for was checked already: a bad one here came from
         // the upstream's redirect, which is the upstream's failure.
@@ -401,6 +407,78 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
     }
   }
 
+  /**
+   * The lean path for a film: a guarded socket, a hand-written request, and
+   * the body copied through for exactly its Content-Length. Redirects to
+   * plain-HTTP addresses are followed here, each hop's connection checked.
+   * Returns true when the answer was sent; otherwise the hop to start the full
+   * client from (the answer is then asked again there).
+   */
+  async function rawFilm(
+    target: string,
+    headers: Record<string, string>,
+    cancel: Cancel,
+    client: string,
+    res: ServerResponse,
+  ): Promise<true | { from: string; hop: number }> {
+    const sent = { 'user-agent': limits.userAgent, ...headers };
+    let current = new URL(target);
+    for (let hop = 0; ; hop++) {
+      const fallback = { from: current.href, hop };
+      const head = requestHead(current, sent);
+      if (!head || !FILM_PATH.test(current.pathname)) return fallback;
+      const exchange = new RawExchange();
+      const socket = await guard.connect(current, limits.connectTimeoutMs, exchange.onread);
+      const onAbort = () => socket.destroy();
+      cancel.once('abort', onAbort);
+      if (cancel.aborted) socket.destroy();
+      let release: (() => void) | undefined;
+      try {
+        const answer = await exchange
+          .head(socket, head, limits.firstByteTimeoutMs)
+          .catch((err: unknown) => {
+            if (cancel.aborted) throw cancel.reason ?? err;
+            if (err instanceof OutboundError && err.kind === 'timeout') throw err;
+            return undefined;
+          });
+        if (!answer) return fallback;
+        const { statusCode, headers: h } = answer;
+        const loc = first(h.location);
+        if (REDIRECTS.has(statusCode) && loc !== undefined && hop < MAX_REDIRECTS) {
+          let next: URL;
+          try {
+            next = new URL(loc, current);
+          } catch {
+            return fallback;
+          }
+          if (next.protocol !== 'http:' || next.username || next.password) return fallback;
+          socket.destroy();
+          current = next;
+          continue;
+        }
+        const type = first(h['content-type']);
+        const lengthText = first(h['content-length']);
+        const plain =
+          (statusCode === 200 || statusCode === 206) &&
+          h['transfer-encoding'] === undefined &&
+          lengthText !== undefined &&
+          /^\d+$/.test(lengthText) &&
+          !isPlaylistType(type) &&
+          !needsSniff(type);
+        const kind = plain ? classify(type, EMPTY) : undefined;
+        if (kind !== 'media' && kind !== 'audio') return fallback;
+        release = admit(client, { cancel });
+        res.writeHead(statusCode, forwardHeaders(h));
+        await exchange.pipe(res, Number(lengthText), limits.idleTimeoutMs);
+        return true;
+      } finally {
+        release?.();
+        cancel.off('abort', onAbort);
+        socket.destroy();
+      }
+    }
+  }
+
   async function handle(
     req: IncomingMessage,
     res: ServerResponse,
@@ -449,7 +527,30 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
 
     let up: GuardedResponse;
     try {
-      const opened = await open(target, method, headers, cancel, direct);
+      let from = target;
+      let firstHop = 0;
+      if (method === 'GET' && FILM_PATH.test(new URL(target).pathname)) {
+        try {
+          const raw = await rawFilm(target, headers, cancel, client, res);
+          if (raw === true) {
+            res.off('close', onClose);
+            return;
+          }
+          ({ from, hop: firstHop } = raw);
+        } catch (err) {
+          if (!res.headersSent) throw err;
+          if (!cancel.aborted) {
+            log.warn(
+              { host: describeTarget(target), kind: toOutboundError(err).kind },
+              'relay: stream failed',
+            );
+          }
+          res.off('close', onClose);
+          res.destroy();
+          return;
+        }
+      }
+      const opened = await open(from, method, headers, cancel, direct, firstHop);
       if ('done' in opened) {
         try {
           await opened.done;

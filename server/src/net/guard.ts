@@ -183,6 +183,11 @@ export interface Guard {
    * checked, for callers that follow redirects themselves (the media relay).
    */
   dispatcher(connectTimeoutMs?: number): Dispatcher;
+  /**
+   * A checked plain-HTTP connection to the URL's host, for callers that speak
+   * HTTP on it themselves. Refusals are OutboundErrors of kind 'blocked'.
+   */
+  connect(url: URL, connectTimeoutMs?: number, onread?: net.OnReadOpts): Promise<net.Socket>;
   /** True when a request to this URL's host would be refused before any DNS. */
   readonly allow: AllowList;
   close(): Promise<void>;
@@ -266,10 +271,10 @@ export function createGuard(options: GuardOptions): Guard {
               return;
             }
             // Whatever the resolver said, the peer we reached is what counts.
-            const remote = socket.remoteAddress;
-            if (!hostAllowed(host) && (remote === undefined || !checkAddress(remote, allow))) {
+            const refused = refusedPeer(host, socket as net.Socket);
+            if (refused !== undefined) {
               socket.destroy();
-              callback(blocked(remote ?? host), null);
+              callback(blocked(refused), null);
               return;
             }
             acceptIcyStatus(socket as net.Socket);
@@ -280,6 +285,58 @@ export function createGuard(options: GuardOptions): Guard {
       agents.set(connectTimeoutMs, agent);
     }
     return agent;
+  }
+
+  /** The reached peer's address when the policy refuses it, else undefined. */
+  function refusedPeer(host: string, socket: net.Socket): string | undefined {
+    if (hostAllowed(host)) return undefined;
+    const remote = socket.remoteAddress;
+    return remote === undefined || !checkAddress(remote, allow) ? (remote ?? host) : undefined;
+  }
+
+  function connectPlain(
+    url: URL,
+    connectTimeoutMs = options.connectTimeoutMs ?? 5000,
+    onread?: net.OnReadOpts,
+  ): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const host = bareHost(url.hostname);
+      if (net.isIP(host) && !hostAllowed(host) && !checkAddress(host, allow)) {
+        reject(blocked(host));
+        return;
+      }
+      const socket = net.connect({
+        host,
+        port: Number(url.port || 80),
+        lookup,
+        noDelay: true,
+        ...(onread ? { onread } : {}),
+      });
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(toOutboundError(err));
+      };
+      const timer = setTimeout(
+        () => fail(new OutboundError('timeout', `connect to ${host} timed out`)),
+        connectTimeoutMs,
+      );
+      socket.once('error', fail);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.off('error', fail);
+        // The caller watches 'close'; a late error must not go unhandled.
+        socket.on('error', () => undefined);
+        // Whatever the resolver said, the peer we reached is what counts.
+        const refused = refusedPeer(host, socket);
+        if (refused !== undefined) {
+          socket.destroy();
+          reject(blocked(refused));
+          return;
+        }
+        resolve(socket);
+      });
+    });
   }
 
   async function guardedRequestImpl(
@@ -347,6 +404,7 @@ export function createGuard(options: GuardOptions): Guard {
     allow,
     request: guardedRequestImpl,
     dispatcher: (ms) => agentFor(ms ?? options.connectTimeoutMs ?? 5000),
+    connect: connectPlain,
     async close() {
       await Promise.all([...agents.values()].map((a) => a.close()));
       agents.clear();
