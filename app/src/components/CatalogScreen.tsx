@@ -10,8 +10,7 @@ import { useApp } from '../state/AppProvider';
 import { fontScale, spacing } from '../theme/colors';
 import { t, type LabelKey } from '../theme/i18n';
 import { CategoryChips, type ChipItem } from './CategoryChips';
-import { EmptyState } from './EmptyState';
-import { Loader } from './Loader';
+import { LoadState } from './LoadState';
 import { PosterCard } from './PosterCard';
 
 export type CatalogKind = 'movie' | 'series';
@@ -137,20 +136,15 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
     [kind, colors, open],
   );
 
-  let body;
-  if (loading) body = <Loader colors={colors} />;
-  else if (items.length === 0)
-    body = (
-      <EmptyState
-        icon="film-outline"
-        text={t(lang, 'noContent')}
-        actionLabel={t(lang, 'retry')}
-        onAction={loadItems}
-        colors={colors}
-      />
-    );
-  else
-    body = (
+  const body = (
+    <LoadState
+      loading={loading}
+      empty={items.length === 0}
+      icon="film-outline"
+      onRetry={loadItems}
+      colors={colors}
+      lang={lang}
+    >
       <FlashList
         testID={`catalog-${kind}-grid`}
         data={items}
@@ -159,7 +153,8 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
         keyExtractor={(item, index) => `${item.id}:${index}`}
         contentContainerStyle={styles.grid}
       />
-    );
+    </LoadState>
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]}>

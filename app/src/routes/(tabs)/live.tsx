@@ -15,9 +15,8 @@ import {
 import { ALL, asList, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
 import { CategoryChips, type ChipItem } from '../../components/CategoryChips';
 import { ChannelRow } from '../../components/ChannelRow';
-import { EmptyState } from '../../components/EmptyState';
+import { LoadState } from '../../components/LoadState';
 import { EpgSheet } from '../../components/EpgSheet';
-import { Loader } from '../../components/Loader';
 import { useApp } from '../../state/AppProvider';
 import { fontScale, spacing } from '../../theme/colors';
 import { t } from '../../theme/i18n';
@@ -175,20 +174,15 @@ export default function Live() {
     [favIds, colors, openPlayer, toggleFav, openEpg],
   );
 
-  let body;
-  if (loading) body = <Loader colors={colors} />;
-  else if (channels.length === 0)
-    body = (
-      <EmptyState
-        icon="tv-outline"
-        text={t(lang, 'noContent')}
-        actionLabel={t(lang, 'retry')}
-        onAction={loadChannels}
-        colors={colors}
-      />
-    );
-  else
-    body = (
+  const body = (
+    <LoadState
+      loading={loading}
+      empty={channels.length === 0}
+      icon="tv-outline"
+      onRetry={loadChannels}
+      colors={colors}
+      lang={lang}
+    >
       <FlashList
         testID="live-list"
         data={channels}
@@ -197,7 +191,8 @@ export default function Live() {
         keyExtractor={(item, index) => `${item.stream_id}:${index}`}
         contentContainerStyle={styles.listEnd}
       />
-    );
+    </LoadState>
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]}>
