@@ -26,7 +26,9 @@ import {
 } from './net/guard.ts';
 import { outboundToHttp } from './panel/client.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
+import { GuideService } from './guide/service.ts';
 import freeRoutes from './routes/free/index.ts';
+import guideRoutes from './routes/guide/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import resumeRoutes from './routes/resume/index.ts';
 import streamRoutes from './routes/stream/index.ts';
@@ -39,6 +41,7 @@ declare module 'fastify' {
     storage: Storage;
     guard: Guard;
     accounts: AccountChecker;
+    guide: GuideService;
   }
 }
 
@@ -215,6 +218,7 @@ export async function buildApp(
   app.addHook('onClose', async () => guard.close());
 
   app.decorate('accounts', new AccountChecker(app));
+  app.decorate('guide', new GuideService(app));
 
   await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(xtreamRoutes, { prefix: '/api/xtream' });
@@ -222,6 +226,7 @@ export async function buildApp(
   await app.register(resumeRoutes, { prefix: '/api/resume' });
   await app.register(streamRoutes, { prefix: '/api/stream' });
   await app.register(freeRoutes, { prefix: '/api/free' });
+  await app.register(guideRoutes, { prefix: '/api/guide' });
 
   await registerWeb(app, config.webDir);
   return app;

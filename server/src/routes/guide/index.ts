@@ -1,0 +1,49 @@
+// The programme guide with times: now and next for many channels at once, and a
+// channel's day. Answers come from the guide stored per panel.
+import type { Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../../errors.ts';
+import { CredentialsBody } from '../xtream/schemas.ts';
+import { DayAnswer, DayBody, NowNextAnswer, NowNextBody, RefreshAnswer } from './schemas.ts';
+
+const TWO_DAYS = 2 * 86_400;
+
+const guideRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: NowNextBody }>(
+    '/now-next',
+    { schema: { body: NowNextBody, response: { 200: NowNextAnswer } } },
+    async (req) => {
+      const { creds } = await app.accounts.verify(req.body);
+      const { category_id, stream_ids } = req.body;
+      return app.guide.nowNext(creds, stream_ids ? { stream_ids } : { category_id });
+    },
+  );
+
+  app.post<{ Body: DayBody }>(
+    '/day',
+    { schema: { body: DayBody, response: { 200: DayAnswer } } },
+    async (req) => {
+      const { from } = req.body;
+      const to = req.body.to ?? from + 86_400;
+      if (to <= from || to - from > TWO_DAYS) {
+        throw new HttpError(
+          400,
+          'Période invalide : « to » doit suivre « from » de deux jours au plus.',
+        );
+      }
+      const { creds } = await app.accounts.verify(req.body);
+      return app.guide.day(creds, req.body.stream_id, from, to);
+    },
+  );
+
+  app.post<{ Body: Static<typeof CredentialsBody> }>(
+    '/refresh',
+    { schema: { body: CredentialsBody, response: { 200: RefreshAnswer } } },
+    async (req) => {
+      const { creds } = await app.accounts.verify(req.body);
+      return app.guide.refresh(creds);
+    },
+  );
+};
+
+export default guideRoutes;
