@@ -258,13 +258,20 @@ export class GuideService {
   async nowNext(
     creds: Credentials,
     filter: ChannelFilter,
+    withDescriptions = false,
   ): Promise<{ source: GuideOrigin; channels: NowNext[] }> {
     const source = await this.current(creds);
     const now = Math.floor(Date.now() / 1000);
     if (source?.kind === 'xmltv') {
       return {
         source: 'xmltv',
-        channels: await this.store.nowNext(creds.base, source.generation, filter, now),
+        channels: await this.store.nowNext(
+          creds.base,
+          source.generation,
+          filter,
+          now,
+          withDescriptions,
+        ),
       };
     }
     const ids =
@@ -281,7 +288,9 @@ export class GuideService {
       const list = await this.shortGuide(creds, id, 'get_short_epg', { limit: '4' });
       const current = list.find((p) => p.start <= now && p.stop > now) ?? null;
       const next = list.find((p) => p.start > now) ?? null;
-      if (current || next) channels.push({ stream_id: id, now: current, next });
+      const strip = (p: Programme | null) =>
+        p && !withDescriptions ? { ...p, description: '' } : p;
+      if (current || next) channels.push({ stream_id: id, now: strip(current), next: strip(next) });
     });
     const order = new Map(ids.map((id, i) => [id, i]));
     channels.sort((a, b) => (order.get(a.stream_id) ?? 0) - (order.get(b.stream_id) ?? 0));

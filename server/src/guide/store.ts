@@ -1,5 +1,5 @@
 // The guide tables: written by one import at a time per panel, read by every request.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../storage/types.ts';
 import type { GuideProgramme, ParseStats } from './xmltv.ts';
 
@@ -218,39 +218,56 @@ export class GuideStore {
     generation: number,
     filter: ChannelFilter,
     now: number,
+    withDescriptions = false,
   ): Promise<NowNext[]> {
     const channels = await this.channels(panel, generation, filter);
-    const byGuideId = new Map<string, string[]>();
-    for (const c of channels) {
-      if (!c.epg_channel_id) continue;
-      const list = byGuideId.get(c.epg_channel_id);
-      if (list) list.push(c.stream_id);
-      else byGuideId.set(c.epg_channel_id, [c.stream_id]);
-    }
-    if (byGuideId.size === 0) return [];
-    const rows = await this.db
-      .selectFrom('guide_programmes')
-      .select(['channel', 'start', 'stop', 'title', 'description'])
-      .where('panel', '=', panel)
-      .where('generation', '=', generation)
-      .where('channel', 'in', [...byGuideId.keys()])
-      .where('stop', '>', now)
-      .where('start', '<', now + NEXT_HORIZON)
-      .orderBy('channel')
-      .orderBy('stop')
-      .execute();
+    if (!channels.some((c) => c.epg_channel_id)) return [];
+    // The same channels as above, found through the same index.
+    const which =
+      'stream_ids' in filter
+        ? sql`c.stream_id in (${sql.join(filter.stream_ids)})`
+        : filter.category_id !== undefined
+          ? sql`c.category_id = ${filter.category_id}`
+          : sql`1 = 1`;
+    // Per channel, the stop of its second programme still to end bounds the rows read
+    // to two per channel; the materialised step keeps that lookup once per channel
+    // instead of once per programme.
+    const { rows } = await sql<{
+      channel: string;
+      start: number;
+      stop: number;
+      title: string;
+      description: string;
+    }>`
+      with wanted as materialized (
+        select w.channel,
+          (select q.stop from guide_programmes q
+            where q.panel = ${panel} and q.generation = ${generation}
+              and q.channel = w.channel and q.stop > ${now}
+            order by q.stop limit 1 offset 1) as last_stop
+        from (select distinct c.epg_channel_id as channel from guide_channels c
+          where c.panel = ${panel} and c.generation = ${generation}
+            and c.epg_channel_id <> '' and ${which}) w
+      )
+      select p.channel, p.start, p.stop, p.title, p.description
+      from wanted join guide_programmes p
+        on p.panel = ${panel} and p.generation = ${generation} and p.channel = wanted.channel
+          and p.stop > ${now} and (wanted.last_stop is null or p.stop <= wanted.last_stop)
+      order by p.channel, p.stop`.execute(this.db);
     const found = new Map<string, { now: Programme | null; next: Programme | null }>();
     for (const r of rows) {
       let entry = found.get(r.channel);
       if (!entry) found.set(r.channel, (entry = { now: null, next: null }));
-      const p = { start: r.start, stop: r.stop, title: r.title, description: r.description };
-      if (r.start <= now && entry.now === null && entry.next === null) entry.now = p;
-      else if (r.start > now && entry.next === null) entry.next = p;
+      const start = Number(r.start);
+      const description = withDescriptions ? r.description : '';
+      const p = { start, stop: Number(r.stop), title: r.title, description };
+      if (start <= now && entry.now === null && entry.next === null) entry.now = p;
+      else if (start > now && entry.next === null && start < now + NEXT_HORIZON) entry.next = p;
     }
     const out: NowNext[] = [];
     for (const c of channels) {
       const entry = found.get(c.epg_channel_id);
-      if (entry) out.push({ stream_id: c.stream_id, ...entry });
+      if (entry && (entry.now || entry.next)) out.push({ stream_id: c.stream_id, ...entry });
     }
     return out;
   }

@@ -14,8 +14,9 @@ const guideRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: NowNextBody, response: { 200: NowNextAnswer } } },
     async (req) => {
       const { creds } = await app.accounts.verify(req.body);
-      const { category_id, stream_ids } = req.body;
-      return app.guide.nowNext(creds, stream_ids ? { stream_ids } : { category_id });
+      const { category_id, stream_ids, descriptions } = req.body;
+      const filter = stream_ids ? { stream_ids } : { category_id };
+      return app.guide.nowNext(creds, filter, descriptions === true);
     },
   );
 

@@ -10,6 +10,8 @@ export const NowNextBody = Type.Composite([
     // A category's channels (every channel when both are left out), or a list of them.
     category_id: Type.Optional(Id),
     stream_ids: Type.Optional(Type.Array(Id, { maxItems: 2000 })),
+    // Rows show titles only; descriptions triple the answer for a whole category.
+    descriptions: Type.Optional(Type.Boolean()),
   }),
 ]);
 export type NowNextBody = Static<typeof NowNextBody>;
