@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
-import { KEYS } from '../src/state/storage';
 import { demoSession, renderApp } from './render';
 
 // The home tab belongs to other tests; a stand-in keeps these about the routes still to come.
