@@ -220,55 +220,52 @@ export class GuideStore {
     now: number,
     withDescriptions = false,
   ): Promise<NowNext[]> {
-    const channels = await this.channels(panel, generation, filter);
-    if (!channels.some((c) => c.epg_channel_id)) return [];
-    // The same channels as above, found through the same index.
+    if ('stream_ids' in filter && filter.stream_ids.length === 0) return [];
     const which =
       'stream_ids' in filter
         ? sql`c.stream_id in (${sql.join(filter.stream_ids)})`
         : filter.category_id !== undefined
           ? sql`c.category_id = ${filter.category_id}`
           : sql`1 = 1`;
-    // Per channel, the stop of its second programme still to end bounds the rows read
-    // to two per channel; the materialised step keeps that lookup once per channel
-    // instead of once per programme.
+    const description = withDescriptions ? sql`p.description` : sql`''`;
+    // Per guide channel, the stop of its second programme still to end bounds the rows
+    // read to two per channel; materialising that step keeps the lookup once per
+    // channel instead of once per programme.
     const { rows } = await sql<{
-      channel: string;
+      stream_id: string;
       start: number;
       stop: number;
       title: string;
       description: string;
     }>`
       with wanted as materialized (
-        select w.channel,
+        select c.stream_id, c.epg_channel_id as channel,
           (select q.stop from guide_programmes q
             where q.panel = ${panel} and q.generation = ${generation}
-              and q.channel = w.channel and q.stop > ${now}
+              and q.channel = c.epg_channel_id and q.stop > ${now}
             order by q.stop limit 1 offset 1) as last_stop
-        from (select distinct c.epg_channel_id as channel from guide_channels c
-          where c.panel = ${panel} and c.generation = ${generation}
-            and c.epg_channel_id <> '' and ${which}) w
+        from guide_channels c
+        where c.panel = ${panel} and c.generation = ${generation}
+          and c.epg_channel_id <> '' and ${which}
       )
-      select p.channel, p.start, p.stop, p.title, p.description
+      select wanted.stream_id, p.start, p.stop, p.title, ${description} as description
       from wanted join guide_programmes p
         on p.panel = ${panel} and p.generation = ${generation} and p.channel = wanted.channel
-          and p.stop > ${now} and (wanted.last_stop is null or p.stop <= wanted.last_stop)
-      order by p.channel, p.stop`.execute(this.db);
-    const found = new Map<string, { now: Programme | null; next: Programme | null }>();
+          and p.stop > ${now} and p.stop <= coalesce(wanted.last_stop, ${Number.MAX_SAFE_INTEGER})
+      order by wanted.stream_id, p.stop`.execute(this.db);
+    const out: NowNext[] = [];
+    let entry: NowNext | undefined;
     for (const r of rows) {
-      let entry = found.get(r.channel);
-      if (!entry) found.set(r.channel, (entry = { now: null, next: null }));
+      if (entry?.stream_id !== r.stream_id) {
+        if (entry && (entry.now || entry.next)) out.push(entry);
+        entry = { stream_id: r.stream_id, now: null, next: null };
+      }
       const start = Number(r.start);
-      const description = withDescriptions ? r.description : '';
-      const p = { start, stop: Number(r.stop), title: r.title, description };
+      const p = { start, stop: Number(r.stop), title: r.title, description: r.description };
       if (start <= now && entry.now === null && entry.next === null) entry.now = p;
       else if (start > now && entry.next === null && start < now + NEXT_HORIZON) entry.next = p;
     }
-    const out: NowNext[] = [];
-    for (const c of channels) {
-      const entry = found.get(c.epg_channel_id);
-      if (entry && (entry.now || entry.next)) out.push({ stream_id: c.stream_id, ...entry });
-    }
+    if (entry && (entry.now || entry.next)) out.push(entry);
     return out;
   }
 
