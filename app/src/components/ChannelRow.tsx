@@ -12,11 +12,13 @@ type Props = {
   subtitle?: string | null;
   onPress: () => void;
   right?: ReactNode;
+  /** Shown under the subtitle (the guide's now and next). */
+  extra?: ReactNode;
   colors: Palette;
   testID?: string;
 };
 
-export function ChannelRow({ name, logo, subtitle, onPress, right, colors, testID }: Props) {
+export function ChannelRow({ name, logo, subtitle, onPress, right, extra, colors, testID }: Props) {
   const proxied = proxyMedia(logo ?? undefined);
   const source = proxied ? { uri: proxied } : PLACEHOLDER;
   return (
@@ -44,6 +46,7 @@ export function ChannelRow({ name, logo, subtitle, onPress, right, colors, testI
             {subtitle}
           </Text>
         ) : null}
+        {extra}
       </View>
       {right ? <View style={styles.right}>{right}</View> : null}
     </Pressable>

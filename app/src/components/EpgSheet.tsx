@@ -4,7 +4,7 @@ import BottomSheet, {
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type Ref, useCallback, useMemo } from 'react';
+import { type ReactNode, type Ref, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EpgListing } from '../backend/api';
 import { decodeB64 } from '../live/decodeB64';
@@ -19,6 +19,8 @@ type Props = {
   colors: Palette;
   lang: Lang;
   onPlay: () => void;
+  /** A guide with times, shown instead of the listings when the channel has one. */
+  timed?: ReactNode;
   /** Room left at the bottom for the floating tab bar, which is drawn above the screen. */
   bottomInset?: number;
 };
@@ -31,6 +33,7 @@ export function EpgSheet({
   colors,
   lang,
   onPlay,
+  timed,
   bottomInset = 0,
 }: Props) {
   const snapPoints = useMemo(() => ['45%'], []);
@@ -58,7 +61,9 @@ export function EpgSheet({
         </Text>
         {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
         <View style={styles.listings}>
-          {listings.length === 0 ? (
+          {timed ? (
+            timed
+          ) : listings.length === 0 ? (
             <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
               {`EPG ${t(lang, 'off')}`}
             </Text>

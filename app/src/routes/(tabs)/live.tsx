@@ -2,7 +2,7 @@ import type BottomSheet from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -11,12 +11,17 @@ import {
   type EpgListing,
   type FavoriteEntry,
   type LiveStream,
+  type Programme,
 } from '../../backend/api';
 import { ALL, asList, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
 import { CategoryChips, type ChipItem } from '../../components/CategoryChips';
 import { ChannelRow } from '../../components/ChannelRow';
 import { LoadState } from '../../components/LoadState';
 import { EpgSheet } from '../../components/EpgSheet';
+import { GuideDayList } from '../../features/live/GuideDayList';
+import { catchupTitle, localDay } from '../../features/live/guideTime';
+import { NowNextLine } from '../../features/live/NowNextLine';
+import { useClock, useGuideDay, useNowNext } from '../../queries/guide';
 import { useApp } from '../../state/AppProvider';
 import { fontScale, spacing } from '../../theme/tokens';
 import { t } from '../../theme/i18n';
@@ -71,6 +76,15 @@ export default function Live() {
 
   useEffect(loadChannels, [loadChannels]);
 
+  // The guide with times: one request for the whole category, and the sheet's day.
+  const clock = useClock();
+  const nowNext = useNowNext(categoryParam(active));
+  const guideMap = nowNext.data;
+  // The sheet shows the day of the moment it opened.
+  const [dayRange, setDayRange] = useState(() => localDay(Date.now()));
+  const day = useGuideDay(guide?.stream_id, dayRange.from, dayRange.to);
+  const listExtra = useMemo(() => ({ favIds, guideMap, clock }), [favIds, guideMap, clock]);
+
   const openPlayer = useCallback(
     (ch: LiveStream) => {
       router.push({
@@ -107,6 +121,7 @@ export default function Live() {
       const seq = ++guideSeq.current;
       setGuide(ch);
       setListings([]);
+      setDayRange(localDay(Date.now()));
       sheetRef.current?.snapToIndex(0);
       if (!session) return;
       api
@@ -122,6 +137,22 @@ export default function Live() {
     [session],
   );
 
+  const playCatchup = useCallback(
+    (p: Programme) => {
+      sheetRef.current?.close();
+      if (!guide) return;
+      router.push({
+        pathname: '/player',
+        params: {
+          ...liveParams(guide.stream_id, catchupTitle(guide.name, p), guide.stream_icon),
+          catchupStart: String(p.start),
+          catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
+        },
+      });
+    },
+    [guide, router],
+  );
+
   const playGuide = useCallback(() => {
     sheetRef.current?.close();
     if (guide) openPlayer(guide);
@@ -131,6 +162,7 @@ export default function Live() {
     ({ item }: { item: LiveStream }) => {
       const id = String(item.stream_id);
       const fav = favIds.has(id);
+      const onAir = guideMap?.get(id);
       return (
         <ChannelRow
           testID={`live-${id}`}
@@ -139,6 +171,11 @@ export default function Live() {
           subtitle={item.num === undefined || item.num === null ? '' : `CH ${item.num}`}
           onPress={() => openPlayer(item)}
           colors={colors}
+          extra={
+            onAir && (onAir.now || onAir.next) ? (
+              <NowNextLine id={id} now={onAir.now} next={onAir.next} clock={clock} />
+            ) : null
+          }
           right={
             <>
               <Pressable
@@ -171,7 +208,7 @@ export default function Live() {
         />
       );
     },
-    [favIds, colors, openPlayer, toggleFav, openEpg],
+    [favIds, colors, openPlayer, toggleFav, openEpg, guideMap, clock],
   );
 
   const body = (
@@ -187,7 +224,7 @@ export default function Live() {
         testID="live-list"
         data={channels}
         renderItem={renderItem}
-        extraData={favIds}
+        extraData={listExtra}
         keyExtractor={(item, index) => `${item.stream_id}:${index}`}
         contentContainerStyle={styles.listEnd}
       />
@@ -215,6 +252,16 @@ export default function Live() {
         colors={colors}
         lang={lang}
         onPlay={playGuide}
+        timed={
+          guide && day.data?.source !== 'none' && day.data?.programmes?.length ? (
+            <GuideDayList
+              programmes={day.data.programmes}
+              archiveDays={day.data.archive_days ?? 0}
+              clock={clock}
+              onPlay={playCatchup}
+            />
+          ) : undefined
+        }
         bottomInset={TAB_BAR_HEIGHT}
       />
     </View>

@@ -1,0 +1,115 @@
+import { BottomSheetScrollView, type BottomSheetScrollViewMethods } from '@gorhom/bottom-sheet';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Programme } from '../../backend/api';
+import { useTheme } from '../../theme/useTheme';
+import { canCatchUp, formatClock, isOn } from './guideTime';
+
+type Props = {
+  programmes: readonly Programme[];
+  /** Days the channel's archive keeps; 0 when it has none. */
+  archiveDays: number;
+  /** Unix seconds. */
+  clock: number;
+  onPlay: (p: Programme) => void;
+};
+
+/** The day's programmes with their times; the one on now is marked and brought into view. */
+export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) {
+  const { colors, fonts, spacing } = useTheme();
+  const scrollRef = useRef<BottomSheetScrollViewMethods>(null);
+  const scrolled = useRef(false);
+  return (
+    <BottomSheetScrollView
+      ref={scrollRef}
+      testID="guide-day"
+      style={styles.list}
+      contentContainerStyle={{ paddingBottom: spacing.sm }}
+    >
+      {programmes.map((p) => {
+        const current = isOn(p, clock);
+        const playable = !current && canCatchUp(p, archiveDays, clock);
+        return (
+          <View
+            key={`${p.start}-${p.stop}`}
+            testID={current ? 'guide-current' : `guide-item-${p.start}`}
+            accessibilityState={{ selected: current }}
+            onLayout={
+              current
+                ? (e) => {
+                    if (scrolled.current) return;
+                    scrolled.current = true;
+                    scrollRef.current?.scrollTo({
+                      y: Math.max(0, e.nativeEvent.layout.y - spacing.lg),
+                      animated: false,
+                    });
+                  }
+                : undefined
+            }
+            style={[
+              styles.row,
+              {
+                borderBottomColor: colors.divider,
+                borderLeftColor: current ? colors.brand : 'transparent',
+                backgroundColor: current ? colors.surfaceTertiary : 'transparent',
+              },
+            ]}
+          >
+            <Text
+              style={[
+                styles.time,
+                { color: current ? colors.brand : colors.onSurfaceTertiary, fontSize: fonts.sm },
+              ]}
+            >
+              {formatClock(p.start)}
+            </Text>
+            <View style={styles.text}>
+              <Text style={[styles.title, { color: colors.onSurface, fontSize: fonts.base }]}>
+                {p.title}
+              </Text>
+              {p.description ? (
+                <Text
+                  numberOfLines={2}
+                  style={{ color: colors.onSurfaceTertiary, fontSize: fonts.sm, marginTop: 2 }}
+                >
+                  {p.description}
+                </Text>
+              ) : null}
+            </View>
+            {playable ? (
+              <Pressable
+                testID={`guide-play-${p.start}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Revoir ${p.title}`}
+                hitSlop={8}
+                onPress={() => onPlay(p)}
+              >
+                <Ionicons name="play-circle-outline" size={26} color={colors.brand} />
+              </Pressable>
+            ) : null}
+          </View>
+        );
+      })}
+    </BottomSheetScrollView>
+  );
+}
+
+export default GuideDayList;
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 8,
+    paddingRight: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderLeftWidth: 3,
+  },
+  time: { width: 48, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  text: { flex: 1, marginRight: 8 },
+  title: { fontWeight: '600' },
+});
