@@ -1,7 +1,6 @@
-import { BottomSheetScrollView, type BottomSheetScrollViewMethods } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Programme } from '../../backend/api';
 import { useTheme } from '../../theme/useTheme';
@@ -19,14 +18,27 @@ type Props = {
 /** The day's programmes with their times; the one on now is marked and brought into view. */
 export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) {
   const { colors, fonts, spacing } = useTheme();
-  const scrollRef = useRef<BottomSheetScrollViewMethods>(null);
+  const scrollRef = useRef<ScrollView>(null);
+  // The sheet opens at 45 % of the screen; its handle, the channel's name and the play
+  // button take about 150 of that. A height of its own lets the day scroll inside it.
+  const { height: screenHeight } = useWindowDimensions();
+  const listHeight = Math.max(120, Math.round(screenHeight * 0.45) - 150);
+  // Where the current programme sits; the list scrolls there once its content is laid out.
+  const currentY = useRef<number | null>(null);
   const scrolled = useRef(false);
+  const scrollToCurrent = () => {
+    if (scrolled.current || currentY.current === null) return;
+    scrolled.current = true;
+    scrollRef.current?.scrollTo({ y: Math.max(0, currentY.current - spacing.lg), animated: false });
+  };
   return (
-    <BottomSheetScrollView
+    <ScrollView
       ref={scrollRef}
       testID="guide-day"
-      style={styles.list}
+      style={[styles.list, { height: listHeight }]}
       contentContainerStyle={{ paddingBottom: spacing.sm }}
+      onContentSizeChange={scrollToCurrent}
+      nestedScrollEnabled
     >
       {programmes.map((p) => {
         const current = isOn(p, clock);
@@ -39,12 +51,9 @@ export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) 
             onLayout={
               current
                 ? (e) => {
-                    if (scrolled.current) return;
-                    scrolled.current = true;
-                    scrollRef.current?.scrollTo({
-                      y: Math.max(0, e.nativeEvent.layout.y - spacing.lg),
-                      animated: false,
-                    });
+                    currentY.current = e.nativeEvent.layout.y;
+                    // Once laid out again (the first layout may come before the sheet is open).
+                    requestAnimationFrame(scrollToCurrent);
                   }
                 : undefined
             }
@@ -92,14 +101,14 @@ export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) 
           </View>
         );
       })}
-    </BottomSheetScrollView>
+    </ScrollView>
   );
 }
 
 export default GuideDayList;
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
+  list: { flexGrow: 0 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
