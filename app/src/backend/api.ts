@@ -290,11 +290,20 @@ export const api = {
   /** A channel's programmes between two moments (Unix seconds). */
   guideDay: (s: Session, streamId: Id, from: number, to: number) =>
     post<GuideDayResult>('/guide/day', withCreds(s, { stream_id: idText(streamId), from, to })),
-  /** The catch-up address of a past programme: its start (Unix seconds) and minutes. */
+  /**
+   * The catch-up address of a past programme: its start (Unix seconds) and minutes.
+   * Asked as HLS, a finished playlist the player can seek in.
+   */
   catchupUrl: (s: Session, streamId: Id, start: number, minutes?: number) =>
     post<StreamUrlResult>(
       '/xtream/stream-url',
-      withCreds(s, { kind: 'live', stream_id: idText(streamId), start, duration: minutes }),
+      withCreds(s, {
+        kind: 'live',
+        stream_id: idText(streamId),
+        ext: 'm3u8',
+        start,
+        duration: minutes,
+      }),
     ),
 
   favoritesList: (s: Session) => post<FavoriteEntry[]>('/favorites/list', withCreds(s)),

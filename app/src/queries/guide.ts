@@ -55,6 +55,26 @@ export function useGuideDay(streamId: Id | null | undefined, from: number, to: n
   });
 }
 
+export const catchupKey = (account: string, streamId: string, start: number, minutes: number) =>
+  ['catchup-url', account, streamId, start, minutes] as const;
+
+/** The address of a past programme (its start in Unix seconds, its length in minutes). */
+export function useCatchupUrl(
+  streamId: string,
+  start: number,
+  minutes: number,
+  options: { enabled?: boolean } = {},
+) {
+  const { session } = useApp();
+  return useQuery({
+    queryKey: catchupKey(accountKey(session), streamId, start, minutes),
+    queryFn: () => api.catchupUrl(session!, streamId, start, minutes > 0 ? minutes : undefined),
+    enabled: Boolean(session) && streamId !== '' && start > 0 && options.enabled !== false,
+    // Addresses may carry short-lived tokens: ask again on every opening.
+    staleTime: 0,
+  });
+}
+
 /** The wall clock in Unix seconds, moved on every `everyMs` (progress bars, "now" marks). */
 export function useClock(everyMs = MINUTE): number {
   const [now, setNow] = useState(() => Math.floor(Date.now() / 1000));
