@@ -263,9 +263,18 @@ describe('guide routes', () => {
       expect(res.status).toBe(status);
       expect(res.body.url ?? res.body.detail).toMatch(pattern);
       if (res.body.url) {
-        const media = await fetch(res.body.url);
+        // Through the media relay, as the player asks first: a finished playlist whose
+        // segments play through the relay too.
+        const relayed = await fetch(
+          `${server.url}/api/stream?url=${encodeURIComponent(res.body.url)}`,
+        );
+        expect(relayed.status).toBe(200);
+        const playlist = await relayed.text();
+        expect(playlist).toContain('#EXT-X-ENDLIST');
+        const segment = playlist.split('\n').find((l) => l && !l.startsWith('#'));
+        const media = await fetch(new URL(segment ?? '', `${server.url}/api/stream`));
         expect(media.status).toBe(200);
-        expect(await media.text()).toContain('#EXT-X-ENDLIST');
+        expect((await media.arrayBuffer()).byteLength).toBeGreaterThan(1000);
       }
     });
 
