@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RadioSlot } from '../components/RadioSlot';
 import { AppProvider } from '../state/AppProvider';
+import { SignedInGate } from '../state/SignedInGate';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -45,6 +46,7 @@ export default function RootLayout() {
               <Stack.Screen name="player" options={{ orientation: 'all' }} />
               <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
             </Stack>
+            <SignedInGate />
           </RadioSlot>
         </AppProvider>
       </SafeAreaProvider>
