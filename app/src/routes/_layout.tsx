@@ -5,10 +5,10 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RadioSlot } from '../components/RadioSlot';
+import { GestureRoot } from '../platform/GestureRoot';
 import { AppProvider } from '../state/AppProvider';
 import { SignedInGate } from '../state/SignedInGate';
 import { ROOT_BACKGROUND } from '../theme/colors';
@@ -30,7 +30,7 @@ export default function RootLayout() {
   if (!settled) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
           <RadioSlot>
@@ -50,7 +50,7 @@ export default function RootLayout() {
           </RadioSlot>
         </AppProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
