@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RadioSlot } from '../components/RadioSlot';
 import { GestureRoot } from '../platform/GestureRoot';
 import { AppProvider } from '../state/AppProvider';
+import { QueryProvider } from '../state/QueryProvider';
 import { SignedInGate } from '../state/SignedInGate';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
@@ -33,21 +34,23 @@ export default function RootLayout() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
-          <RadioSlot>
-            <StatusBar style="light" />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: ROOT_BACKGROUND },
-                animation: 'fade',
-                orientation: 'portrait',
-              }}
-            >
-              <Stack.Screen name="player" options={{ orientation: 'all' }} />
-              <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
-            </Stack>
-            <SignedInGate />
-          </RadioSlot>
+          <QueryProvider>
+            <RadioSlot>
+              <StatusBar style="light" />
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: ROOT_BACKGROUND },
+                  animation: 'fade',
+                  orientation: 'portrait',
+                }}
+              >
+                <Stack.Screen name="player" options={{ orientation: 'all' }} />
+                <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
+              </Stack>
+              <SignedInGate />
+            </RadioSlot>
+          </QueryProvider>
         </AppProvider>
       </SafeAreaProvider>
     </GestureRoot>
