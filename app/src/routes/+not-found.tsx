@@ -2,12 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../state/AppProvider';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/tokens';
+import { useTheme } from '../theme/useTheme';
 
 /** Any address that matches no screen: our own page, with the way back in. */
 export default function NotFound() {
-  const { colors } = useApp();
+  const { colors } = useTheme();
   return (
     <View testID="not-found-screen" style={[styles.screen, { backgroundColor: colors.surface }]}>
       <Ionicons name="compass-outline" size={64} color={colors.onSurfaceTertiary} />
