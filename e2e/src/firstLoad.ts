@@ -10,6 +10,9 @@ export type FirstLoad = {
   scriptRaw: number;
   /** Content-Encoding of each script answer. */
   scriptEncodings: string[];
+  /** Cache-Control of each script answer, and of the page. */
+  scriptCaching: string[];
+  pageCaching: string;
   total: number;
 };
 
@@ -26,14 +29,20 @@ export async function measureFirstLoad(
   await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
   const types = new Map<string, string>();
   const encodings = new Map<string, string>();
+  const caching = new Map<string, string>();
+  let pageCaching = '';
   const byType: Record<string, number> = {};
   const scriptEncodings: string[] = [];
+  const scriptCaching: string[] = [];
   let scriptRaw = 0;
   cdp.on('Network.responseReceived', (e) => {
     types.set(e.requestId, e.type);
     const headers = e.response.headers as Record<string, string>;
-    const enc = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding');
-    encodings.set(e.requestId, enc ? enc[1] : 'identity');
+    const header = (name: string) =>
+      Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
+    encodings.set(e.requestId, header('content-encoding') ?? 'identity');
+    caching.set(e.requestId, header('cache-control') ?? '');
+    if (e.type === 'Document') pageCaching = header('cache-control') ?? '';
   });
   cdp.on('Network.dataReceived', (e) => {
     if (types.get(e.requestId) === 'Script') scriptRaw += e.dataLength;
@@ -41,7 +50,10 @@ export async function measureFirstLoad(
   cdp.on('Network.loadingFinished', (e) => {
     const type = types.get(e.requestId) ?? 'Other';
     byType[type] = (byType[type] ?? 0) + e.encodedDataLength;
-    if (type === 'Script') scriptEncodings.push(encodings.get(e.requestId) ?? 'identity');
+    if (type === 'Script') {
+      scriptEncodings.push(encodings.get(e.requestId) ?? 'identity');
+      scriptCaching.push(caching.get(e.requestId) ?? '');
+    }
   });
   try {
     await page.goto(url);
@@ -52,5 +64,5 @@ export async function measureFirstLoad(
     await context.close();
   }
   const total = Object.values(byType).reduce((a, b) => a + b, 0);
-  return { byType, scriptRaw, scriptEncodings, total };
+  return { byType, scriptRaw, scriptEncodings, scriptCaching, pageCaching, total };
 }
