@@ -139,7 +139,10 @@ test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async
       const s = getComputedStyle(e);
       return {
         active: document.activeElement === e,
-        outline: s.outlineStyle === 'none' || parseFloat(s.outlineWidth) === 0,
+        // "auto" is the browser's own ring, drawn whatever the width.
+        outline:
+          s.outlineStyle === 'none' ||
+          (s.outlineStyle !== 'auto' && parseFloat(s.outlineWidth) === 0),
       };
     });
     assert.deepEqual(focused, { active: true, outline: true }, 'no browser ring inside the box');

@@ -316,8 +316,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     height: 52,
   },
-  // No outline: the box's border shows the focus instead.
-  input: { flex: 1, fontSize: fontScale.lg, height: '100%', outlineWidth: 0 },
+  // No browser ring inside the rounded box (a solid outline of no width: the
+  // browser's "auto" ring is drawn at any width); the box's border shows focus.
+  input: {
+    flex: 1,
+    fontSize: fontScale.lg,
+    height: '100%',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   remember: {
     flexDirection: 'row',
     alignItems: 'center',
