@@ -263,7 +263,10 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
   }
   app.setNotFoundHandler((req, reply) => {
     const apiPath = req.url === '/api' || req.url.startsWith('/api/');
-    if (hasWeb && !apiPath && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A script or picture of an older build (a page left open across a
+    // deployment) must fail as missing, not load the page as if it were script.
+    const exportFile = req.url.startsWith('/_expo/') || req.url.startsWith('/assets/');
+    if (hasWeb && !apiPath && !exportFile && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client-side routes (/movie/12, /settings...) all load the single page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

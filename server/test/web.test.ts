@@ -93,6 +93,15 @@ describe('serving the web build', () => {
     }
   });
 
+  it.each(['/_expo/static/js/web/entry-00000000000000000000000000000000.js', '/assets/gone.png'])(
+    'a file of another build (%s) is missing, not the page',
+    async (route) => {
+      const res = await get(`${server.url}${route}`, 'br');
+      expect(res.status).toBe(404);
+      expect(res.headers['content-type']).not.toContain('text/html');
+    },
+  );
+
   it('a client route answers the page precompressed too', async () => {
     const res = await get(`${server.url}/live`, 'gzip');
     expect(res.headers['content-encoding']).toBe('gzip');
