@@ -26,8 +26,11 @@ function isHls(url: string): boolean {
   return /\.m3u8?(\?|&|$)/i.test(text);
 }
 
-/** One `<audio>` element, created once and reused for every station. */
-export function createRadioAudio(): RadioAudio {
+/**
+ * One `<audio>` element, created once and reused for every station.
+ * `hlsLibrary` stands in for the on-demand script in tests.
+ */
+export function createRadioAudio(hlsLibrary: () => Promise<typeof Hls> = loadHls): RadioAudio {
   if (typeof document === 'undefined') throw new Error('no document to play audio in');
   const element = document.createElement('audio');
   element.preload = 'none';
@@ -57,7 +60,7 @@ export function createRadioAudio(): RadioAudio {
       const mine = ++generation;
       if (isHls(url)) {
         element.removeAttribute('src');
-        loadHls().then(
+        hlsLibrary().then(
           (HlsClass) => {
             if (mine !== generation) return;
             if (!HlsClass.isSupported()) {
