@@ -17,7 +17,7 @@ import { ALL, asList, categoryParam, chipItems, liveParams } from '../../catalog
 import { CategoryChips, type ChipItem } from '../../components/CategoryChips';
 import { ChannelRow } from '../../components/ChannelRow';
 import { LoadState } from '../../components/LoadState';
-import { EpgSheet } from '../../components/EpgSheet';
+import { EpgSheetLoader as EpgSheet } from '../../components/EpgSheetLoader';
 import { GuideDayList } from '../../features/live/GuideDayList';
 import { catchupTitle, localDay } from '../../features/live/guideTime';
 import { NowNextLine } from '../../features/live/NowNextLine';
