@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePanelJson, quoteBigIntegers } from '../src/panel/json.ts';
+import { parsePanelJson } from '../src/panel/json.ts';
 import { normaliseEpisodes, normaliseList } from '../src/panel/shapes.ts';
 
 describe('reading panel answers', () => {
@@ -21,9 +21,9 @@ describe('reading panel answers', () => {
     expect(parsePanelJson(Buffer.from(text))).toEqual(expected);
   });
 
-  it('quotes nothing in an ordinary answer', () => {
-    const text = '{"a":[1,2,{"b":"c\\"12345678901234567"}],"n":null}';
-    expect(quoteBigIntegers(text)).toBe(text);
+  it('reads an ordinary answer exactly as JSON.parse does', () => {
+    const text = '{"a":[1,2,{"b":"c\\"12345678901234567"}],"n":null,"t":true,"f":-0.5e-2}';
+    expect(parsePanelJson(Buffer.from(text))).toEqual(JSON.parse(text));
   });
 
   it.each([

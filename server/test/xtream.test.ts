@@ -93,6 +93,19 @@ describe('sign-in', () => {
   });
 
   it.each([
+    ['an active account', 'demo', 'demo', 'Active'],
+    ['an expired account', 'old', 'old', 'Expired'],
+    ['a disabled account', 'off', 'off', 'Disabled'],
+  ])('signs in %s with its record, status included', async (_case, user, pass, status) => {
+    const res = await server.post<{ user_info: Record<string, unknown> }>(
+      '/xtream/login',
+      creds(server.panel, user, pass),
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.user_info).toMatchObject({ auth: 1, username: user, status });
+  });
+
+  it.each([
     [
       'a wrong password',
       () => ({ ...creds(server.panel), password: 'nope' }),
@@ -100,8 +113,6 @@ describe('sign-in', () => {
       'Identifiants incorrects.',
     ],
     ['an unknown user', () => creds(server.panel, 'nobody'), 401, 'Identifiants incorrects.'],
-    ['an expired account', () => creds(server.panel, 'old'), 403, 'Abonnement expiré.'],
-    ['a disabled account', () => creds(server.panel, 'off'), 403, 'Compte désactivé.'],
     [
       'a panel that is down',
       () => ({ ...creds(server.panel), server_url: `http://127.0.0.1:${closedPort}` }),

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { clientSignal } from '../../panel/client.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
 import { restoreCredentials, stripCredentials } from './streamUrl.ts';
 
@@ -48,8 +49,8 @@ const resumeRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof CredentialsBody> }>(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
-    async (req) => {
-      const { account, creds } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const rows = await app.storage.listResume(account);
       return rows.map((r) => ({
         ...r,
@@ -62,8 +63,8 @@ const resumeRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SaveBody }>(
     '/save',
     { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
-    async (req) => {
-      const { account, creds } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const b = req.body;
       await app.storage.saveResume(account, {
         item_type: b.item_type,
@@ -82,8 +83,8 @@ const resumeRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RemoveBody }>(
     '/remove',
     { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
-    async (req) => {
-      const { account } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       return {
         removed: await app.storage.removeResume(account, req.body.item_type, req.body.item_id),
       };
