@@ -8,6 +8,7 @@ let server: TestServer;
 let htmlPanel: Stub;
 let silentPanel: Stub;
 let brokenPanel: Stub;
+let refusingPanel: Stub;
 let closedPort: number;
 
 beforeAll(async () => {
@@ -19,6 +20,15 @@ beforeAll(async () => {
   brokenPanel = await startStub((_req, res) => {
     res.statusCode = 500;
     res.end('Internal Server Error');
+  });
+  // Accepts every user name; its status is the user name ("Expired", "Disabled").
+  refusingPanel = await startStub((req, res) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const status = q.get('username') ?? '';
+    const record = JSON.stringify({ user_info: { auth: 1, status }, server_info: {} });
+    if (!q.get('action') || status !== 'Forbidden') return void res.end(record);
+    res.statusCode = 403;
+    res.end('Forbidden');
   });
   silentPanel = await startStub(() => {
     // never answers
@@ -33,6 +43,7 @@ afterAll(async () => {
   await htmlPanel?.close();
   await silentPanel?.close();
   await brokenPanel?.close();
+  await refusingPanel?.close();
 });
 
 /** The panel's own bytes for an action, fetched directly. */
@@ -204,6 +215,40 @@ describe('catalogue lists', () => {
     });
     expect(res).toEqual({ status, body: { detail } });
   });
+
+  it.each([
+    [
+      'answers HTTP 403',
+      'Forbidden',
+      '/xtream/live/streams',
+      {},
+      'Le serveur refuse l’accès (abonnement expiré ou compte désactivé ?).',
+    ],
+    [
+      'answers the expired account record',
+      'Expired',
+      '/xtream/vod/streams',
+      {},
+      'Abonnement expiré.',
+    ],
+    [
+      'answers the disabled account record',
+      'Disabled',
+      '/xtream/vod/info',
+      { vod_id: '1' },
+      'Compte désactivé.',
+    ],
+  ])(
+    'a panel that %s to an account it signed in refuses with a detail',
+    async (_c, user, path, extra, detail) => {
+      const c = { server_url: refusingPanel.url, username: user, password: 'p' };
+      expect((await server.post('/xtream/login', c)).status).toBe(200);
+      expect(await server.post(path, { ...c, ...extra })).toEqual({
+        status: 403,
+        body: { detail },
+      });
+    },
+  );
 
   it.each(['br', 'gzip'])(
     'a list is compressed with %s when the client accepts it',

@@ -89,10 +89,10 @@ export interface PanelClientOptions {
 export const ANSWER_CAPS = {
   account: 256 * 1024,
   vodInfo: 2 * 1024 * 1024,
-  seriesInfo: 16 * 1024 * 1024,
+  seriesInfo: 8 * 1024 * 1024,
   epg: 2 * 1024 * 1024,
   /** A list answered as an object (keyed by position) has to be parsed. */
-  objectList: 16 * 1024 * 1024,
+  objectList: 8 * 1024 * 1024,
 } as const;
 
 /** The client left; nothing will be sent, the status only shows in the log. */

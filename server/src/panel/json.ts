@@ -16,8 +16,10 @@ export const PANEL_MAX_DEPTH = 64;
 // texts, so re-encoding never changes their digits.
 const BIG_INTEGER = /^-?\d{16,}$/;
 
-// Work is cut into slices this size, with a turn of the event loop between them.
-const SLICE = 64 * 1024;
+// Parsing is cut into slices this size (well under a millisecond of work each),
+// with a turn of the event loop between them, so that other requests are
+// served between slices even while several large answers are parsed at once.
+const SLICE = 8 * 1024;
 
 export const tooLarge = () => new HttpError(502, MESSAGES.panelTooLarge);
 export const tooDeep = () => new HttpError(502, MESSAGES.panelTooDeep);
@@ -32,7 +34,9 @@ class PanelTokenizer extends Tokenizer {
 
 /** An incremental JSON parser with a depth cap. */
 class PanelJsonParser {
-  private readonly tokenizer = new PanelTokenizer();
+  // Texts gathered in a buffer: one piece per character would make a long text
+  // (a hostile panel's 16 MB "plot") cost millions of pieces and long pauses.
+  private readonly tokenizer = new PanelTokenizer({ stringBufferSize: 64 * 1024 });
   private readonly parser = new TokenParser({ paths: ['$'] });
   private depth = 0;
   private done = false;
@@ -99,8 +103,8 @@ export async function readPanelJson(
     size += chunk.byteLength;
     if (size > maxBytes) throw tooLarge();
     for (let at = 0; at < chunk.byteLength; at += SLICE) {
-      if (at > 0) await nextTurn();
       parser.write(chunk.subarray(at, at + SLICE));
+      await nextTurn();
     }
   };
   if (head) await feed(head);
@@ -118,45 +122,65 @@ const OPENERS = new Set([0x5b, 0x7b]);
 const CLOSERS = new Set([0x5d, 0x7d]);
 
 /**
- * A pass-through for list answers relayed as bytes. It parses nothing, only
- * follows strings and brackets, so that an answer over the cap, nested too deep
- * or cut short fails instead of reaching the app as a truncated list.
+ * Follows the strings and brackets of a list answer relayed as bytes. It
+ * parses nothing, so that an answer over the cap, nested too deep or cut short
+ * fails instead of reaching the app as a truncated list.
  */
-export function listGuard(maxBytes: number, maxDepth = PANEL_MAX_DEPTH): Transform {
-  let size = 0;
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  let closed = false;
+export class ListScanner {
+  private size = 0;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private closed = false;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly maxDepth = PANEL_MAX_DEPTH,
+  ) {}
+
+  /** The failure found in this chunk, if any. */
+  feed(chunk: Uint8Array): HttpError | undefined {
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) return tooLarge();
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i];
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === BACKSLASH) this.escaped = true;
+        else if (c === QUOTE) this.inString = false;
+      } else if (c === QUOTE) {
+        this.inString = true;
+      } else if (OPENERS.has(c)) {
+        if (this.closed) return invalid();
+        if (++this.depth > this.maxDepth) return tooDeep();
+      } else if (CLOSERS.has(c)) {
+        if (--this.depth < 0) return invalid();
+        if (this.depth === 0) this.closed = true;
+      }
+    }
+    return undefined;
+  }
+
+  /** The failure of an answer that ends here, if any. */
+  end(): HttpError | undefined {
+    return this.closed && this.depth === 0 && !this.inString ? undefined : invalid();
+  }
+}
+
+/** A pass-through that fails as soon as its scanner finds the answer wrong. */
+export function listGuard(scanner: ListScanner): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
-      size += chunk.length;
-      if (size > maxBytes) return done(tooLarge());
-      for (let i = 0; i < chunk.length; i++) {
-        const c = chunk[i];
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (c === BACKSLASH) escaped = true;
-          else if (c === QUOTE) inString = false;
-        } else if (c === QUOTE) {
-          inString = true;
-        } else if (OPENERS.has(c)) {
-          if (closed) return done(invalid());
-          if (++depth > maxDepth) return done(tooDeep());
-        } else if (CLOSERS.has(c)) {
-          if (--depth < 0) return done(invalid());
-          if (depth === 0) closed = true;
-        }
-      }
-      done(null, chunk);
+      done(scanner.feed(chunk) ?? null, chunk);
     },
     flush(done) {
-      done(closed && depth === 0 && !inString ? null : invalid());
+      done(scanner.end() ?? null);
     },
   });
 }
 
 const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+const PEEK_MAX = 64 * 1024;
 /** Bytes a JSON text may begin with: { [ " - 0-9 t f n */
 export const JSON_START = new Set([
   0x7b,
@@ -169,7 +193,10 @@ export const JSON_START = new Set([
 export interface Peeked {
   /** First significant byte, or undefined for an empty answer. */
   first: number | undefined;
-  /** The answer from its first significant byte on, checked by `listGuard`. */
+  /**
+   * The answer from its first significant byte on, checked on its way. Throws
+   * at once when the bytes already read are wrong, before anything is sent.
+   */
   stream(maxBytes: number): Readable;
   /** The whole answer, parsed as it arrives (capped). */
   parse(maxBytes: number): Promise<unknown>;
@@ -219,7 +246,7 @@ export async function peekBody(body: Readable): Promise<Peeked> {
       if (chunk === null) break;
       seen += chunk.length;
       // Whitespace is all a hostile panel would need to make us read forever.
-      if (seen > SLICE) throw invalid();
+      if (seen > PEEK_MAX) throw invalid();
       if (bom && chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) {
         chunk = chunk.subarray(3);
       }
@@ -236,8 +263,14 @@ export async function peekBody(body: Readable): Promise<Peeked> {
   return {
     first: first?.[0],
     stream(maxBytes) {
-      const out = listGuard(maxBytes);
-      if (first) out.write(first);
+      const scanner = new ListScanner(maxBytes);
+      const problem = first && scanner.feed(first);
+      if (problem) {
+        drop(body);
+        throw problem;
+      }
+      const out = listGuard(scanner);
+      if (first) out.push(first);
       body.on('error', (err) => out.destroy(err));
       out.on('close', () => drop(body));
       body.pipe(out);
