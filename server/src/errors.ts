@@ -26,6 +26,7 @@ export const MESSAGES = {
   panelRefused: 'Le serveur refuse l’accès (abonnement expiré ou compte désactivé ?).',
   clientGone: 'Requête abandonnée par le client.',
   badText: 'Requête invalide : texte mal formé (caractère Unicode isolé).',
+  nulText: 'Requête invalide : caractère nul dans un texte.',
   tooDeep: 'Requête invalide : données trop imbriquées.',
   resumeSecret: 'Adresse de reprise refusée : le mot de passe n’a pas pu en être retiré.',
   forbiddenAddress: 'Adresse du serveur non autorisée.',

@@ -1,7 +1,7 @@
 // JSON in and out of the API: request bodies are refused when nested past any
-// real use or when a text holds a lone UTF-16 surrogate (which no address,
-// name or database column can carry), and JSON answers are never cached nor
-// sniffed (the sign-in answer holds the password).
+// real use or when a text holds a lone UTF-16 surrogate or a NUL character
+// (which no address, name or PostgreSQL text column can carry), and JSON
+// answers are never cached nor sniffed (the sign-in answer holds the password).
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from './errors.ts';
 
@@ -28,10 +28,12 @@ export function bodyProblem(value: unknown, maxDepth = BODY_MAX_DEPTH): HttpErro
     const [v, depth] = stack.pop() as [unknown, number];
     if (typeof v === 'string') {
       if (hasLoneSurrogate(v)) return new HttpError(400, MESSAGES.badText);
+      if (v.includes('\u0000')) return new HttpError(400, MESSAGES.nulText);
     } else if (typeof v === 'object' && v !== null) {
       if (depth >= maxDepth) return new HttpError(400, MESSAGES.tooDeep);
       for (const [k, item] of Object.entries(v)) {
         if (hasLoneSurrogate(k)) return new HttpError(400, MESSAGES.badText);
+        if (k.includes('\u0000')) return new HttpError(400, MESSAGES.nulText);
         stack.push([item, depth + 1]);
       }
     }

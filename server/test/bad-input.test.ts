@@ -59,6 +59,22 @@ describe('texts with a lone UTF-16 surrogate', () => {
   });
 });
 
+describe('texts with a NUL character', () => {
+  it.each([
+    [
+      '/favorites/toggle',
+      () => ({ ...creds(server.panel), item_type: 'live', item_id: '1', name: 'a\u0000b' }),
+    ],
+    ['/resume/save', () => resumeBody({ item_id: 'a\u0000' })],
+  ])('%s answers 400 with a detail', async (path, body) => {
+    const res = await postRaw(path, JSON.stringify(body()));
+    expect(res).toMatchObject({
+      status: 400,
+      body: { detail: 'Requête invalide : caractère nul dans un texte.' },
+    });
+  });
+});
+
 describe('a resume list is never broken by what is stored', () => {
   it('rows with odd contents still come back, as well as they can be read', async () => {
     const account = { serverUrl: server.panel.url, username: 'demo' };

@@ -45,23 +45,7 @@ const NASTY = [
   '\u0000',
   '\r\nX: y',
 ];
-const PIECES = [
-  'a',
-  'é',
-  '%',
-  '/',
-  '?',
-  '&',
-  '=',
-  '+',
-  '#',
-  '@',
-  ':',
-  ' ',
-  '\ud800',
-  '\udc00',
-  '😀',
-];
+const PIECES = ['a', 'é', '%', '/', '?', '&', '=', '+', '#', '@', ':', ' ', '😀', '\u0000'];
 
 /** encodeURIComponent, which throws on a lone surrogate, with its raw bytes instead. */
 function enc(s: string): string {
@@ -88,6 +72,7 @@ const text = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.string({ unit: fc.constantFrom(...PIECES), maxLength: 30 }),
+  fc.string({ unit: fc.constantFrom(...PIECES, '\ud800', '\udc00'), maxLength: 30 }),
 );
 
 // Well-formed texts a user could type, for bodies meant to pass validation.
@@ -114,17 +99,28 @@ const value: fc.Arbitrary<unknown> = fc.oneof(
 function addresses(t: FuzzTarget) {
   const p = t.panelPort;
   return {
-    panel: fc.constantFrom(
-      `http://127.0.0.1:${p}`,
-      `http://127.0.0.1:${p}/`,
-      `127.0.0.1:${p}`,
-      `http://localhost:${p}`,
-      `http://127.0.0.2:${p}`,
-      'http://127.0.0.1:1',
-      `http://[::1]:${p}`,
-      `ftp://127.0.0.1:${p}`,
-      `http://u:pw@127.0.0.1:${p}`,
-      `http://127.0.0.1:${p}/player_api.php?x=`,
+    // Mostly the working panel, so that calls get past the credentials check.
+    panel: fc.oneof(
+      {
+        weight: 4,
+        arbitrary: fc.constantFrom(
+          `http://127.0.0.1:${p}`,
+          `http://127.0.0.1:${p}/`,
+          `127.0.0.1:${p}`,
+          `http://localhost:${p}`,
+        ),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          `http://127.0.0.2:${p}`,
+          'http://127.0.0.1:1',
+          `http://[::1]:${p}`,
+          `ftp://127.0.0.1:${p}`,
+          `http://u:pw@127.0.0.1:${p}`,
+          `http://127.0.0.1:${p}/player_api.php?x=`,
+        ),
+      },
     ),
     media: fc.tuple(
       fc.constantFrom(
@@ -180,9 +176,10 @@ function bodies(t: FuzzTarget) {
   );
   const mediaUrl = media.map(([o, path, q]) => `${o}${path}${q}`);
   // Mostly plausible values, so that requests get past validation to the work.
-  // Half the bodies hold plausible values only, half mix in anything at all.
-  const membersOf = (wild: boolean) => {
-    const words = wild ? text : goodText;
+  // A third plausible, a third of the right shape with nasty texts, a third anything.
+  const membersOf = (mode: 'clean' | 'nasty' | 'wild') => {
+    const wild = mode === 'wild';
+    const words = mode === 'clean' ? goodText : text;
     const likely = <T>(good: fc.Arbitrary<T>): fc.Arbitrary<unknown> =>
       wild ? fc.oneof({ weight: 3, arbitrary: good }, { weight: 1, arbitrary: value }) : good;
     const id = likely(fc.constantFrom('1', '2', '3', '4', '42', '100', '4294967301'));
@@ -227,7 +224,7 @@ function bodies(t: FuzzTarget) {
       { requiredKeys: [] },
     );
   };
-  const members = fc.oneof(membersOf(false), membersOf(true));
+  const members = fc.oneof(membersOf('clean'), membersOf('nasty'), membersOf('wild'));
   return fc.tuple(credentials, members).map(([c, m]) => ({ ...c, ...m }));
 }
 
@@ -408,7 +405,7 @@ export async function fuzzRoutes(
           throw new Error(`${r.method} ${r.path} → ${res.status} ${res.body}`);
         }
       }),
-      { seed: options.seed, numRuns: options.numRuns, endOnFailure: true },
+      { seed: options.seed, numRuns: options.numRuns },
     );
   } finally {
     await pool.close();
