@@ -3,7 +3,8 @@
 // first request that gets a 5xx other than a gateway failure with its detail
 // (shrunk to its simplest form) when there is one.
 //
-//   npx tsx bench/fuzz.ts               (FUZZ_RUNS, default 50000; FUZZ_SEED, default random)
+//   npx tsx bench/fuzz.ts               (FUZZ_RUNS, default 50000; FUZZ_SEED, default random;
+//                                        TEST_DATABASE_URL to run on PostgreSQL instead of SQLite)
 import { fuzzRoutes } from '../server/test/fuzzRoutes.ts';
 import { startTestServer } from '../server/test/helpers.ts';
 
@@ -11,13 +12,17 @@ const runs = Number(process.env.FUZZ_RUNS ?? 50000);
 const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const adminKey = 'fuzz-bench-admin-key';
 
+const pgUrl = process.env.TEST_DATABASE_URL;
 const server = await startTestServer({
+  ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
   ADMIN_KEY: adminKey,
   RATE_LIMIT_MAX: '100000000',
   STREAM_RATE_LIMIT: '0',
   LOG_LEVEL: 'warn',
 });
-console.log(`fuzz: ${runs} requests, seed ${seed} (FUZZ_SEED=${seed} repeats this run)`);
+console.log(
+  `fuzz on ${pgUrl ? 'PostgreSQL' : 'SQLite'}: ${runs} requests, seed ${seed} (FUZZ_SEED=${seed} repeats this run)`,
+);
 const started = Date.now();
 let failed = false;
 try {

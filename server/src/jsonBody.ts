@@ -1,7 +1,8 @@
 // JSON in and out of the API: request bodies are refused when nested past any
-// real use or when a text holds a lone UTF-16 surrogate or a NUL character
-// (which no address, name or PostgreSQL text column can carry), and JSON
-// answers are never cached nor sniffed (the sign-in answer holds the password).
+// real use, and request texts (body, path and query) when they hold a lone
+// UTF-16 surrogate or a NUL character (which no address, name or PostgreSQL
+// text column can carry); JSON answers are never cached nor sniffed (the
+// sign-in answer holds the password).
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from './errors.ts';
 
@@ -50,6 +51,19 @@ export function registerJsonSafety(app: FastifyInstance): void {
       const problem = bodyProblem(value);
       return problem ? done(problem, undefined) : done(null, value);
     });
+  });
+
+  // Path and query texts reach storage and logs as well (an id in the path of
+  // the free directory's administration): the same rule holds for them.
+  app.addHook('preValidation', async (req) => {
+    for (const part of [req.params, req.query]) {
+      if (typeof part !== 'object' || part === null) continue;
+      for (const v of Object.values(part)) {
+        if (typeof v !== 'string') continue;
+        if (v.includes('\u0000')) throw new HttpError(400, MESSAGES.nulText);
+        if (hasLoneSurrogate(v)) throw new HttpError(400, MESSAGES.badText);
+      }
+    }
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -75,6 +75,16 @@ describe('texts with a NUL character', () => {
   });
 });
 
+it('a NUL character in a path is a 400 too', async () => {
+  const res = await fetch(`${server.url}/api/free/tv/%00`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_KEY}` },
+    body: JSON.stringify({ name: 'A', url: 'http://127.0.0.1/a' }),
+  });
+  expect(res.status).toBe(400);
+  expect(await res.json()).toEqual({ detail: 'Requête invalide : caractère nul dans un texte.' });
+});
+
 describe('a resume list is never broken by what is stored', () => {
   it('rows with odd contents still come back, as well as they can be read', async () => {
     const account = { serverUrl: server.panel.url, username: 'demo' };

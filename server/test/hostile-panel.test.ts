@@ -144,9 +144,14 @@ const body = (user: string, extra: object = {}) => ({
 });
 
 /** Status and body text, or 'broken' when the answer was cut off where the client can see it. */
-async function call(path: string, payload: object, headers: Record<string, string> = {}) {
+async function call(
+  path: string,
+  payload: object,
+  headers: Record<string, string> = {},
+  backend: TestServer = server,
+) {
   try {
-    const res = await fetch(`${server.url}/api${path}`, {
+    const res = await fetch(`${backend.url}/api${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify(payload),
@@ -159,16 +164,19 @@ async function call(path: string, payload: object, headers: Record<string, strin
 }
 
 /** Runs `work` while timing /api/health every few milliseconds; answers the slowest. */
-async function healthDuring<T>(work: Promise<T>): Promise<{ result: T; slowest: number }> {
+async function healthDuring<T>(
+  backend: TestServer,
+  work: Promise<T>,
+): Promise<{ result: T; slowest: number }> {
   let slowest = 0;
   let done = false;
   const agent = new Agent({ connections: 1 });
   // A first call opens the connection, so that only serving is timed.
-  await (await request(`${server.url}/api/health`, { dispatcher: agent })).body.text();
+  await (await request(`${backend.url}/api/health`, { dispatcher: agent })).body.text();
   const poll = (async () => {
     while (!done) {
       const started = performance.now();
-      const res = await request(`${server.url}/api/health`, { dispatcher: agent });
+      const res = await request(`${backend.url}/api/health`, { dispatcher: agent });
       await res.body.text();
       slowest = Math.max(slowest, performance.now() - started);
       await new Promise((r) => setTimeout(r, 5));
@@ -281,20 +289,26 @@ describe('a hostile panel gets a clear failure for each kind of answer', () => {
   });
 
   it('four huge answers at once keep /api/health fast and memory bounded', async () => {
+    // A deadline out of the way: what is measured here is the parsing up to the caps.
+    const roomy = await startTestServer({
+      PANEL_MAX_BYTES: String(LIST_CAP),
+      RATE_LIMIT_MAX: '100000',
+    });
     const four = () =>
       Promise.all([
-        call('/xtream/login', body('huge')),
-        call('/xtream/series/info', body('huge', { series_id: '1' })),
-        call('/xtream/vod/info', body('huge', { vod_id: '1' })),
-        call('/xtream/epg', body('huge', { stream_id: '1' })),
+        call('/xtream/login', body('huge'), {}, roomy),
+        call('/xtream/series/info', body('huge', { series_id: '1' }), {}, roomy),
+        call('/xtream/vod/info', body('huge', { vod_id: '1' }), {}, roomy),
+        call('/xtream/epg', body('huge', { stream_id: '1' }), {}, roomy),
       ]);
     // A first round compiles the code paths, as any running service has.
     await four();
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    const { result, slowest } = await healthDuring(four());
+    const { result, slowest } = await healthDuring(roomy, four());
     clearInterval(sampler);
+    await roomy.close();
     expect(result.map((r) => r.status)).toEqual([502, 502, 502, 502]);
     expect(slowest).toBeLessThan(50);
     // Each call holds at most its cap and what its parse made of it.
@@ -337,7 +351,7 @@ describe('calls whose client leaves', () => {
   it('the shared account check stops once every caller has left', async () => {
     const before = loginCalls;
     await Promise.all(
-      Array.from({ length: 50 }, () => abandon('/favorites/list', body('trickle'), 100)),
+      Array.from({ length: 50 }, () => abandon('/favorites/list', body('trickle'), 300)),
     );
     expect(loginCalls - before).toBe(1);
     expect(await settle()).toBe(0);
@@ -345,9 +359,9 @@ describe('calls whose client leaves', () => {
 
   it('the shared account check goes on while one caller still waits for it', async () => {
     const before = loginCalls;
-    const [, stayed] = await Promise.all([
-      abandon('/favorites/list', body('slowcheck'), 50),
+    const [stayed] = await Promise.all([
       call('/favorites/list', body('slowcheck')),
+      abandon('/favorites/list', body('slowcheck'), 150),
     ]);
     expect(stayed).toEqual({ status: 200, text: '[]' });
     expect(loginCalls - before).toBe(1);
