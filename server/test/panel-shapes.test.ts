@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePanelJson } from '../src/panel/json.ts';
+import { ListScanner, parsePanelJson } from '../src/panel/json.ts';
 import { normaliseEpisodes, normaliseList } from '../src/panel/shapes.ts';
 
 describe('reading panel answers', () => {
@@ -51,5 +51,31 @@ describe('reading panel answers', () => {
     ['null', null, {}],
   ])('episodes as %s', (_case, value, expected) => {
     expect(normaliseEpisodes(value)).toEqual(expected);
+  });
+});
+
+describe('checking a list relayed as bytes', () => {
+  it.each([
+    ['a whole list', '[{"a":"]"},{"b":"\\"["}]\n', undefined],
+    ['an empty list', '[]', undefined],
+    ['a list cut inside a text', '[{"a":"x', 'Réponse invalide du serveur.'],
+    ['a list cut between items', '[{"a":1},', 'Réponse invalide du serveur.'],
+    ['a list with bytes after its end', '[1]x', 'Réponse invalide du serveur.'],
+    ['a list closed twice', '[1]]', 'Réponse invalide du serveur.'],
+    [
+      'a list nested 65 deep',
+      '['.repeat(65) + ']'.repeat(65),
+      'Réponse du serveur trop imbriquée.',
+    ],
+    ['a list over the cap', `[${'1,'.repeat(600)}1]`, 'Réponse du serveur trop volumineuse.'],
+  ])('%s', (_case, text, detail) => {
+    const scanner = new ListScanner(1024);
+    // Fed a byte at a time: where the chunks are cut must not matter.
+    const bytes = Buffer.from(text);
+    let problem = undefined as { detail: string } | undefined;
+    for (let i = 0; i < bytes.length && !problem; i++)
+      problem = scanner.feed(bytes.subarray(i, i + 1));
+    problem ??= scanner.end();
+    expect(problem?.detail).toBe(detail);
   });
 });

@@ -188,7 +188,6 @@ export async function callPanelJson(
     if (!JSON_START.has(peeked.first)) throw invalid();
     return await peeked.parse(opts.maxBytes);
   } catch (err) {
-    drop(res.body);
     const reason = opts.signal?.aborted ? (opts.signal.reason as unknown) : err;
     throw reason instanceof OutboundError ? outboundToHttp(reason) : reason;
   } finally {
@@ -196,13 +195,9 @@ export async function callPanelJson(
   }
 }
 
-/** A panel answers bad credentials to any action with `{"user_info":{"auth":0}}`. */
-export function isAuthFailure(v: unknown): boolean {
-  return isRecord(v) && isRecord(v.user_info) && Number(v.user_info.auth) !== 1;
-}
-
 /**
- * Some panels answer a list or a page of an expired or disabled account with the
+ * A panel answers bad credentials to any action with `{"user_info":{"auth":0}}`,
+ * and some answer a list or a page of an expired or disabled account with the
  * account record: that is a refusal with a reason, not an empty answer.
  */
 export function refusalOf(v: unknown): HttpError | undefined {

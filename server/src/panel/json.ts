@@ -118,8 +118,6 @@ export async function readPanelJson(
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPENERS = new Set([0x5b, 0x7b]);
-const CLOSERS = new Set([0x5d, 0x7d]);
 
 /**
  * Follows the strings and brackets of a list answer relayed as bytes. It
@@ -142,18 +140,21 @@ export class ListScanner {
   feed(chunk: Uint8Array): HttpError | undefined {
     this.size += chunk.length;
     if (this.size > this.maxBytes) return tooLarge();
+    // Plain comparisons: this loop sees every byte of every list.
     for (let i = 0; i < chunk.length; i++) {
       const c = chunk[i];
       if (this.inString) {
         if (this.escaped) this.escaped = false;
         else if (c === BACKSLASH) this.escaped = true;
         else if (c === QUOTE) this.inString = false;
+      } else if (this.closed) {
+        // Only whitespace may follow the list.
+        if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return invalid();
       } else if (c === QUOTE) {
         this.inString = true;
-      } else if (OPENERS.has(c)) {
-        if (this.closed) return invalid();
+      } else if (c === 0x5b || c === 0x7b) {
         if (++this.depth > this.maxDepth) return tooDeep();
-      } else if (CLOSERS.has(c)) {
+      } else if (c === 0x5d || c === 0x7d) {
         if (--this.depth < 0) return invalid();
         if (this.depth === 0) this.closed = true;
       }
