@@ -58,6 +58,8 @@ describe('checking a list relayed as bytes', () => {
   it.each([
     ['a whole list', '[{"a":"]"},{"b":"\\"["}]\n', undefined],
     ['an empty list', '[]', undefined],
+    ['a text ending in an escaped backslash', '["a\\\\"]', undefined],
+    ['a text whose last quote is escaped', '["a\\\\\\"]', 'Réponse invalide du serveur.'],
     ['a list cut inside a text', '[{"a":"x', 'Réponse invalide du serveur.'],
     ['a list cut between items', '[{"a":1},', 'Réponse invalide du serveur.'],
     ['a list with bytes after its end', '[1]x', 'Réponse invalide du serveur.'],
@@ -69,13 +71,16 @@ describe('checking a list relayed as bytes', () => {
     ],
     ['a list over the cap', `[${'1,'.repeat(600)}1]`, 'Réponse du serveur trop volumineuse.'],
   ])('%s', (_case, text, detail) => {
-    const scanner = new ListScanner(1024);
-    // Fed a byte at a time: where the chunks are cut must not matter.
-    const bytes = Buffer.from(text);
-    let problem = undefined as { detail: string } | undefined;
-    for (let i = 0; i < bytes.length && !problem; i++)
-      problem = scanner.feed(bytes.subarray(i, i + 1));
-    problem ??= scanner.end();
-    expect(problem?.detail).toBe(detail);
+    // Whole, then a byte at a time: where the chunks are cut must not matter.
+    for (const step of [text.length, 1]) {
+      const scanner = new ListScanner(1024);
+      const bytes = Buffer.from(text);
+      let problem = undefined as { detail: string } | undefined;
+      for (let i = 0; i < bytes.length && !problem; i += step) {
+        problem = scanner.feed(bytes.subarray(i, i + step));
+      }
+      problem ??= scanner.end();
+      expect(problem?.detail, `in steps of ${step}`).toBe(detail);
+    }
   });
 });

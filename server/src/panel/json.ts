@@ -125,14 +125,15 @@ const BACKSLASH = 0x5c;
  * fails instead of reaching the app as a truncated list.
  */
 export class ListScanner {
-  private size = 0;
+  /** Bytes fed so far. */
+  size = 0;
   private depth = 0;
   private inString = false;
   private escaped = false;
   private closed = false;
 
   constructor(
-    private readonly maxBytes: number,
+    readonly maxBytes: number,
     private readonly maxDepth = PANEL_MAX_DEPTH,
   ) {}
 
@@ -140,25 +141,45 @@ export class ListScanner {
   feed(chunk: Uint8Array): HttpError | undefined {
     this.size += chunk.length;
     if (this.size > this.maxBytes) return tooLarge();
-    // Plain comparisons: this loop sees every byte of every list.
-    for (let i = 0; i < chunk.length; i++) {
-      const c = chunk[i];
-      if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) this.inString = false;
-      } else if (this.closed) {
-        // Only whitespace may follow the list.
-        if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return invalid();
-      } else if (c === QUOTE) {
-        this.inString = true;
-      } else if (c === 0x5b || c === 0x7b) {
-        if (++this.depth > this.maxDepth) return tooDeep();
-      } else if (c === 0x5d || c === 0x7d) {
-        if (--this.depth < 0) return invalid();
-        if (this.depth === 0) this.closed = true;
+    // The state lives in locals while the loop runs (it sees every byte of
+    // every list), and goes back into the fields at the end.
+    const n = chunk.length;
+    const maxDepth = this.maxDepth;
+    let { depth, inString, escaped, closed } = this;
+    let problem: HttpError | undefined;
+    let i = 0;
+    while (i < n) {
+      if (inString) {
+        // A plain loop: texts in lists are short, and a call to indexOf per
+        // text costs more than looking at their few bytes.
+        while (i < n) {
+          const c = chunk[i++];
+          if (escaped) escaped = false;
+          else if (c === BACKSLASH) escaped = true;
+          else if (c === QUOTE) {
+            inString = false;
+            break;
+          }
+        }
+        continue;
       }
+      const c = chunk[i++];
+      if (c === QUOTE) {
+        inString = true;
+        if (closed) problem = invalid();
+      } else if (c === 0x5b || c === 0x7b) {
+        if (closed) problem = invalid();
+        else if (++depth > maxDepth) problem = tooDeep();
+      } else if (c === 0x5d || c === 0x7d) {
+        if (--depth < 0) problem = invalid();
+        else if (depth === 0) closed = true;
+      } else if (closed && c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
+        // Only whitespace may follow the list.
+        problem = invalid();
+      }
+      if (problem) return problem;
     }
+    Object.assign(this, { depth, inString, escaped, closed });
     return undefined;
   }
 
@@ -168,14 +189,22 @@ export class ListScanner {
   }
 }
 
-/** A pass-through that fails as soon as its scanner finds the answer wrong. */
-export function listGuard(scanner: ListScanner): Transform {
+/**
+ * A pass-through that fails as soon as its scanner finds the answer wrong. With
+ * `lengthStated`, the HTTP client already fails an answer that ends short of its
+ * stated length: the scanner then looks only at the first bytes (where a
+ * hostile nesting shows) and the rest is only counted against the cap.
+ */
+export function listGuard(scanner: ListScanner, lengthStated: boolean): Transform {
+  let size = scanner.size;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
-      done(scanner.feed(chunk) ?? null, chunk);
+      if (!lengthStated) return done(scanner.feed(chunk) ?? null, chunk);
+      size += chunk.length;
+      done(size > scanner.maxBytes ? tooLarge() : null, chunk);
     },
     flush(done) {
-      done(scanner.end() ?? null);
+      done(lengthStated ? null : (scanner.end() ?? null));
     },
   });
 }
@@ -198,7 +227,7 @@ export interface Peeked {
    * The answer from its first significant byte on, checked on its way. Throws
    * at once when the bytes already read are wrong, before anything is sent.
    */
-  stream(maxBytes: number): Readable;
+  stream(maxBytes: number, lengthStated: boolean): Readable;
   /** The whole answer, parsed as it arrives (capped). */
   parse(maxBytes: number): Promise<unknown>;
   /** Drops the rest of the answer. */
@@ -263,14 +292,14 @@ export async function peekBody(body: Readable): Promise<Peeked> {
   const first = head;
   return {
     first: first?.[0],
-    stream(maxBytes) {
+    stream(maxBytes, lengthStated) {
       const scanner = new ListScanner(maxBytes);
       const problem = first && scanner.feed(first);
       if (problem) {
         drop(body);
         throw problem;
       }
-      const out = listGuard(scanner);
+      const out = listGuard(scanner, lengthStated);
       if (first) out.push(first);
       body.on('error', (err) => out.destroy(err));
       out.on('close', () => drop(body));

@@ -65,7 +65,7 @@ async function relayList(
       peeked.discard();
       throw tooLarge();
     }
-    const stream = peeked.stream(opts.maxBytes);
+    const stream = peeked.stream(opts.maxBytes, Number.isInteger(length) && length >= 0);
     stream.on('error', (err) => app.log.warn({ err: { message: err.message } }, 'list relay cut'));
     return reply.type(JSON_TYPE).send(stream);
   }
