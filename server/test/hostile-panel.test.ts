@@ -283,8 +283,8 @@ describe('a hostile panel gets a clear failure for each kind of answer', () => {
   ])('a list %s is never a complete 200', async (_case, user, path) => {
     for (const encoding of ['identity', 'br']) {
       const res = await call(path, body(user), { 'accept-encoding': encoding });
-      expect(res.status === 0 || res.status >= 500, `${encoding}: ${res.status}`).toBe(true);
-      if (res.status !== 0) expect(detail(res.text)).toBeTruthy();
+      expect([0, 502, 504], `${encoding}: ${res.status} ${res.text}`).toContain(res.status);
+      if (res.status !== 0) expect(detail(res.text)).not.toBe('Erreur interne du service.');
     }
   });
 
@@ -339,11 +339,16 @@ describe('calls whose client leaves', () => {
   }
 
   it('a storm of abandoned list calls leaves no connection to the panel', async () => {
-    // Half wait for headers that never come, half for the rest of a list.
+    // Some wait for headers that never come, some for the rest of a list, some
+    // for a film page.
+    const calls: Array<[string, object]> = [
+      ['/xtream/live/streams', body('stall')],
+      ['/xtream/live/streams', body('silent')],
+      ['/xtream/vod/info', body('silent', { vod_id: '1' })],
+      ['/xtream/vod/info', body('trickle', { vod_id: '1' })],
+    ];
     await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        abandon('/xtream/live/streams', body(i % 2 ? 'stall' : 'silent'), 150),
-      ),
+      Array.from({ length: 200 }, (_, i) => abandon(...calls[i % calls.length], 150)),
     );
     expect(await settle()).toBe(0);
   });
@@ -373,4 +378,14 @@ describe('calls whose client leaves', () => {
     expect(res.status).toBe(504);
     expect(Date.now() - started).toBeLessThan(DEADLINE_MS + 1000);
   });
+});
+
+it('after all of it, the same process still answers', async () => {
+  const res = await fetch(`${server.url}/api/health`);
+  expect(res.status).toBe(200);
+  const internal = server
+    .logs()
+    .split('\n')
+    .filter((l) => /unhandled failure|"level":60/.test(l));
+  expect(internal.map((l) => l.slice(0, 600))).toEqual([]);
 });

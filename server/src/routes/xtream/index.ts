@@ -1,11 +1,12 @@
 // Panel relay. Lists go through as the panel's own bytes; only small answers
 // whose shape must change (sign-in, film and series pages, guide) are parsed.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { credentialsFrom, type CredentialsBody as Creds } from '../../accounts.ts';
 import {
   ANSWER_CAPS,
   callPanel,
   callPanelJson,
+  clientGone,
   clientSignal,
   refusalOf,
   type PanelClientOptions,
@@ -66,7 +67,10 @@ async function relayList(
       throw tooLarge();
     }
     const stream = peeked.stream(opts.maxBytes, Number.isInteger(length) && length >= 0);
-    stream.on('error', (err) => app.log.warn({ err: { message: err.message } }, 'list relay cut'));
+    stream.on('error', (err) => {
+      listFailures.set(reply.request, err);
+      app.log.warn({ err: { message: err.message } }, 'list relay cut');
+    });
     return reply.type(JSON_TYPE).send(stream);
   }
   // Empty answers and `{}`/`null` mean an empty list on real panels.
@@ -109,7 +113,18 @@ const listRoutes: Array<[string, string, boolean]> = [
   ['/series/list', 'get_series', true],
 ];
 
+// Compression between our list stream and the client reports the stream's
+// failure as a bare "Premature close": the failure itself is kept here, so the
+// client still hears what went wrong (the panel's deadline, its cap...).
+const listFailures = new WeakMap<FastifyRequest, Error>();
+
 const xtreamRoutes: FastifyPluginAsync = async (app) => {
+  app.setErrorHandler((err, req, reply) => {
+    if ((err as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
+    // Either the list failed (its failure was kept) or its client went away.
+    throw listFailures.get(req) ?? (reply.raw.destroyed ? clientGone() : err);
+  });
+
   app.post<{ Body: Creds }>(
     '/login',
     { schema: { body: CredentialsBody, response: { 200: LoginAnswer } } },
