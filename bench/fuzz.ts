@@ -38,6 +38,16 @@ try {
   console.log(
     `${run.cases} requests in ${seconds.toFixed(1)} s, no 5xx fault; statuses: ${statuses}`,
   );
+  const unhandled = server
+    .logs()
+    .split('\n')
+    .filter((l) => l.includes('unhandled failure'));
+  if (unhandled.length) {
+    failed = true;
+    console.error(
+      `${unhandled.length} failures went unhandled inside, the first:\n${unhandled[0]}`,
+    );
+  }
 } catch (err) {
   failed = true;
   console.error(err instanceof Error ? err.message : err);

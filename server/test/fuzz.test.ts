@@ -41,6 +41,8 @@ describe.each([
       // The run reached past validation: some requests succeeded, some were refused.
       expect(run.statuses.get(200)).toBeGreaterThan(runs / 20);
       expect(run.statuses.get(400)).toBeGreaterThan(runs / 20);
+      // Nor did anything fail inside without the client seeing it.
+      expect(server.logs()).not.toContain('unhandled failure');
     },
   );
 });
