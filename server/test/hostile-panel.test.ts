@@ -202,6 +202,14 @@ describe('a hostile panel gets a clear failure for each kind of answer', () => {
       'Réponse du serveur trop volumineuse.',
     ],
     [
+      'a huge answer to the account check of favourites',
+      '/favorites/list',
+      'huge',
+      {},
+      502,
+      'Réponse du serveur trop volumineuse.',
+    ],
+    [
       'a huge series page',
       '/xtream/series/info',
       'huge',
