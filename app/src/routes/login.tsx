@@ -22,8 +22,8 @@ import { Logo } from '../components/Logo';
 import { useApp } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import { BRAND } from '../theme/brand';
-import type { Palette } from '../theme/colors';
 import { fontScale, radius, spacing } from '../theme/tokens';
+import { useTheme } from '../theme/useTheme';
 
 export const EMPTY_FIELDS = 'Veuillez remplir tous les champs.';
 export const SIGN_IN_FALLBACK = 'Connexion impossible.\nVérifiez vos identifiants.';
@@ -51,7 +51,8 @@ export function sessionFrom(
 }
 
 export default function Login() {
-  const { colors, setSession } = useApp();
+  const { setSession } = useApp();
+  const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [serverUrl, setServerUrl] = useState('');
@@ -104,7 +105,7 @@ export default function Login() {
           { paddingTop: insets.top + spacing.xl, paddingBottom: insets.bottom + spacing.xl },
         ]}
       >
-        <Logo colors={colors} size={92} showWordmark showTagline showSignature />
+        <Logo size={92} showWordmark showTagline showSignature />
 
         {error ? (
           <View
@@ -127,7 +128,6 @@ export default function Login() {
             onChangeText={setServerUrl}
             keyboardType="url"
             autoCorrect={false}
-            colors={colors}
           />
           <Field
             testID="username-input"
@@ -136,7 +136,6 @@ export default function Login() {
             value={username}
             onChangeText={setUsername}
             autoCorrect={false}
-            colors={colors}
           />
           <Field
             testID="password-input"
@@ -145,7 +144,6 @@ export default function Login() {
             value={password}
             onChangeText={setPassword}
             secureTextEntry={!showPassword}
-            colors={colors}
             right={
               <Pressable
                 testID="toggle-password"
@@ -231,14 +229,14 @@ type FieldProps = {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
-  colors: Palette;
   keyboardType?: 'default' | 'url';
   autoCorrect?: boolean;
   secureTextEntry?: boolean;
   right?: ReactNode;
 };
 
-function Field({ testID, icon, colors, right, ...input }: FieldProps) {
+function Field({ testID, icon, right, ...input }: FieldProps) {
+  const { colors } = useTheme();
   return (
     <View
       style={[

@@ -28,7 +28,7 @@ export default function Subscription() {
       </View>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}>
         {/* Without an account the card gets nothing and says so. */}
-        <SubscriptionCard info={session?.info} colors={colors} />
+        <SubscriptionCard info={session?.info} />
       </ScrollView>
     </View>
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { api, type Movie } from '../../src/backend/api';
 import { KEYS } from '../../src/state/storage';
-import { CARD_WIDTH, CatalogScreen } from '../../src/components/CatalogScreen';
+import { CARD_WIDTH, CatalogScreen } from '../../src/features/catalog/CatalogScreen';
 import { deferred, demoSession, renderWithApp, settle } from '../render';
 
 jest.mock('../../src/backend/api', () => {

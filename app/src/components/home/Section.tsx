@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { Palette } from '../../theme/colors';
+import { useTheme } from '../../theme/useTheme';
 import { fontScale, spacing } from '../../theme/tokens';
 
-type HeadProps = { title: string; onMore: () => void; colors: Palette };
+type HeadProps = { title: string; onMore: () => void };
 
-export function SectionHead({ title, onMore, colors }: HeadProps) {
+export function SectionHead({ title, onMore }: HeadProps) {
+  const { colors } = useTheme();
   return (
     <View style={styles.head}>
       <Text style={[styles.title, { color: colors.onSurface }]}>{title}</Text>

@@ -70,7 +70,7 @@ export default function Home() {
   if (loading) {
     return (
       <View testID="home-loading" style={[styles.screen, { backgroundColor: colors.surface }]}>
-        <Loader colors={colors} />
+        <Loader />
       </View>
     );
   }
@@ -122,18 +122,14 @@ export default function Home() {
         </View>
 
         <View style={styles.card}>
-          <SubscriptionCard info={session?.info} colors={colors} />
+          <SubscriptionCard info={session?.info} />
         </View>
 
-        <AdCarousel colors={colors} />
+        <AdCarousel />
 
         {rows.channels.length > 0 ? (
           <View testID="home-section-live" style={sectionStyles.section}>
-            <SectionHead
-              title="Télévision en direct"
-              onMore={goTo('/(tabs)/live')}
-              colors={colors}
-            />
+            <SectionHead title="Télévision en direct" onMore={goTo('/(tabs)/live')} />
             {rows.channels.map((ch) => (
               <ChannelRow
                 key={String(ch.stream_id)}
@@ -143,19 +139,13 @@ export default function Home() {
                 subtitle={`CH ${ch.num ?? ''}`}
                 onPress={() => go(liveTarget(ch))}
                 right={<Ionicons name="play-circle-outline" size={26} color={colors.brand} />}
-                colors={colors}
               />
             ))}
           </View>
         ) : null}
 
         {rows.films.length > 0 ? (
-          <Section
-            testID="home-section-movies"
-            title="Films"
-            onMore={goTo('/(tabs)/movies')}
-            colors={colors}
-          >
+          <Section testID="home-section-movies" title="Films" onMore={goTo('/(tabs)/movies')}>
             {rows.films.map((m) => (
               <PosterCard
                 key={String(m.stream_id)}
@@ -164,19 +154,13 @@ export default function Home() {
                 image={m.stream_icon}
                 rating={m.rating}
                 onPress={() => go(movieTarget(m))}
-                colors={colors}
               />
             ))}
           </Section>
         ) : null}
 
         {rows.series.length > 0 ? (
-          <Section
-            testID="home-section-series"
-            title="Séries"
-            onMore={goTo('/(tabs)/series')}
-            colors={colors}
-          >
+          <Section testID="home-section-series" title="Séries" onMore={goTo('/(tabs)/series')}>
             {rows.series.map((s) => (
               <PosterCard
                 key={String(s.series_id)}
@@ -185,19 +169,13 @@ export default function Home() {
                 image={s.cover}
                 rating={s.rating}
                 onPress={() => go(seriesTarget(s))}
-                colors={colors}
               />
             ))}
           </Section>
         ) : null}
 
         {rows.favorites.length > 0 ? (
-          <Section
-            testID="home-section-favorites"
-            title="Favoris"
-            onMore={goTo('/favorites')}
-            colors={colors}
-          >
+          <Section testID="home-section-favorites" title="Favoris" onMore={goTo('/favorites')}>
             {rows.favorites.map((f) => (
               <PosterCard
                 key={`${f.item_type}-${f.item_id}`}
@@ -205,26 +183,19 @@ export default function Home() {
                 title={f.name}
                 image={f.icon}
                 onPress={() => go(favoriteTarget(f))}
-                colors={colors}
               />
             ))}
           </Section>
         ) : null}
 
         {rows.resume.length > 0 ? (
-          <Section
-            testID="home-section-history"
-            title="Historique"
-            onMore={goTo('/history')}
-            colors={colors}
-          >
+          <Section testID="home-section-history" title="Historique" onMore={goTo('/history')}>
             {rows.resume.map((r) => (
               <ResumeCard
                 key={`${r.item_type}-${r.item_id}`}
                 testID={`resume-${r.item_id}`}
                 point={r}
                 onPress={() => go(resumeTarget(r))}
-                colors={colors}
               />
             ))}
           </Section>

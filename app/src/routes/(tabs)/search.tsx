@@ -99,9 +99,9 @@ export default function Search() {
 
   let body;
   if (query.trim() === '')
-    body = <EmptyState icon="search-outline" text={t(lang, 'searchPlaceholder')} colors={colors} />;
+    body = <EmptyState icon="search-outline" text={t(lang, 'searchPlaceholder')} />;
   else if (results.length === 0)
-    body = <EmptyState icon="sad-outline" text={t(lang, 'noContent')} colors={colors} />;
+    body = <EmptyState icon="sad-outline" text={t(lang, 'noContent')} />;
   else
     body = (
       <FlatList
