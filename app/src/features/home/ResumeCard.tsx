@@ -5,7 +5,7 @@ import { proxyMedia } from '../../backend/api';
 import type { ResumeEntry } from '../../backend/api';
 import { useTheme } from '../../theme/useTheme';
 import { fontScale, radius, spacing } from '../../theme/tokens';
-import { ProgressBar } from '../ProgressBar';
+import { ProgressBar } from '../../components/ProgressBar';
 import { resumeRatio } from './homeRows';
 
 type Props = { point: ResumeEntry; onPress: () => void; testID: string };
