@@ -80,6 +80,20 @@ describe('CatalogScreen', () => {
     expect(poster.height).toBeCloseTo(167, 3);
   });
 
+  it.each([320, 360, 430])(
+    'once the list is measured %i wide, cards take their width from it',
+    async (width) => {
+      await open('movie');
+      fireEvent(screen.getByTestId('catalog-movie-body'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } },
+      });
+      await settle();
+      const poster = StyleSheet.flatten(screen.getByTestId('catalog-movie-7-poster').props.style);
+      expect(poster.width).toBeCloseTo((width - 2 * 16 - 2 * 12) / 3, 3);
+      expect(poster.height).toBeCloseTo(poster.width * 1.5, 3);
+    },
+  );
+
   it('"all" sends no category, a chip sends its id, and a stale reply does not replace the grid', async () => {
     await open('movie');
     expect(mocked.vodStreams).toHaveBeenLastCalledWith(demoSession, undefined);

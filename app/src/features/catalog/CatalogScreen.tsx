@@ -134,7 +134,7 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
         </Text>
         {session ? <CategoryChips items={chips} active={active} onSelect={setActive} /> : null}
       </View>
-      <View style={styles.body} onLayout={onLayout}>
+      <View testID={`catalog-${kind}-body`} style={styles.body} onLayout={onLayout}>
         <LoadState
           // A chip change or a retry shows the loader until the answer is in.
           loading={items.isPending || items.isFetching}
