@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -23,6 +23,7 @@ import { useApp } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import { BRAND } from '../theme/brand';
 import { fontScale, radius, spacing } from '../theme/tokens';
+import type { Palette } from '../theme/colors';
 import { useTheme } from '../theme/useTheme';
 
 export const EMPTY_FIELDS = 'Veuillez remplir tous les champs.';
@@ -64,6 +65,8 @@ export default function Login() {
   const [error, setError] = useState('');
   // State updates land after a render; the ref stops a second press in the same frame.
   const busyRef = useRef(false);
+  const usernameRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
 
   const signIn = async () => {
     if (busyRef.current) return;
@@ -128,6 +131,8 @@ export default function Login() {
             onChangeText={setServerUrl}
             keyboardType="url"
             autoCorrect={false}
+            returnKeyType="next"
+            onSubmitEditing={() => usernameRef.current?.focus()}
           />
           <Field
             testID="username-input"
@@ -136,6 +141,9 @@ export default function Login() {
             value={username}
             onChangeText={setUsername}
             autoCorrect={false}
+            inputRef={usernameRef}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordRef.current?.focus()}
           />
           <Field
             testID="password-input"
@@ -144,6 +152,10 @@ export default function Login() {
             value={password}
             onChangeText={setPassword}
             secureTextEntry={!showPassword}
+            inputRef={passwordRef}
+            returnKeyType="go"
+            // Enter (or the keyboard's "go") signs in, as in any sign-in form.
+            onSubmitEditing={signIn}
             right={
               <Pressable
                 testID="toggle-password"
@@ -176,6 +188,7 @@ export default function Login() {
               onValueChange={setRemember}
               trackColor={{ true: colors.brand, false: colors.border }}
               thumbColor={colors.onSurface}
+              {...webSwitchKnob(colors)}
             />
           </Pressable>
 
@@ -232,24 +245,42 @@ type FieldProps = {
   keyboardType?: 'default' | 'url';
   autoCorrect?: boolean;
   secureTextEntry?: boolean;
+  returnKeyType?: 'next' | 'go';
+  onSubmitEditing?: () => void;
+  inputRef?: Ref<TextInput>;
   right?: ReactNode;
 };
 
-function Field({ testID, icon, right, ...input }: FieldProps) {
+/** The browser's switch paints its "on" knob in a teal of its own unless told otherwise. */
+function webSwitchKnob(colors: Palette): object {
+  return Platform.OS === 'web' ? { activeThumbColor: colors.onSurface } : {};
+}
+
+function Field({ testID, icon, right, inputRef, ...input }: FieldProps) {
   const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
   return (
     <View
+      testID={`${testID}-box`}
       style={[
         styles.field,
-        { backgroundColor: colors.surfaceSecondary, borderColor: colors.border },
+        {
+          backgroundColor: colors.surfaceSecondary,
+          // Our own focus mark, in place of the browser's rectangle inside the rounded box.
+          borderColor: focused ? colors.brand : colors.border,
+        },
       ]}
     >
-      <Ionicons name={icon} size={20} color={colors.onSurfaceTertiary} />
+      <Ionicons name={icon} size={20} color={focused ? colors.brand : colors.onSurfaceTertiary} />
       <TextInput
+        ref={inputRef}
         testID={testID}
         autoCapitalize="none"
         placeholderTextColor={colors.onSurfaceTertiary}
         style={[styles.input, { color: colors.onSurface }]}
+        submitBehavior={input.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         {...input}
       />
       {right}
@@ -284,7 +315,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     height: 52,
   },
-  input: { flex: 1, fontSize: fontScale.lg, height: '100%' },
+  // No browser ring inside the rounded box (a solid outline of no width: the
+  // browser's "auto" ring is drawn at any width); the box's border shows focus.
+  input: {
+    flex: 1,
+    fontSize: fontScale.lg,
+    height: '100%',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   remember: {
     flexDirection: 'row',
     alignItems: 'center',

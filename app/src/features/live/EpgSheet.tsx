@@ -20,10 +20,19 @@ type Props = {
   onPlay: () => void;
   /** Room left at the bottom for the floating tab bar, which is drawn above the screen. */
   bottomInset?: number;
+  /** Where the sheet stands when it first appears: closed (-1) unless it is loaded to open. */
+  initialIndex?: number;
 };
 
 /** The programme guide of one channel: titles and descriptions, no times. */
-export function EpgSheet({ sheetRef, channelName, listings, onPlay, bottomInset = 0 }: Props) {
+export function EpgSheet({
+  sheetRef,
+  channelName,
+  listings,
+  onPlay,
+  bottomInset = 0,
+  initialIndex = -1,
+}: Props) {
   const { colors } = useTheme();
   const { lang } = useApp();
   const snapPoints = useMemo(() => ['45%'], []);
@@ -36,7 +45,7 @@ export function EpgSheet({ sheetRef, channelName, listings, onPlay, bottomInset 
   return (
     <BottomSheet
       ref={sheetRef}
-      index={-1}
+      index={initialIndex}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose

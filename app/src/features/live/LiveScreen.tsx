@@ -16,7 +16,7 @@ import { useApp } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
-import { EpgSheet } from './EpgSheet';
+import { EpgSheetLoader as EpgSheet } from './EpgSheetLoader';
 import { LiveChannelRow } from './LiveChannelRow';
 
 // The floating tab bar's height (see the tabs layout); the sheet opens above it.
