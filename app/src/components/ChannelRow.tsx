@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../backend/api';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 import { PLACEHOLDER } from './placeholder';
 
@@ -14,11 +14,11 @@ type Props = {
   right?: ReactNode;
   /** Shown under the subtitle (the guide's now and next). */
   extra?: ReactNode;
-  colors: Palette;
   testID?: string;
 };
 
-export function ChannelRow({ name, logo, subtitle, onPress, right, extra, colors, testID }: Props) {
+export function ChannelRow({ name, logo, subtitle, onPress, right, extra, testID }: Props) {
+  const { colors } = useTheme();
   const proxied = proxyMedia(logo ?? undefined);
   const source = proxied ? { uri: proxied } : PLACEHOLDER;
   return (

@@ -6,18 +6,17 @@ import BottomSheet, {
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, type Ref, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { EpgListing } from '../backend/api';
-import { decodeB64 } from '../live/decodeB64';
-import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/tokens';
-import { t, type Lang } from '../theme/i18n';
+import type { EpgListing } from '../../backend/api';
+import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
+import { fontScale, radius, spacing } from '../../theme/tokens';
+import { useTheme } from '../../theme/useTheme';
+import { decodeB64 } from './decodeB64';
 
 type Props = {
   sheetRef: Ref<BottomSheet>;
   channelName: string | undefined;
   listings: readonly EpgListing[];
-  colors: Palette;
-  lang: Lang;
   onPlay: () => void;
   /** A guide with times, shown instead of the listings when the channel has one. */
   timed?: ReactNode;
@@ -32,13 +31,13 @@ export function EpgSheet({
   sheetRef,
   channelName,
   listings,
-  colors,
-  lang,
   onPlay,
   timed,
   bottomInset = 0,
   initialIndex = -1,
 }: Props) {
+  const { colors } = useTheme();
+  const { lang } = useApp();
   const snapPoints = useMemo(() => ['45%'], []);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
