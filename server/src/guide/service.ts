@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { OutboundError } from '../net/guard.ts';
-import { callPanelJson, isAuthFailure, type Credentials } from '../panel/client.ts';
+import { ANSWER_CAPS, callPanelJson, refusalOf, type Credentials } from '../panel/client.ts';
 import { isRecord } from '../panel/json.ts';
 import { normaliseList } from '../panel/shapes.ts';
 import {
@@ -105,8 +105,12 @@ export class GuideService {
     return this.app.config;
   }
 
-  private panelOpts() {
-    return { guard: this.app.guard, maxBytes: this.settings.panelMaxBytes };
+  private panelOpts(maxBytes = this.settings.panelMaxBytes) {
+    return {
+      guard: this.app.guard,
+      maxBytes: Math.min(maxBytes, this.settings.panelMaxBytes),
+      deadlineMs: this.settings.panelDeadlineMs,
+    };
   }
 
   /** Imports the panel's guide now unless another import of it runs (here or elsewhere). */
@@ -126,8 +130,9 @@ export class GuideService {
     const generation = before.generation + 1;
     try {
       await this.store.clear(panel, generation);
-      const login = await callPanelJson(this.panelOpts(), creds);
-      if (isAuthFailure(login)) throw new HttpError(401, 'wrong credentials');
+      const login = await callPanelJson(this.panelOpts(ANSWER_CAPS.account), creds);
+      const refused = refusalOf(login);
+      if (refused) throw refused;
       const timezone = validZone(
         isRecord(login) && isRecord(login.server_info) ? login.server_info.timezone : '',
       );
@@ -332,7 +337,7 @@ export class GuideService {
   ): Promise<Programme[]> {
     let value: unknown;
     try {
-      value = await callPanelJson(this.panelOpts(), creds, action, {
+      value = await callPanelJson(this.panelOpts(ANSWER_CAPS.epg), creds, action, {
         stream_id: streamId,
         ...params,
       });
