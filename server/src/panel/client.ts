@@ -7,6 +7,7 @@ import {
   type GuardedRequestOptions,
   type GuardedResponse,
 } from '../net/guard.ts';
+import { metrics } from '../metrics.ts';
 import { isRecord, JSON_START, parsePanelJson, peekBody } from './json.ts';
 
 export interface Credentials {
@@ -41,6 +42,7 @@ export function hasScheme(typed: string): boolean {
 }
 
 export function outboundToHttp(err: OutboundError): HttpError {
+  metrics.upstreamFailure('panel', err.kind);
   switch (err.kind) {
     case 'blocked':
       return new HttpError(403, MESSAGES.forbiddenAddress);
@@ -95,6 +97,7 @@ export async function callPanel(
   if (res.statusCode < 200 || res.statusCode > 299) {
     await res.body.dump().catch(() => undefined);
     if (res.statusCode === 401) throw new HttpError(401, MESSAGES.wrongCredentials);
+    metrics.upstreamFailure('panel', 'status');
     throw new HttpError(502, MESSAGES.panelStatus(res.statusCode));
   }
   return res;
