@@ -6,7 +6,7 @@ import { Dimensions, Linking, Pressable, ScrollView, StyleSheet, Text, View } fr
 import { BRAND, ADS } from '../theme/brand';
 import type { Ad } from '../theme/brand';
 import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/tokens';
 
 // Read once when the module loads; the phone app runs in portrait outside the player.
 export const CARD_WIDTH = Dimensions.get('window').width - 2 * spacing.lg;

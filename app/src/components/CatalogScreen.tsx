@@ -7,7 +7,7 @@ import type { Session } from '../state/types';
 import { api, type Category, type Id, type Movie, type SeriesItem } from '../backend/api';
 import { ALL, asList, categoryParam, chipItems } from '../catalog/catalog';
 import { useApp } from '../state/AppProvider';
-import { fontScale, spacing } from '../theme/colors';
+import { fontScale, spacing } from '../theme/tokens';
 import { t, type LabelKey } from '../theme/i18n';
 import { CategoryChips, type ChipItem } from './CategoryChips';
 import { LoadState } from './LoadState';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../backend/api';
 import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/tokens';
 import { PLACEHOLDER } from './placeholder';
 
 type Props = {

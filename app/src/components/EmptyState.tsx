@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/tokens';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

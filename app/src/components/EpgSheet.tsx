@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EpgListing } from '../backend/api';
 import { decodeB64 } from '../live/decodeB64';
 import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/tokens';
 import { t, type Lang } from '../theme/i18n';
 
 type Props = {

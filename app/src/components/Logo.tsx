@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { fontScale, spacing, type Palette } from '../theme/colors';
+import { type Palette } from '../theme/colors';
+import { fontScale, spacing } from '../theme/tokens';
 import { BRAND } from '../theme/brand';
 
 const LOGO = require('../../assets/logo.png');

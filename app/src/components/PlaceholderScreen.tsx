@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../state/AppProvider';
-import { spacing } from '../theme/colors';
+import { spacing } from '../theme/tokens';
 import { goBack, ScreenHeader } from './ScreenHeader';
 
 type Props = {

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../state/AppProvider';
-import { fontScale, spacing } from '../theme/colors';
+import { fontScale, spacing } from '../theme/tokens';
 
 export function goBack(): void {
   // A screen opened straight from an address has nothing below it.

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/tokens';
 
 /** "Soon expired" keeps this orange in both themes. */
 export const WARNING_ORANGE = '#FF9F0A';

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RadioSlot } from '../components/RadioSlot';
 import { AppProvider } from '../state/AppProvider';
+import { QueryProvider } from '../state/QueryProvider';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -32,20 +33,22 @@ export default function RootLayout() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
-          <RadioSlot>
-            <StatusBar style="light" />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: ROOT_BACKGROUND },
-                animation: 'fade',
-                orientation: 'portrait',
-              }}
-            >
-              <Stack.Screen name="player" options={{ orientation: 'all' }} />
-              <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
-            </Stack>
-          </RadioSlot>
+          <QueryProvider>
+            <RadioSlot>
+              <StatusBar style="light" />
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: ROOT_BACKGROUND },
+                  animation: 'fade',
+                  orientation: 'portrait',
+                }}
+              >
+                <Stack.Screen name="player" options={{ orientation: 'all' }} />
+                <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
+              </Stack>
+            </RadioSlot>
+          </QueryProvider>
         </AppProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

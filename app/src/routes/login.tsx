@@ -23,7 +23,7 @@ import { useApp } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import { BRAND } from '../theme/brand';
 import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { fontScale, radius, spacing } from '../theme/tokens';
 
 export const EMPTY_FIELDS = 'Veuillez remplir tous les champs.';
 export const SIGN_IN_FALLBACK = 'Connexion impossible.\nVérifiez vos identifiants.';

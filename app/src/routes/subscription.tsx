@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SubscriptionCard } from '../components/SubscriptionCard';
 import { useApp } from '../state/AppProvider';
-import { fontScale, spacing } from '../theme/colors';
+import { fontScale, spacing } from '../theme/tokens';
 
 const HIT = { top: 10, bottom: 10, left: 10, right: 10 };
 

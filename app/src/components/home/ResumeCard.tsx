@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../../backend/api';
 import type { ResumeEntry } from '../../backend/api';
 import type { Palette } from '../../theme/colors';
-import { fontScale, radius, spacing } from '../../theme/colors';
+import { fontScale, radius, spacing } from '../../theme/tokens';
 import { ProgressBar } from '../ProgressBar';
 import { resumeRatio } from './homeRows';
 

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Palette } from '../../theme/colors';
-import { fontScale, spacing } from '../../theme/colors';
+import { fontScale, spacing } from '../../theme/tokens';
 
 type HeadProps = { title: string; onMore: () => void; colors: Palette };
 

@@ -24,7 +24,7 @@ import {
 import type { HomeRows, Target } from '../../components/home/homeRows';
 import { useApp } from '../../state/AppProvider';
 import { BRAND } from '../../theme/brand';
-import { fontScale, spacing } from '../../theme/colors';
+import { fontScale, spacing } from '../../theme/tokens';
 
 // The backdrop is the same in both themes. No photograph: the build ships none and the
 // app loads nothing from outside its backend; the gradient alone gives the tone.

@@ -18,7 +18,7 @@ import { ChannelRow } from '../../components/ChannelRow';
 import { LoadState } from '../../components/LoadState';
 import { EpgSheet } from '../../components/EpgSheet';
 import { useApp } from '../../state/AppProvider';
-import { fontScale, spacing } from '../../theme/colors';
+import { fontScale, spacing } from '../../theme/tokens';
 import { t } from '../../theme/i18n';
 
 // The floating tab bar's height (see the tabs layout); the sheet opens above it.

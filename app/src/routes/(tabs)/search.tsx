@@ -18,7 +18,7 @@ import {
   type SearchType,
 } from '../../search/searchIndex';
 import { useApp } from '../../state/AppProvider';
-import { fontScale, radius, spacing } from '../../theme/colors';
+import { fontScale, radius, spacing } from '../../theme/tokens';
 import { t } from '../../theme/i18n';
 
 const TYPE_LABEL: Record<SearchType, string> = { movie: 'Movie', series: 'Series', live: 'Live' };

@@ -1,0 +1,33 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { api, type ResumeEntry } from '../backend/api';
+import { useApp } from '../state/AppProvider';
+import { accountKey } from './account';
+
+export const resumeKey = (account: string) => ['resume', account] as const;
+
+/** The account's resume points, newest save first. */
+export function useResumeList(options: { enabled?: boolean } = {}) {
+  const { session } = useApp();
+  return useQuery({
+    queryKey: resumeKey(accountKey(session)),
+    queryFn: () => api.resumeList(session!),
+    enabled: Boolean(session) && options.enabled !== false,
+  });
+}
+
+/**
+ * Saves a resume point. Callers do not wait for it and its failure is dropped;
+ * on success the cached list is marked stale so the next look shows it.
+ */
+export function useSaveResume() {
+  const { session } = useApp();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (entry: ResumeEntry) => {
+      if (!session) return Promise.reject(new Error('Request failed'));
+      return api.saveResume(session, entry);
+    },
+    onSuccess: () => client.invalidateQueries({ queryKey: resumeKey(accountKey(session)) }),
+  });
+}
