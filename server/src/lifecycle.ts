@@ -83,6 +83,8 @@ export class Lifecycle {
     const timer = setTimeout(() => {
       cut = this.open.size;
       server.closeAllConnections();
+      // Their panel requests too, or closing the outbound pool would wait for them.
+      void this.app.guard.destroy().catch(() => undefined);
     }, timeoutMs);
     try {
       // Fastify stops listening, waits for the connections, then runs the
