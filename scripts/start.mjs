@@ -36,7 +36,8 @@ function webBuildIsStale() {
   return ['app/src', 'app/assets'].some((d) => existsSync(d) && newest(d) > built);
 }
 
-if (env.REBUILD_WEB === '1' || webBuildIsStale()) {
+// A WEB_DIR of the user's own is served as it is.
+if (!env.WEB_DIR && (env.REBUILD_WEB === '1' || webBuildIsStale())) {
   console.log('Building the web app (app/dist)...');
   const built = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { stdio: 'inherit', env });
   if (built.status !== 0) process.exit(built.status ?? 1);
