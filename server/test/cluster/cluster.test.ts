@@ -26,6 +26,7 @@ const env = () => ({
   RATE_LIMIT_MAX: '100000',
   STREAM_MAX_PER_CLIENT: '100',
   SHUTDOWN_TIMEOUT_MS: '5000',
+  METRICS: 'true',
 });
 
 async function call<T = unknown>(
@@ -83,6 +84,13 @@ describe('three instances on one PostgreSQL behind nginx', () => {
         storage: 'postgres',
       });
     }
+  });
+
+  it('each instance publishes its metrics, with its database pool; the site does not', async () => {
+    const text = await (await fetch(`${instances[0].url}/metrics`)).text();
+    expect(text).toMatch(/^veltano_db_pool_connections\{state="max"\} 10$/m);
+    expect(text).toMatch(/^veltano_db_pool_connections\{state="total"\} [1-9]/m);
+    expect((await fetch(`${nginx.url}/metrics`)).status).toBe(404);
   });
 
   it('the starter directory is loaded by one instance only', async () => {
