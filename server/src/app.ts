@@ -21,6 +21,7 @@ import { registerLifecycle } from './lifecycle.ts';
 import { registerMetrics } from './metrics.ts';
 import type { Config } from './config.ts';
 import { HttpError, MESSAGES } from './errors.ts';
+import { registerJsonSafety } from './jsonBody.ts';
 import {
   createGuard,
   OutboundError,
@@ -206,6 +207,7 @@ export async function buildApp(
     return reply.code(500).type('application/json').send({ detail: MESSAGES.internal });
   });
 
+  registerJsonSafety(app);
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'] });
   await app.register(rateLimit, {
     global: true,
