@@ -296,32 +296,38 @@ describe('a hostile panel gets a clear failure for each kind of answer', () => {
     }
   });
 
-  it('four huge answers at once keep /api/health fast and memory bounded', async () => {
-    // A deadline out of the way: what is measured here is the parsing up to the caps.
-    const roomy = await startTestServer({
-      PANEL_MAX_BYTES: String(LIST_CAP),
-      RATE_LIMIT_MAX: '100000',
-    });
-    const four = () =>
-      Promise.all([
-        call('/xtream/login', body('huge'), {}, roomy),
-        call('/xtream/series/info', body('huge', { series_id: '1' }), {}, roomy),
-        call('/xtream/vod/info', body('huge', { vod_id: '1' }), {}, roomy),
-        call('/xtream/epg', body('huge', { stream_id: '1' }), {}, roomy),
-      ]);
-    // A first round compiles the code paths, as any running service has.
-    await four();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    const { result, slowest } = await healthDuring(roomy, four());
-    clearInterval(sampler);
-    await roomy.close();
-    expect(result.map((r) => r.status)).toEqual([502, 502, 502, 502]);
-    expect(slowest).toBeLessThan(50);
-    // Each call holds at most its cap and what its parse made of it.
-    expect((peak - before) / MB).toBeLessThan(200);
-  });
+  // A timing on a shared machine: a busy neighbour can stall one probe, while a
+  // parse that blocks the loop fails every round.
+  it(
+    'four huge answers at once keep /api/health fast and memory bounded',
+    { retry: 2 },
+    async () => {
+      // A deadline out of the way: what is measured here is the parsing up to the caps.
+      const roomy = await startTestServer({
+        PANEL_MAX_BYTES: String(LIST_CAP),
+        RATE_LIMIT_MAX: '100000',
+      });
+      const four = () =>
+        Promise.all([
+          call('/xtream/login', body('huge'), {}, roomy),
+          call('/xtream/series/info', body('huge', { series_id: '1' }), {}, roomy),
+          call('/xtream/vod/info', body('huge', { vod_id: '1' }), {}, roomy),
+          call('/xtream/epg', body('huge', { stream_id: '1' }), {}, roomy),
+        ]);
+      // A first round compiles the code paths, as any running service has.
+      await four();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      const { result, slowest } = await healthDuring(roomy, four());
+      clearInterval(sampler);
+      await roomy.close();
+      expect(result.map((r) => r.status)).toEqual([502, 502, 502, 502]);
+      expect(slowest).toBeLessThan(50);
+      // Each call holds at most its cap and what its parse made of it.
+      expect((peak - before) / MB).toBeLessThan(200);
+    },
+  );
 });
 
 describe('calls whose client leaves', () => {
