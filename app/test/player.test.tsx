@@ -1,12 +1,10 @@
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { useEffect, useState, type ReactNode } from 'react';
-
 import { api, API, STREAM_HEADERS } from '../src/backend/api';
 import { Player, type PlayerParams } from '../src/features/player/Player';
-import { useApp } from '../src/state/AppProvider';
 import { deferred, demoSession, flushUntil, renderWithApp } from './render';
+import { WhenReady } from './whenReady';
 import { lastVideoPlayer, videoPlayers, type FakeVideoPlayer } from './fakes/video';
 
 jest.mock('../src/backend/api', () => {
@@ -52,19 +50,6 @@ const LIVE_URL = 'http://panel.test/live/u/p/7.ts?token=1';
 
 async function flush() {
   for (let i = 0; i < 5; i++) await act(async () => {});
-}
-
-/**
- * Shown a commit after the stored account is read, as the app's routes are: the
- * query cache is cleared when the account arrives, which must come first.
- */
-function WhenReady({ children }: { children: ReactNode }) {
-  const { ready } = useApp();
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (ready) setShown(true);
-  }, [ready]);
-  return shown ? children : null;
 }
 
 async function open(params: PlayerParams, secure: Record<string, unknown> = {}) {
