@@ -11,22 +11,26 @@ export type PinMode = 'set' | 'verify';
 type Props = {
   visible: boolean;
   mode: PinMode;
-  onSuccess: (pin: string) => void;
+  onSuccess: (entry: string) => void;
   onCancel: () => void;
 };
 
-/** Only the digits of what was typed or pasted. */
+/** Only the digits 0 to 9 are kept. */
 export function pinDigits(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
-/** Whether an entry passes: "verify" needs the stored PIN exactly, "set" 4 digits or more. */
+/** Whether an entry passes: the stored PIN exactly, or 4 or more digits for a new one. */
 export function pinAccepted(mode: PinMode, entry: string, stored: string | null): boolean {
-  if (mode === 'verify') return Boolean(stored) && entry === stored;
+  if (mode === 'verify') return stored !== null && stored !== '' && entry === stored;
   return entry.length >= 4;
 }
 
-/** Asks for the parental PIN; checks it and hands it to the caller, storing nothing. */
+/**
+ * The parental PIN dialog. It checks the entry and hands it over; it stores
+ * nothing. The entry lives as long as the caller keeps the dialog, so hiding it
+ * with the system back action and showing it again keeps what was typed.
+ */
 export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
   const { lang, pin } = useApp();
   const { colors, spacing, radius, fonts } = useTheme();
@@ -34,14 +38,12 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
   const [error, setError] = useState(false);
 
   const submit = () => {
-    if (!pinAccepted(mode, entry, pin)) {
-      setError(true);
-      return;
-    }
-    const accepted = entry;
-    setEntry('');
-    setError(false);
-    onSuccess(accepted);
+    if (pinAccepted(mode, entry, pin)) {
+      const accepted = entry;
+      setEntry('');
+      setError(false);
+      onSuccess(accepted);
+    } else setError(true);
   };
 
   const cancel = () => {
@@ -51,23 +53,25 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
   };
 
   return (
-    // The system back action gives up but keeps what was typed.
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={[styles.backdrop, { backgroundColor: colors.overlay, padding: spacing.xl }]}>
+      <View testID="pin-modal" style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
         <View
-          testID="pin-modal"
           style={[
             styles.card,
             {
               backgroundColor: colors.surfaceSecondary,
               borderRadius: radius.lg,
               padding: spacing.xl,
+              gap: spacing.md,
             },
           ]}
         >
-          <Ionicons name="lock-closed" size={36} color={colors.brand} />
-          <Text style={[styles.title, { color: colors.onSurface, fontSize: fonts.xl }]}>
-            {t(lang, mode === 'set' ? 'setPin' : 'enterPin')}
+          <Ionicons name="lock-closed" size={32} color={colors.brand} style={styles.center} />
+          <Text
+            testID="pin-title"
+            style={[styles.title, { color: colors.onSurface, fontSize: fonts.lg }]}
+          >
+            {mode === 'set' ? t(lang, 'setPin') : t(lang, 'enterPin')}
           </Text>
           <TextInput
             testID="pin-input"
@@ -76,11 +80,12 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
               setEntry(pinDigits(text));
               setError(false);
             }}
-            keyboardType="number-pad"
+            onSubmitEditing={submit}
             secureTextEntry
+            keyboardType="number-pad"
+            inputMode="numeric"
             maxLength={6}
             autoFocus
-            onSubmitEditing={submit}
             style={[
               styles.input,
               {
@@ -92,21 +97,19 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
             ]}
           />
           {error ? (
-            <Text testID="pin-error" style={[styles.error, { color: colors.error }]}>
+            <Text testID="pin-error" style={[styles.center, { color: colors.error }]}>
               {t(lang, 'wrongPin')}
             </Text>
           ) : null}
-          <View style={[styles.actions, { gap: spacing.md }]}>
+          <View style={[styles.buttons, { gap: spacing.md }]}>
             <Pressable
               testID="pin-cancel"
               accessibilityRole="button"
+              accessibilityLabel="Annuler"
               onPress={cancel}
-              style={[
-                styles.button,
-                { flex: 1, backgroundColor: colors.surfaceTertiary, borderRadius: radius.md },
-              ]}
+              style={[styles.button, { borderRadius: radius.md, borderColor: colors.border }]}
             >
-              <Text style={[styles.buttonText, { color: colors.onSurface }]}>✕</Text>
+              <Text style={{ color: colors.onSurface, fontSize: fonts.lg }}>✕</Text>
             </Pressable>
             <Pressable
               testID="pin-submit"
@@ -114,10 +117,13 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
               onPress={submit}
               style={[
                 styles.button,
-                { flex: 2, backgroundColor: colors.brand, borderRadius: radius.md },
+                styles.submit,
+                { borderRadius: radius.md, backgroundColor: colors.brand },
               ]}
             >
-              <Text style={[styles.buttonText, { color: colors.onBrand }]}>OK</Text>
+              <Text style={{ color: colors.onBrand, fontSize: fonts.lg, fontWeight: '700' }}>
+                OK
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -126,23 +132,25 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
   );
 }
 
-export default PinModal;
-
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { width: '100%', maxWidth: 340, alignItems: 'center' },
-  title: { marginTop: 12, fontWeight: '700', textAlign: 'center' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 340 },
+  center: { textAlign: 'center', alignSelf: 'center' },
+  title: { textAlign: 'center', fontWeight: '700' },
   input: {
-    marginTop: 20,
-    alignSelf: 'stretch',
-    borderWidth: 1,
-    paddingVertical: 12,
     fontSize: 24,
     letterSpacing: 8,
     textAlign: 'center',
+    borderWidth: 1,
+    paddingVertical: 12,
   },
-  error: { marginTop: 8, fontSize: 14 },
-  actions: { marginTop: 20, flexDirection: 'row', alignSelf: 'stretch' },
-  button: { paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 16, fontWeight: '700' },
+  buttons: { flexDirection: 'row' },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+  },
+  submit: { flex: 2, borderWidth: 0 },
 });
