@@ -137,7 +137,11 @@ describe('sources: fall-through and retry', () => {
 
   it('a direct address plays without a session and without asking for one', async () => {
     mockParams = { ...LIVE, itemType: 'free-tv', directUrl: 'http://tv.test/a.m3u8' };
-    await renderWithApp(<Player />);
+    await renderWithApp(
+      <WhenReady>
+        <Player />
+      </WhenReady>,
+    );
     await flush();
     expect(mocked.streamUrl).not.toHaveBeenCalled();
     expect(loaded(lastVideoPlayer())[0]).toEqual({

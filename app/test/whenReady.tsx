@@ -1,11 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { useApp } from '../src/state/AppProvider';
+import { RadioProvider } from '../src/state/RadioProvider';
 
 /**
  * Shows a screen a commit after the stored account is read, as the app's
  * routes are: the query cache is cleared when the account arrives, and that
- * must come before the screen's first requests.
+ * must come before the screen's first requests. The radio service is there,
+ * as in the root frame.
  */
 export function WhenReady({ children }: { children: ReactNode }) {
   const { ready } = useApp();
@@ -13,5 +15,5 @@ export function WhenReady({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (ready) setShown(true);
   }, [ready]);
-  return shown ? children : null;
+  return <RadioProvider>{shown ? children : null}</RadioProvider>;
 }

@@ -3,6 +3,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DetailHero, hasValue } from '../../components/DetailHero';
+import { lockedParam } from '../parental/locked';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useVodInfo } from '../../queries/vodInfo';
 import { useApp } from '../../state/AppProvider';
@@ -57,7 +58,10 @@ export function MovieDetail() {
   const play = () =>
     router.push({
       pathname: '/player',
-      params: moviePlayerParams(id, title, image, ext, info.duration_secs),
+      params: {
+        ...moviePlayerParams(id, title, image, ext, info.duration_secs),
+        ...lockedParam({ is_adult: info.is_adult }),
+      },
     });
   const toggleFav = () =>
     toggle.mutate({ itemType: 'movie', itemId: id, name: title, icon: image ?? null });

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { proxyMedia, type Episode } from '../../backend/api';
 import { DetailHero, hasValue } from '../../components/DetailHero';
+import { lockedParam } from '../parental/locked';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useSeriesInfo } from '../../queries/seriesInfo';
 import { useApp } from '../../state/AppProvider';
@@ -55,6 +56,7 @@ export function SeriesDetail() {
         icon: episode.info?.movie_image || cover || '',
         ext: episode.container_extension || 'mp4',
         duration: hasValue(durationSecs) ? String(durationSecs) : '0',
+        ...lockedParam({ is_adult: info.is_adult }),
       },
     });
   };
