@@ -16,8 +16,11 @@ export function QueryProvider({ children, client }: { children: ReactNode; clien
 
   useEffect(() => {
     if (previous.current !== account) {
+      // The first account after start-up has nothing before it to hide; clearing
+      // then would drop the requests that screens opened by a link have just
+      // started, and leave them loading for ever.
+      if (previous.current !== '') queryClient.clear();
       previous.current = account;
-      queryClient.clear();
     }
   }, [account, queryClient]);
 

@@ -80,7 +80,7 @@ export function Player() {
   const title = params.title ?? '';
   const startAt = numberOf(params.position);
 
-  const { session, pin, lang } = useApp();
+  const { session, pin, lang, ready } = useApp();
   const { colors, spacing } = useTheme();
   const insets = useSafeAreaInsets();
   const radio = useRadio();
@@ -89,8 +89,11 @@ export function Player() {
   const videoView = useRef<VideoView>(null);
 
   const [live] = useState(() => kind === 'live');
-  const [locked] = useState(() => params.locked === '1' && Boolean(pin));
-  const [unlocked, setUnlocked] = useState(!locked);
+  // Until the stored settings are read the PIN is not known: nothing plays before
+  // then, or a player opened by a link would skip the lock.
+  const locked = params.locked === '1' && Boolean(pin);
+  const [pinPassed, setPinPassed] = useState(false);
+  const unlocked = ready && (!locked || pinPassed);
 
   // Opening the player silences the radio, once; it does not come back on close.
   const stopRadio = useRef(radio.stop);
@@ -314,16 +317,18 @@ export function Player() {
     videoView.current?.enterFullscreen().catch(() => undefined);
   };
 
-  if (locked && !unlocked) {
+  if (!ready || (locked && !pinPassed)) {
     return (
       <View testID="player-screen" style={styles.screen}>
         <StatusBar hidden />
-        <PinModal
-          visible
-          mode="verify"
-          onSuccess={() => setUnlocked(true)}
-          onCancel={() => goBack()}
-        />
+        {ready ? (
+          <PinModal
+            visible
+            mode="verify"
+            onSuccess={() => setPinPassed(true)}
+            onCancel={() => goBack()}
+          />
+        ) : null}
       </View>
     );
   }

@@ -1,3 +1,4 @@
+// Same extension as video.web.tsx: Metro picks a platform file only beside a generic file of the same extension.
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 
 export { VideoView };
