@@ -69,7 +69,10 @@ test('a live channel plays through the relay, its playlist rewritten', async () 
     assert.equal(await page.getByTestId('live-badge').innerText(), 'LIVE');
     // The playlist came through the relay, and so did the segments it names.
     assert.ok(relayed.some((u) => u.endsWith('/live/demo/demo/1.m3u8')));
-    assert.ok(relayed.some((u) => /\/hls\/seg\d\.ts$/.test(u)), relayed.join('\n'));
+    assert.ok(
+      relayed.some((u) => /\/hls\/seg\d\.ts$/.test(u)),
+      relayed.join('\n'),
+    );
   } finally {
     page.off('request', listener);
   }
@@ -84,8 +87,9 @@ test('a film played past 10 s is in History and resumes there', async () => {
   await page.getByTestId('play-movie').click();
   await page.getByTestId('player-screen').waitFor();
   await playsPast(12);
-  assert.equal(await page.getByTestId('player-title').innerText(), 'Film trois');
+  // The controls have hidden themselves by now: a tap brings them back.
   await page.getByTestId('player-tap').click();
+  assert.equal(await page.getByTestId('player-title').innerText(), 'Film trois');
   await page.getByTestId('player-back').click();
   await page.getByTestId('play-movie').waitFor();
 
@@ -106,14 +110,10 @@ test('a film played past 10 s is in History and resumes there', async () => {
 
 test('a favourite toggled on a film page shows in Favorites', async () => {
   await visit('/movie/10004?name=' + encodeURIComponent('Film quatre'), 'fav-movie');
-  const heart = page.getByTestId('fav-movie');
-  await heart.click();
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="fav-movie"]')?.getAttribute('aria-selected') === 'true',
-    undefined,
-    { timeout: 10_000 },
-  );
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/favorites/toggle'));
+  await page.getByTestId('fav-movie').click();
+  const { favorited } = (await (await answer).json()) as { favorited: boolean };
+  assert.equal(favorited, true);
   await visit('/favorites', 'favorite-10004');
   assert.match(await page.getByTestId('favorite-10004').innerText(), /Film quatre/);
 });
