@@ -1,4 +1,5 @@
-import Hls, { Events, type ErrorData } from 'hls.js';
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
 import {
   forwardRef,
   useEffect,
@@ -13,6 +14,13 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 // Extensions, and a raw MPEG-TS stream not at all. This layer gives the player
 // screen the same surface as expo-video has on phones: replace/play/pause,
 // currentTime, duration, the three track lists and the status and playing events.
+
+// hls.js is about half a megabyte that only HLS addresses need: it loads with the first one.
+let hlsModule: Promise<typeof Hls> | null = null;
+function loadHls(): Promise<typeof Hls> {
+  hlsModule ??= import('hls.js').then((m) => m.default);
+  return hlsModule;
+}
 
 type Status = 'idle' | 'loading' | 'readyToPlay' | 'error';
 type Source = string | { uri?: string; headers?: Record<string, string> } | null;
@@ -162,18 +170,37 @@ export class WebVideoPlayer {
       });
       return;
     }
-    if (kind === 'hls' && Hls.isSupported()) {
-      const hls = new Hls();
-      hls.subtitleDisplay = false;
-      this.hls = hls;
-      hls.on(Events.ERROR, (_event, data: ErrorData) => {
-        if (data.fatal && generation === this.generation) this.fail(data.details);
-      });
-      hls.loadSource(uri);
-      hls.attachMedia(el);
-    } else {
-      el.src = uri;
+    if (kind === 'hls') {
+      loadHls().then(
+        (HlsClass) => {
+          if (generation !== this.generation) return;
+          if (!HlsClass.isSupported()) {
+            // Browsers that play HLS themselves (Safari) take the address as it is.
+            this.playFile(uri);
+            return;
+          }
+          const hls = new HlsClass();
+          hls.subtitleDisplay = false;
+          this.hls = hls;
+          hls.on(HlsClass.Events.ERROR, (_event, data: ErrorData) => {
+            if (data.fatal && generation === this.generation) this.fail(data.details);
+          });
+          hls.loadSource(uri);
+          hls.attachMedia(el);
+          if (this.wantPlay) this.startElement();
+        },
+        () => {
+          if (generation === this.generation) this.fail('hls.js did not load');
+        },
+      );
+      return;
     }
+    this.playFile(uri);
+  }
+
+  private playFile(uri: string): void {
+    if (!this.element) return;
+    this.element.src = uri;
     if (this.wantPlay) this.startElement();
   }
 
