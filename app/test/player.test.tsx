@@ -1,8 +1,11 @@
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { useState } from 'react';
+
 import { api, API, STREAM_HEADERS } from '../src/backend/api';
 import { Player, type PlayerParams } from '../src/features/player/Player';
+import { useRadio, type RadioValue } from '../src/state/RadioProvider';
 import { deferred, demoSession, flushUntil, renderWithApp } from './render';
 import { WhenReady } from './whenReady';
 import { lastVideoPlayer, videoPlayers, type FakeVideoPlayer } from './fakes/video';
@@ -311,6 +314,34 @@ describe('overlay', () => {
     fireEvent.press(screen.getByTestId('track-audio-1'));
     expect(player.audioTrack).toBe(tracks[1]);
     expect(screen.queryByTestId('menu-audio')).toBeNull();
+  });
+});
+
+describe('radio', () => {
+  it('opening the player stops a playing radio, and closing it does not restart it', async () => {
+    let radio: RadioValue | null = null;
+    let showPlayer: (on: boolean) => void = () => undefined;
+    function Host() {
+      radio = useRadio();
+      const [on, setOn] = useState(false);
+      showPlayer = setOn;
+      return on ? <Player /> : null;
+    }
+    mockParams = { ...FILM, directUrl: FILM_URL };
+    await renderWithApp(
+      <WhenReady>
+        <Host />
+      </WhenReady>,
+      { session: demoSession },
+    );
+    const station = { name: 'Radio A', logo: '', country: 'France', url: 'https://a.test/a.mp3' };
+    await act(async () => radio!.play(station));
+    expect(radio!.current?.name).toBe('Radio A');
+    await act(async () => showPlayer(true));
+    await flush();
+    expect(radio!.current).toBeNull();
+    await act(async () => showPlayer(false));
+    expect(radio!.current).toBeNull();
   });
 });
 
