@@ -53,6 +53,46 @@ async function playsPast(seconds: number, timeoutMs = 30_000): Promise<number> {
   return currentTime();
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The overlay's controls lie inside the screen and none covers another. */
+async function overlayFits(): Promise<void> {
+  const ids = [
+    'player-back',
+    'player-title',
+    'seek-back',
+    'player-playpause',
+    'seek-fwd',
+    'player-elapsed',
+    'progress-bar',
+    'player-total',
+    'btn-audio',
+    'btn-sub',
+    'btn-quality',
+    'btn-fullscreen',
+  ];
+  const view = page.viewportSize() ?? { width: 0, height: 0 };
+  const boxes: [string, Box][] = [];
+  for (const id of ids) {
+    const box = await page.getByTestId(id).boundingBox();
+    assert.ok(box, `${id} is shown`);
+    assert.ok(box.x >= 0 && box.y >= 0, `${id} starts on screen`);
+    assert.ok(
+      box.x + box.width <= view.width && box.y + box.height <= view.height,
+      `${id} ends on screen`,
+    );
+    for (const [other, seen] of boxes) assert.ok(!overlaps(box, seen), `${id} overlaps ${other}`);
+    boxes.push([id, box]);
+  }
+  // The title's text fits its line.
+  const clipped = await page
+    .getByTestId('player-title')
+    .evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+  assert.equal(clipped, false);
+}
+
 test('a live channel plays through the relay, its playlist rewritten', async () => {
   const relayed: string[] = [];
   const listener = (r: { url(): string }) => {
@@ -133,6 +173,7 @@ test('the HLS film offers its two languages and its subtitles', async () => {
   await page.getByTestId('play-movie').click();
   await playsPast(1);
   await page.getByTestId('player-tap').click();
+  await overlayFits();
   await page.getByTestId('btn-audio').click();
   assert.equal(await page.getByTestId('track-audio-0').innerText(), 'Français');
   assert.equal(await page.getByTestId('track-audio-1').innerText(), 'English');
@@ -147,4 +188,13 @@ test('the HLS film offers its two languages and its subtitles', async () => {
     .locator('video')
     .evaluate((v: HTMLVideoElement) => Array.from(v.textTracks).some((t) => t.mode === 'showing'));
   assert.ok(shown, 'a subtitle track is showing');
+  // Turned sideways, the overlay still fits.
+  await page.setViewportSize({ width: 844, height: 390 });
+  // A tap shows the controls, or hides them when they are still up.
+  if ((await page.getByTestId('player-controls').count()) === 0) {
+    await page.getByTestId('player-tap').click();
+  }
+  await page.getByTestId('player-controls').waitFor();
+  await overlayFits();
+  await page.setViewportSize({ width: 390, height: 844 });
 });
