@@ -53,6 +53,20 @@ async function playsPast(seconds: number, timeoutMs = 30_000): Promise<number> {
   return currentTime();
 }
 
+/**
+ * Brings the controls up with a fresh 3.5 s before they hide: a tap on the
+ * picture toggles them, so when they are up it takes two.
+ */
+async function showControls(): Promise<void> {
+  const controls = page.getByTestId('player-controls');
+  if ((await controls.count()) > 0) {
+    await page.getByTestId('player-tap').click();
+    await controls.waitFor({ state: 'detached' });
+  }
+  await page.getByTestId('player-tap').click();
+  await controls.waitFor();
+}
+
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -117,7 +131,7 @@ test('a live channel plays through the relay, its playlist rewritten', async () 
     page.off('request', listener);
   }
   await page.getByTestId('player-controls').waitFor({ state: 'detached', timeout: 6000 });
-  await page.getByTestId('player-tap').click();
+  await showControls();
   await page.getByTestId('player-back').click();
   await page.getByTestId('live-1').waitFor();
 });
@@ -128,7 +142,7 @@ test('a film played past 10 s is in History and resumes there', async () => {
   await page.getByTestId('player-screen').waitFor();
   await playsPast(12);
   // The controls have hidden themselves by now: a tap brings them back.
-  await page.getByTestId('player-tap').click();
+  await showControls();
   assert.equal(await page.getByTestId('player-title').innerText(), 'Film trois');
   await page.getByTestId('player-back').click();
   await page.getByTestId('play-movie').waitFor();
@@ -172,13 +186,13 @@ test('the HLS film offers its two languages and its subtitles', async () => {
   await visit('/movie/10002?name=Multi', 'play-movie');
   await page.getByTestId('play-movie').click();
   await playsPast(1);
-  await page.getByTestId('player-tap').click();
+  await showControls();
   await overlayFits();
   await page.getByTestId('btn-audio').click();
   assert.equal(await page.getByTestId('track-audio-0').innerText(), 'Français');
   assert.equal(await page.getByTestId('track-audio-1').innerText(), 'English');
   await page.getByTestId('track-audio-1').click();
-  await page.getByTestId('player-tap').click();
+  await showControls();
   await page.getByTestId('btn-sub').click();
   await page.getByTestId('track-off').waitFor();
   assert.equal(await page.getByTestId('track-sub-0').innerText(), 'Français');
@@ -190,11 +204,7 @@ test('the HLS film offers its two languages and its subtitles', async () => {
   assert.ok(shown, 'a subtitle track is showing');
   // Turned sideways, the overlay still fits.
   await page.setViewportSize({ width: 844, height: 390 });
-  // A tap shows the controls, or hides them when they are still up.
-  if ((await page.getByTestId('player-controls').count()) === 0) {
-    await page.getByTestId('player-tap').click();
-  }
-  await page.getByTestId('player-controls').waitFor();
+  await showControls();
   await overlayFits();
   await page.setViewportSize({ width: 390, height: 844 });
 });
