@@ -3,7 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { api, type FavoriteEntry, type ResumeEntry } from '../src/backend/api';
-import { posterWidth } from '../src/features/favorites/posterWidth';
 import { DESTINATIONS, demoSession, renderApp, stub } from './render';
 
 jest.mock('../src/backend/api', () => {
@@ -89,12 +88,18 @@ describe('Favorites', () => {
     expect(screen.getByText('Aucun contenu disponible')).toBeTruthy();
   });
 
-  it.each([
-    [390, (390 - 32 - 24) / 3],
-    [600, (600 - 32 - 24) / 3],
-  ])('cards of a %i wide list are %f wide', (width, card) => {
-    expect(posterWidth(width)).toBeCloseTo(card);
-  });
+  it.each([390, 600])(
+    'cards share a %i wide list in three columns as the film grid does',
+    async (width) => {
+      mocked.favoritesList.mockResolvedValue([film, series, channel]);
+      await open('/favorites');
+      fireEvent(screen.getByTestId('favorites-grid'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } },
+      });
+      const card = screen.getByTestId('favorite-7');
+      expect(card).toHaveStyle({ width: (width - 2 * 16 - 2 * 12) / 3 });
+    },
+  );
 });
 
 describe('History', () => {

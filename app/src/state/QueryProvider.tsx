@@ -1,6 +1,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { accountKey } from '../queries/account';
 import { createQueryClient } from '../queries/client';
 import { useApp } from './AppProvider';
 
@@ -11,15 +12,15 @@ import { useApp } from './AppProvider';
 export function QueryProvider({ children, client }: { children: ReactNode; client?: QueryClient }) {
   const [queryClient] = useState(() => client ?? createQueryClient());
   const { session } = useApp();
-  const account = session ? `${session.serverUrl}\n${session.username}` : '';
+  const account = accountKey(session);
   const previous = useRef(account);
 
   useEffect(() => {
     if (previous.current !== account) {
-      // The first account after start-up has nothing before it to hide; clearing
-      // then would drop the requests that screens opened by a link have just
-      // started, and leave them loading for ever.
-      if (previous.current !== '') queryClient.clear();
+      // Only the previous account's entries go: clearing everything would also
+      // cancel the loads the screens have just started for the new one.
+      const gone = previous.current;
+      if (gone !== '') queryClient.removeQueries({ predicate: (q) => q.queryKey.includes(gone) });
       previous.current = account;
     }
   }, [account, queryClient]);

@@ -1,17 +1,17 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { FavoriteEntry } from '../../backend/api';
 import { EmptyState } from '../../components/EmptyState';
 import { Loader } from '../../components/Loader';
 import { PosterCard } from '../../components/PosterCard';
+import { posterCardWidth, REFERENCE_LIST_WIDTH } from '../../components/posterCardWidth';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useFavorites } from '../../queries/favorites';
 import { useApp } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
-import { posterWidth } from './posterWidth';
 import { useReloadOnFocus } from './useReloadOnFocus';
 
 export function openFavorite(entry: FavoriteEntry): void {
@@ -41,18 +41,18 @@ export function Favorites() {
   const { colors } = useTheme();
   const favorites = useFavorites();
   useReloadOnFocus(favorites.refetch);
-  const window = useWindowDimensions();
-  const [listWidth, setListWidth] = useState(window.width);
-  const width = posterWidth(listWidth);
+  // The same rule as the film grid, from the list's measured width.
+  const [listWidth, setListWidth] = useState(REFERENCE_LIST_WIDTH);
+  const width = posterCardWidth(listWidth);
   const entries = favorites.data ?? [];
 
   return (
     <View testID="favorites-screen" style={[styles.fill, { backgroundColor: colors.surface }]}>
       <ScreenHeader title={t(lang, 'favorites')} backTestID="favorites-back" />
       {favorites.isPending ? (
-        <Loader colors={colors} />
+        <Loader />
       ) : entries.length === 0 ? (
-        <EmptyState icon="heart-outline" text={t(lang, 'noContent')} colors={colors} />
+        <EmptyState icon="heart-outline" text={t(lang, 'noContent')} />
       ) : (
         <FlatList
           testID="favorites-grid"
@@ -68,7 +68,7 @@ export function Favorites() {
               title={item.name}
               image={item.icon}
               width={width}
-              colors={colors}
+
               onPress={() => openFavorite(item)}
             />
           )}

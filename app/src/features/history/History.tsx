@@ -43,9 +43,9 @@ export function History() {
     <View testID="history-screen" style={[styles.fill, { backgroundColor: colors.surface }]}>
       <ScreenHeader title="Historique" backTestID="history-back" />
       {resume.isPending ? (
-        <Loader colors={colors} />
+        <Loader />
       ) : entries.length === 0 ? (
-        <EmptyState icon="time-outline" text="Aucun historique de lecture." colors={colors} />
+        <EmptyState icon="time-outline" text="Aucun historique de lecture." />
       ) : (
         <FlatList
           testID="history-list"
@@ -80,7 +80,6 @@ export function History() {
                   <ProgressBar
                     testID={`history-${item.item_id}-progress`}
                     ratio={progressOf(item)}
-                    colors={colors}
                   />
                 </View>
                 <Ionicons name="play-circle" size={30} color={colors.brand} />
