@@ -113,34 +113,7 @@ test('a past programme of an archived channel plays from the archive', async () 
   assert.equal(params.get('title')?.endsWith(`· ${clock(earlier.start)} ${earlier.title}`), true);
 
   const video = page.locator('video');
-  const hasVideo = await video
-    .first()
-    .waitFor({ state: 'attached', timeout: 8_000 })
-    .then(
-      () => true,
-      () => false,
-    );
-  if (!hasVideo) {
-    // No player screen in this tree yet: the catch-up address itself is checked instead.
-    console.warn('guide journey: no <video> on /player; checked the catch-up playlist instead');
-    const res = await fetch(`${stack.url}/api/xtream/stream-url`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        server_url: stack.panelUrl,
-        username: 'demo',
-        password: 'demo',
-        kind: 'live',
-        stream_id: String(ARCHIVED),
-        ext: 'm3u8',
-        start: earlier.start,
-      }),
-    });
-    const { url } = (await res.json()) as { url: string };
-    const playlist = await (await fetch(url)).text();
-    assert.match(playlist, /#EXT-X-ENDLIST/);
-    return;
-  }
+  await video.first().waitFor({ state: 'attached', timeout: 20_000 });
   const deadline = Date.now() + 30_000;
   let time = 0;
   while (Date.now() < deadline && time <= 1) {
@@ -148,4 +121,10 @@ test('a past programme of an archived channel plays from the archive', async () 
     time = await video.first().evaluate((v) => (v as HTMLVideoElement).currentTime);
   }
   assert.ok(time > 1, `video at ${time}s`);
+  // A finished recording, as long as the programme: the player can seek in it.
+  const length = await video.first().evaluate((v) => (v as HTMLVideoElement).duration);
+  assert.ok(
+    Number.isFinite(length) && Math.abs(length - (earlier.stop - earlier.start)) < 10,
+    `length ${length}`,
+  );
 });
