@@ -10,7 +10,19 @@ import { startStack } from '../src/stack.ts';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
-const ZONE = 'Pacific/Auckland';
+// The device's zone differs from the panel's (Paris) and the machine's (UTC). It is one
+// where the day is well begun, so that the day's list holds past programmes to play.
+const ZONE =
+  ['Pacific/Auckland', 'America/New_York', 'Asia/Tokyo'].find((zone) => {
+    const hour = Number(
+      new Intl.DateTimeFormat('en-GB', {
+        hour: '2-digit',
+        hourCycle: 'h23',
+        timeZone: zone,
+      }).format(new Date()),
+    );
+    return hour >= 4 && hour <= 21;
+  }) ?? 'Pacific/Auckland';
 const VIEWPORT = { width: 390, height: 844 };
 const TAB_BAR = 64;
 // Channel 1 keeps a 7-day archive on the sample panel; channel 2 none.
@@ -34,7 +46,6 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
-  // The device's zone is not the panel's (Paris) nor the machine's.
   page = await browser.newPage({ viewport: VIEWPORT, timezoneId: ZONE });
   await page.goto(stack.url);
   await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
