@@ -8,6 +8,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -17,14 +18,9 @@ import pino from 'pino';
 import { AccountChecker } from './accounts.ts';
 import type { Config } from './config.ts';
 import { HttpError, MESSAGES } from './errors.ts';
-import {
-  createGuard,
-  OutboundError,
-  parseAllowList,
-  setDefaultGuard,
-  type Guard,
-} from './net/guard.ts';
-import { outboundToHttp } from './panel/client.ts';
+import { parseAllowList } from './net/addressPolicy.ts';
+import { outboundFailure } from './net/failures.ts';
+import { createGuard, OutboundError, type Guard } from './net/guard.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
 import freeRoutes from './routes/free/index.ts';
 import healthRoutes from './routes/health/index.ts';
@@ -75,7 +71,7 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
-function createLogger(config: Config, stream?: NodeJS.WritableStream) {
+function createLogger(config: Config, stream?: NodeJS.WritableStream): FastifyBaseLogger {
   return pino(
     {
       level: config.logLevel,
@@ -139,7 +135,7 @@ function validationDetail(err: FastifyError): string {
 
 function toHttpError(err: FastifyError | Error): HttpError | undefined {
   if (err instanceof HttpError) return err;
-  if (err instanceof OutboundError) return outboundToHttp(err);
+  if (err instanceof OutboundError) return outboundFailure(err, 'panel');
   const fe = err as FastifyError;
   if (fe.validation) return new HttpError(400, validationDetail(fe));
   switch (fe.code) {
@@ -169,7 +165,7 @@ export async function buildApp(
     // client's own X-Forwarded-For entries as its address.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     serverFactory: serverFactory(config),
-  }) as unknown as FastifyInstance;
+  });
 
   app.decorate('config', config);
 
@@ -210,7 +206,6 @@ export async function buildApp(
     headersTimeoutMs: config.headersTimeoutMs,
     bodyTimeoutMs: config.bodyTimeoutMs,
   });
-  setDefaultGuard(guard);
   app.decorate('guard', guard);
   app.addHook('onClose', async () => guard.close());
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rewritePlaylist, startsWithExtM3u } from '../src/media/hls.ts';
+import { startsWithExtM3u } from '../src/media/classify.ts';
+import { rewritePlaylist } from '../src/media/hls.ts';
 
 const relay = (u: string) => `/api/stream?url=${encodeURIComponent(u)}`;
 

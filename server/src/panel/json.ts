@@ -1,7 +1,8 @@
 // Reading panel answers without trusting their shape.
 import { pipeline, type Readable } from 'node:stream';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { capStream, OutboundError, readCapped, toOutboundError } from '../net/guard.ts';
+import { capStream, readCapped } from '../net/caps.ts';
+import { OutboundError, toOutboundError } from '../net/guard.ts';
 
 /**
  * Integers longer than a double holds exactly (ids above 2^53 exist) are turned
