@@ -90,8 +90,10 @@ export function bufferStats(): { lent: number; pooled: number } {
   return { lent, pooled };
 }
 
-// Reads that fill a buffer the client takes at once before the larger size is used.
-const GROW_AFTER = 4;
+// Full reads in a row without waiting for the client before the larger size
+// is used, and reads in a row that had to wait before it is given back.
+const GROW_AFTER = 8;
+const SHRINK_AFTER = 2;
 // Reads of the head and of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
@@ -102,7 +104,8 @@ export class RawExchange {
   private bufs: Buffer[] = [];
   private readonly busy = [false, false];
   private cur = 0;
-  private fullReads = 0;
+  private keptUp = 0;
+  private waits = 0;
   private socket: Socket | undefined;
   private headBytes: Buffer = Buffer.alloc(0);
   private rest: Buffer = Buffer.alloc(0);
@@ -248,6 +251,12 @@ export class RawExchange {
     const into = this.into;
     if (!this.waiting || !into || this.busy[this.cur]) return;
     this.waiting = false;
+    // A client that keeps us waiting gets small buffers back: it would only
+    // hold large ones longer.
+    if (this.waits >= SHRINK_AFTER && this.bufs[this.cur].length > SMALL) {
+      giveBack(this.bufs[this.cur]);
+      this.bufs[this.cur] = take(SMALL);
+    }
     this.socket?.resume();
   }
 
@@ -278,21 +287,26 @@ export class RawExchange {
       this.busy[i] = false;
       this.wake();
     });
-    const takenAtOnce = into.writableLength === 0;
     // Taken whole by the client's socket already: the buffer can be read into again.
-    if (takenAtOnce) {
-      this.busy[i] = false;
-      const used = this.bufs[i];
-      if (n === used.length && used.length < LARGE && ++this.fullReads >= GROW_AFTER) {
-        giveBack(used);
-        this.bufs[i] = take(LARGE);
-      }
-    } else this.fullReads = 0;
-    this.cur = 1 - i;
-    if (this.busy[this.cur]) {
+    if (into.writableLength === 0) this.busy[i] = false;
+    const next = 1 - i;
+    this.cur = next;
+    if (this.busy[next]) {
+      // The client has not taken the last buffer yet: it sets the pace.
+      this.keptUp = 0;
+      this.waits++;
       this.waiting = true;
       return false;
     }
+    if (
+      n === this.bufs[i].length &&
+      ++this.keptUp >= GROW_AFTER &&
+      this.bufs[next].length < LARGE
+    ) {
+      giveBack(this.bufs[next]);
+      this.bufs[next] = take(LARGE);
+    }
+    this.waits = 0;
     return true;
   }
 }
