@@ -9,7 +9,10 @@ export interface RelayLimits {
   playlistMaxBytes: number;
   /** Largest picture relayed, in bytes. */
   pictureMaxBytes: number;
-  /** Long media streams at once per viewer; a new one ends the oldest. */
+  /**
+   * Long media streams at once per viewer (the panel account named in the
+   * address, else the client address); a new one ends the oldest.
+   */
   maxPerClient: number;
   /** Relay requests per client address per minute; 0 turns the limit off. */
   ratePerMinute: number;
@@ -66,6 +69,42 @@ export class Cancel extends EventEmitter {
 }
 
 const MINUTE = 60_000;
+
+// Xtream stream addresses name the panel account: /live/<user>/<password>/<id>.ts
+const ACCOUNT_PATH = /^\/(?:live|movie|series|timeshift)\/([^/]+)\/[^/]+\//;
+
+/**
+ * Who a stream is counted for: the panel account its address names (one
+ * viewer, whatever address it comes from, and many viewers behind one
+ * address), else the client address. Only the user name is kept.
+ */
+export function viewerKey(target: string, client: string): string {
+  const url = new URL(target);
+  const named = ACCOUNT_PATH.exec(url.pathname)?.[1] ?? url.searchParams.get('username');
+  if (named) {
+    let user = named;
+    try {
+      user = decodeURIComponent(named);
+    } catch {
+      // kept as written
+    }
+    return `account ${url.host} ${user}`;
+  }
+  return `address ${client}`;
+}
+
+// Above this a body with a length is a film, not a segment.
+const SEGMENT_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * True for the answers that hold a connection for long: endless streams (no
+ * length) and films. HLS segments and the like, short answers of a known
+ * length, are never counted, so never cut to make room.
+ */
+export function isLongLived(url: URL, contentLength: string | undefined): boolean {
+  if (contentLength === undefined || !/^\d+$/.test(contentLength)) return true;
+  return FILM_PATH.test(url.pathname) || Number(contentLength) > SEGMENT_MAX_BYTES;
+}
 
 export class RelayPolicy {
   private readonly streams = new Map<string, Set<Cancel>>();

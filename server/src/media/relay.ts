@@ -24,9 +24,11 @@ import {
   Cancel,
   describeTarget,
   FILM_PATH,
+  isLongLived,
   PLAYLIST_PATH,
   RelayPolicy,
   type RelayLimits,
+  viewerKey,
 } from './policy.ts';
 import { sendMedia } from './responders/media.ts';
 import { pictureGoesStraight, sendPicture } from './responders/picture.ts';
@@ -81,6 +83,7 @@ export class MediaRelay {
       if (typeof ifRange === 'string') headers['if-range'] = ifRange;
     }
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const viewer = viewerKey(target, client);
 
     let release: (() => void) | undefined;
     // Media, audio and pictures of a known size need no look at their bytes:
@@ -96,7 +99,7 @@ export class MediaRelay {
         if (!pictureGoesStraight({ statusCode, headers: h, url }, limits.pictureMaxBytes))
           return undefined;
       } else if (kind === 'media' || kind === 'audio') {
-        release = policy.admit(client, cancel);
+        if (isLongLived(url, first(h['content-length']))) release = policy.admit(viewer, cancel);
       } else return undefined;
       res.writeHead(statusCode, forwardHeaders(h));
       return res;
@@ -201,12 +204,13 @@ export class MediaRelay {
           await sendPicture(res, head, body, peeked, limits.pictureMaxBytes);
           return;
         default: {
-          // Media and audio: a long stream, counted against the viewer's cap.
-          const done = policy.admit(client, cancel);
+          // Media and audio: a long one is counted against the viewer's cap.
+          const counted = isLongLived(head.url, first(head.headers['content-length']));
+          const done = counted ? policy.admit(viewer, cancel) : undefined;
           try {
             await sendMedia(res, head, body, peeked);
           } finally {
-            done();
+            done?.();
           }
         }
       }

@@ -1,31 +1,15 @@
-// Playlists: read whole (capped), rewritten so that every URI comes back
-// through the relay, and sent with a length of their own.
+// Playlists: read whole, decoded as they stream in, rewritten so that every
+// URI comes back through the relay, and sent with a length of their own. The
+// cap holds for the decoded text and for the rewritten one (a short line
+// grows severalfold), so a request never holds much more than the cap.
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
-import zlib from 'node:zlib';
-import { readCapped } from '../../net/caps.ts';
+import { Readable } from 'node:stream';
+import { readDecodedCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/outboundError.ts';
 import type { UpstreamHead } from '../../net/upstream.ts';
 import { isPlaylistType } from '../classify.ts';
 import { rewritePlaylist } from '../hls.ts';
 import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
-
-function decompress(buf: Buffer, encoding: string | undefined): Buffer {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case '':
-    case 'identity':
-      return buf;
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.gunzipSync(buf);
-    case 'deflate':
-      return zlib.inflateSync(buf);
-    case 'br':
-      return zlib.brotliDecompressSync(buf);
-    default:
-      throw new OutboundError('unreachable', `unsupported content encoding ${encoding}`);
-  }
-}
 
 /** The headers of a rewritten playlist: its length, encoding and ranges are ours now. */
 function playlistHeaders(head: UpstreamHead): OutgoingHttpHeaders {
@@ -49,10 +33,12 @@ export async function sendPlaylist(
   peeked: Peeked | undefined,
   maxBytes: number,
 ): Promise<void> {
-  const raw = peeked?.ended ? peeked.head : await readCapped(body, maxBytes);
-  if (raw.length > maxBytes) throw new OutboundError('too-large', 'playlist too large');
-  const text = decompress(raw, first(head.headers['content-encoding'])).toString('utf8');
+  const source = peeked?.ended ? Readable.from([peeked.head]) : body;
+  const encoding = first(head.headers['content-encoding']);
+  const text = (await readDecodedCapped(source, encoding, maxBytes)).toString('utf8');
   const rewritten = Buffer.from(rewritePlaylist(text, head.url.href), 'utf8');
+  if (rewritten.length > maxBytes)
+    throw new OutboundError('too-large', 'rewritten playlist too large');
   const headers = playlistHeaders(head);
   headers['content-length'] = rewritten.length;
   res.writeHead(200, headers);
