@@ -32,7 +32,8 @@ import {
 } from './policy.ts';
 import { sendMedia } from './responders/media.ts';
 import { pictureGoesStraight, sendPicture } from './responders/picture.ts';
-import { sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
+import { buildPlaylist, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
+import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
 import { discard, first, forwardHeaders, peek, sendJsonError, type Peeked } from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
@@ -42,6 +43,7 @@ const filmHop = (url: URL) => FILM_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
+  readonly playlists = new PlaylistCache();
 
   constructor(
     private readonly guard: Guard,
@@ -62,12 +64,48 @@ export class MediaRelay {
     target: string,
     client: string,
   ): Promise<void> {
-    const { policy } = this;
-    const limits = policy.limits;
-    if (policy.overRate(client)) {
+    if (this.policy.overRate(client)) {
       sendJsonError(res, new HttpError(429, RELAY_MESSAGES.rateLimited), { 'retry-after': '60' });
       return;
     }
+    // A playlist asked whole may be one another viewer fetched a moment ago.
+    const shareable = req.method === 'GET' && req.headers.range === undefined;
+    if (shareable && (await this.shared(res, target))) return;
+    const pathname = new URL(target).pathname;
+    const lead =
+      shareable && (PLAYLIST_PATH.test(pathname) || this.playlists.isKnown(target))
+        ? this.playlists.lead(target)
+        : undefined;
+    try {
+      await this.relay(req, res, target, client, shareable, lead);
+    } finally {
+      lead?.();
+    }
+  }
+
+  /** Serves a shared copy of the playlist at `target`, waiting for one under way; false when none. */
+  private async shared(res: ServerResponse, target: string): Promise<boolean> {
+    let playlist = this.playlists.fresh(target);
+    if (!playlist) {
+      const flight = this.playlists.inFlight(target);
+      if (!flight) return false;
+      playlist = await flight;
+    }
+    if (!playlist) return false;
+    if (!res.destroyed) sendPlaylist(res, playlist);
+    return true;
+  }
+
+  private async relay(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    client: string,
+    shareable: boolean,
+    share: ((playlist?: RewrittenPlaylist) => void) | undefined,
+  ): Promise<void> {
+    const { policy } = this;
+    const limits = policy.limits;
     const cancel = new Cancel();
     const onClose = () => {
       if (!res.writableFinished) cancel.abort(new Error('client went away'));
@@ -198,7 +236,12 @@ export class MediaRelay {
           return;
         case 'playlist':
           if (method === 'HEAD') sendPlaylistHead(res, head, body);
-          else await sendPlaylist(res, head, body, peeked, limits.playlistMaxBytes);
+          else {
+            const playlist = await buildPlaylist(head, body, peeked, limits.playlistMaxBytes);
+            if (share) share(playlist);
+            else if (shareable) this.playlists.store(target, playlist);
+            sendPlaylist(res, playlist);
+          }
           return;
         case 'picture':
           await sendPicture(res, head, body, peeked, limits.pictureMaxBytes);

@@ -9,6 +9,7 @@ import { OutboundError } from '../../net/outboundError.ts';
 import type { UpstreamHead } from '../../net/upstream.ts';
 import { isPlaylistType } from '../classify.ts';
 import { rewritePlaylist } from '../hls.ts';
+import { reuseTime, type RewrittenPlaylist } from '../playlistCache.ts';
 import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
 
 /** The headers of a rewritten playlist: its length, encoding and ranges are ours now. */
@@ -26,13 +27,13 @@ function playlistHeaders(head: UpstreamHead): OutgoingHttpHeaders {
   return headers;
 }
 
-export async function sendPlaylist(
-  res: ServerResponse,
+/** Reads, decodes and rewrites a playlist answer, ready to be sent (and shared). */
+export async function buildPlaylist(
   head: UpstreamHead,
   body: Readable,
   peeked: Peeked | undefined,
   maxBytes: number,
-): Promise<void> {
+): Promise<RewrittenPlaylist> {
   const source = peeked?.ended ? Readable.from([peeked.head]) : body;
   const encoding = first(head.headers['content-encoding']);
   const text = (await readDecodedCapped(source, encoding, maxBytes)).toString('utf8');
@@ -41,8 +42,12 @@ export async function sendPlaylist(
     throw new OutboundError('too-large', 'rewritten playlist too large');
   const headers = playlistHeaders(head);
   headers['content-length'] = rewritten.length;
-  res.writeHead(200, headers);
-  res.end(rewritten);
+  return { headers, body: rewritten, reuseMs: reuseTime(text) };
+}
+
+export function sendPlaylist(res: ServerResponse, playlist: RewrittenPlaylist): void {
+  res.writeHead(200, playlist.headers);
+  res.end(playlist.body);
 }
 
 /**
