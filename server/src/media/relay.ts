@@ -38,6 +38,14 @@ import { discard, first, forwardHeaders, peek, sendJsonError, type Peeked } from
 
 const EMPTY = Buffer.alloc(0);
 
+/** The path of a checked target (an absolute http:// href), without parsing it again. */
+function pathnameOf(href: string): string {
+  const slash = href.indexOf('/', 'http://'.length);
+  if (slash === -1) return '/';
+  const end = href.slice(slash).search(/[?#]/);
+  return end === -1 ? href.slice(slash) : href.slice(slash, slash + end);
+}
+
 /** The hops worth the lean socket transport: films, asked with GET. */
 const filmHop = (url: URL) => FILM_PATH.test(url.pathname);
 
@@ -70,30 +78,25 @@ export class MediaRelay {
     }
     // A playlist asked whole may be one another viewer fetched a moment ago.
     const shareable = req.method === 'GET' && req.headers.range === undefined;
-    if (shareable && (await this.shared(res, target))) return;
-    const pathname = new URL(target).pathname;
+    if (shareable) {
+      let playlist = this.playlists.fresh(target);
+      const flight = playlist ? undefined : this.playlists.inFlight(target);
+      if (flight) playlist = await flight;
+      if (playlist) {
+        if (!res.destroyed) sendPlaylist(res, playlist);
+        return;
+      }
+    }
     const lead =
-      shareable && (PLAYLIST_PATH.test(pathname) || this.playlists.isKnown(target))
+      shareable && (PLAYLIST_PATH.test(pathnameOf(target)) || this.playlists.isKnown(target))
         ? this.playlists.lead(target)
         : undefined;
+    if (!lead) return this.relay(req, res, target, client, shareable, undefined);
     try {
       await this.relay(req, res, target, client, shareable, lead);
     } finally {
-      lead?.();
+      lead();
     }
-  }
-
-  /** Serves a shared copy of the playlist at `target`, waiting for one under way; false when none. */
-  private async shared(res: ServerResponse, target: string): Promise<boolean> {
-    let playlist = this.playlists.fresh(target);
-    if (!playlist) {
-      const flight = this.playlists.inFlight(target);
-      if (!flight) return false;
-      playlist = await flight;
-    }
-    if (!playlist) return false;
-    if (!res.destroyed) sendPlaylist(res, playlist);
-    return true;
   }
 
   private async relay(
@@ -115,13 +118,12 @@ export class MediaRelay {
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
     const range = req.headers.range;
     // A partial playlist cannot be rewritten, so playlists are always asked whole.
-    if (typeof range === 'string' && !PLAYLIST_PATH.test(new URL(target).pathname)) {
+    if (typeof range === 'string' && !PLAYLIST_PATH.test(pathnameOf(target))) {
       headers.range = range;
       const ifRange = req.headers['if-range'];
       if (typeof ifRange === 'string') headers['if-range'] = ifRange;
     }
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    const viewer = viewerKey(target, client);
 
     let release: (() => void) | undefined;
     // Media, audio and pictures of a known size need no look at their bytes:
@@ -137,7 +139,8 @@ export class MediaRelay {
         if (!pictureGoesStraight({ statusCode, headers: h, url }, limits.pictureMaxBytes))
           return undefined;
       } else if (kind === 'media' || kind === 'audio') {
-        if (isLongLived(url, first(h['content-length']))) release = policy.admit(viewer, cancel);
+        if (isLongLived(url, first(h['content-length'])))
+          release = policy.admit(viewerKey(target, client), cancel);
       } else return undefined;
       res.writeHead(statusCode, forwardHeaders(h));
       return res;
@@ -249,7 +252,7 @@ export class MediaRelay {
         default: {
           // Media and audio: a long one is counted against the viewer's cap.
           const counted = isLongLived(head.url, first(head.headers['content-length']));
-          const done = counted ? policy.admit(viewer, cancel) : undefined;
+          const done = counted ? policy.admit(viewerKey(target, client), cancel) : undefined;
           try {
             await sendMedia(res, head, body, peeked);
           } finally {
