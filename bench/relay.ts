@@ -151,7 +151,14 @@ async function startRelay(
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    [
+      '--expose-gc',
+      '--import',
+      path.join(here, 'gc-signal.mjs'),
+      '--import',
+      'tsx',
+      path.join(root, 'server/src/main.ts'),
+    ],
     {
       cwd: repo,
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -172,6 +179,7 @@ async function startRelay(
     },
   );
   children.push(child);
+  if (child.pid) collects.add(child.pid);
   return { port, child };
 }
 
@@ -231,8 +239,15 @@ async function rssKb(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+)/.exec(text)?.[1] ?? 0);
 }
 
-/** Median of five samples half a second apart, to ride over collections. */
+// Relay processes collect on SIGUSR2 (bench/gc-signal.mjs); nginx has nothing to collect.
+const collects = new Set<number>();
+
+/** Median of five samples half a second apart, after a full collection where there is one. */
 async function medianRss(pid: number): Promise<number> {
+  if (collects.has(pid)) {
+    process.kill(pid, 'SIGUSR2');
+    await sleep(300);
+  }
   const samples: number[] = [];
   for (let i = 0; i < 5; i++) {
     samples.push(await rssKb(pid));
@@ -308,6 +323,9 @@ function slowViewer(url: string): () => Promise<{ close(): void }> {
     });
 }
 
+// The resident set of each process before any stream was opened.
+const idleRss = new Map<number, number>();
+
 interface MemoryFigure {
   /** Rise of the resident set per stream held open, in bytes. */
   perStream: number;
@@ -325,8 +343,10 @@ async function memoryPerStream(
   pid: number,
   count: number,
   open: () => Promise<{ close(): void }>,
+  settleMs = 3000,
 ): Promise<MemoryFigure> {
-  const idle = await medianRss(pid);
+  const idle = idleRss.get(pid) ?? (await medianRss(pid));
+  idleRss.set(pid, idle);
   // Warm up with as many streams as are measured, so that the heap has grown to
   // its working size before the baseline: otherwise a collection during the
   // measured phase can take back more than the streams hold.
@@ -339,7 +359,7 @@ async function memoryPerStream(
   await sleep(2000);
   const during = await medianRss(pid);
   streams.forEach((s) => s.close());
-  await sleep(3000);
+  await sleep(settleMs);
   const after = await medianRss(pid);
   return { perStream: ((during - before) * 1024) / count, afterLeaving: (after - idle) * 1024 };
 }
@@ -383,7 +403,9 @@ async function measureMemory(pid: number, url: UrlOf) {
   const slowUpstream = await memoryPerStream(pid, SLOW, eagerStream(url('/slow'), agent));
   agent.destroy();
   const slowViewerUndici = await memoryPerStream(pid, SLOW, slowViewer(url('/big.ts')));
-  const slowViewerFilm = await memoryPerStream(pid, SLOW, slowViewer(url('/big.mp4')));
+  // The last phase waits longer once the viewers left: the figure after it is
+  // what an idle process goes back to, not what a collection has yet to take.
+  const slowViewerFilm = await memoryPerStream(pid, SLOW, slowViewer(url('/big.mp4')), 10_000);
   return { slowUpstream, slowViewerUndici, slowViewerFilm };
 }
 

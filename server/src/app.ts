@@ -106,8 +106,10 @@ function createLogger(config: Config, stream?: NodeJS.WritableStream): FastifyBa
 }
 
 function serverFactory(config: Config) {
-  // Bigger socket buffers roughly double relay throughput on large answers.
-  const highWaterMark = 256 * 1024;
+  // Larger than the default 16 KB for relay throughput on large answers, but
+  // each slow viewer of a stream holds up to this much (films go their own
+  // way with buffers of their own).
+  const highWaterMark = 64 * 1024;
   return (handler: http.RequestListener) => {
     if (config.tlsCert && config.tlsKey) {
       return https.createServer(

@@ -63,9 +63,9 @@ export function parseHead(text: string): RawHead | undefined {
 // Read buffers: a viewer starts on small ones and moves to large ones while it
 // keeps up. Returned buffers wait in the pool for the next exchange, up to a
 // bound, so an idle process goes back to its idle size.
-const SMALL = 32 * 1024;
+const SMALL = 16 * 1024;
 const LARGE = 256 * 1024;
-const POOL_MAX = { [SMALL]: 64, [LARGE]: 16 } as Record<number, number>;
+const POOL_MAX = { [SMALL]: 32, [LARGE]: 8 } as Record<number, number>;
 const pools = new Map<number, Buffer[]>([
   [SMALL, []],
   [LARGE, []],
