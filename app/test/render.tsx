@@ -5,7 +5,8 @@
  *   device stores (plain AsyncStorage and the secure store) as the app would
  *   have left them. `session` is stored as a remembered account.
  * - `renderWithApp(ui, options)` seeds the stores, renders `ui` inside the
- *   real `SafeAreaProvider` + `AppProvider`, and resolves once `ready`.
+ *   real `SafeAreaProvider` + `AppProvider` + `QueryProvider` (a fresh query
+ *   cache per render), and resolves once `ready`.
  *   `result.app()` gives the current `useApp()` value (state and actions).
  * - `renderApp(initialUrl, options)` seeds the stores and renders the real
  *   routes (with the root layout) at `initialUrl` through expo-router's
@@ -34,6 +35,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider, useApp } from '../src/state/AppProvider';
+import { QueryProvider } from '../src/state/QueryProvider';
 import { KEYS } from '../src/state/storage';
 import type { AppValue, Session } from '../src/state/types';
 import { secureValues } from './fakes/secureStore';
@@ -93,7 +95,7 @@ export async function renderWithApp(
             current = value;
           }}
         />
-        {ui}
+        <QueryProvider>{ui}</QueryProvider>
       </AppProvider>
     </SafeAreaProvider>,
     options.renderOptions,

@@ -9,21 +9,26 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import pino from 'pino';
+import pretty from 'pino-pretty';
 import { AccountChecker } from './accounts.ts';
+import { registerLifecycle } from './lifecycle.ts';
+import { registerMetrics } from './metrics.ts';
 import type { Config } from './config.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { parseAllowList } from './net/addressPolicy.ts';
 import { outboundFailure } from './net/failures.ts';
 import { createGuard, OutboundError, type Guard } from './net/guard.ts';
+import { registerJsonSafety } from './jsonBody.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
 import freeRoutes from './routes/free/index.ts';
-import healthRoutes from './routes/health/index.ts';
+import healthRoutes, { readyRoutes } from './routes/health/index.ts';
 import resumeRoutes from './routes/resume/index.ts';
 import streamRoutes from './routes/stream/index.ts';
 import xtreamRoutes from './routes/xtream/index.ts';
@@ -101,8 +106,19 @@ function createLogger(config: Config, stream?: NodeJS.WritableStream): FastifyBa
         }),
       },
     },
-    stream ?? process.stdout,
+    stream ?? (config.logFormat === 'pretty' ? prettyStream() : process.stdout),
   );
+}
+
+// The demo's terminal: one short line per event, without the request ids and hosts.
+function prettyStream() {
+  return pretty({
+    colorize: process.stdout.isTTY,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    singleLine: true,
+    sync: true,
+  });
 }
 
 function serverFactory(config: Config) {
@@ -167,7 +183,15 @@ export async function buildApp(
     // client's own X-Forwarded-For entries as its address.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     serverFactory: serverFactory(config),
+    // Readable logs get one line per request (below) instead of two JSON records.
+    logController: new LogController({ disableRequestLogging: config.logFormat === 'pretty' }),
   });
+  if (config.logFormat === 'pretty') {
+    app.addHook('onResponse', async (req, reply) => {
+      const ms = reply.elapsedTime.toFixed(0);
+      req.log.info(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms} ms`);
+    });
+  }
 
   app.decorate('config', config);
 
@@ -181,6 +205,7 @@ export async function buildApp(
     return reply.code(500).type('application/json').send({ detail: MESSAGES.internal });
   });
 
+  registerJsonSafety(app);
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'] });
   await app.register(rateLimit, {
     global: true,
@@ -217,7 +242,10 @@ export async function buildApp(
 
   app.decorate('accounts', new AccountChecker(app));
 
+  registerLifecycle(app);
+  registerMetrics(app);
   await app.register(healthRoutes, { prefix: '/api/health' });
+  await app.register(readyRoutes, { prefix: '/api/ready' });
   await app.register(xtreamRoutes, { prefix: '/api/xtream' });
   await app.register(favoritesRoutes, { prefix: '/api/favorites' });
   await app.register(resumeRoutes, { prefix: '/api/resume' });
@@ -228,11 +256,30 @@ export async function buildApp(
   return app;
 }
 
+// Export names carry a content hash ("entry-3f9c….js", "logo.c2244….png"): such a
+// file never changes under its name. Anything else (index.html) is checked each time.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\dx)?\.[a-z0-9]+(?:\.br|\.gz)?$/i;
+
+export function webCacheControl(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const index = path.join(webDir, 'index.html');
   const hasWeb = existsSync(index);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The export writes .br and .gz beside each file: served as they are, so
+      // no request costs any compression work.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('Cache-Control', webCacheControl(filePath)),
+    });
   } else {
     app.log.warn({ webDir }, 'no web build found; "/" answers a hint instead');
     app.get('/', async (_req, reply) =>
@@ -245,7 +292,10 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
   }
   app.setNotFoundHandler((req, reply) => {
     const apiPath = req.url === '/api' || req.url.startsWith('/api/');
-    if (hasWeb && !apiPath && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A script or picture of an older build (a page left open across a
+    // deployment) must fail as missing, not load the page as if it were script.
+    const exportFile = req.url.startsWith('/_expo/') || req.url.startsWith('/assets/');
+    if (hasWeb && !apiPath && !exportFile && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client-side routes (/movie/12, /settings...) all load the single page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

@@ -2,11 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Dimensions, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { openMail } from '../platform/openMail';
 import { BRAND, ADS } from '../theme/brand';
 import type { Ad } from '../theme/brand';
-import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
+import { fontScale, radius, spacing } from '../theme/tokens';
 
 // Read once when the module loads; the phone app runs in portrait outside the player.
 export const CARD_WIDTH = Dimensions.get('window').width - 2 * spacing.lg;
@@ -18,13 +19,14 @@ export function mailtoFor(ad: Ad): string {
 
 async function contact(ad: Ad): Promise<void> {
   try {
-    await Linking.openURL(mailtoFor(ad));
+    await openMail(mailtoFor(ad));
   } catch {
     // No mail application: nothing to do and nothing to show.
   }
 }
 
-export function AdCarousel({ colors, ads = ADS }: { colors: Palette; ads?: readonly Ad[] }) {
+export function AdCarousel({ ads = ADS }: { ads?: readonly Ad[] }) {
+  const { colors } = useTheme();
   const [page, setPage] = useState(0);
   if (ads.length === 0) return null;
 

@@ -1,21 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
+import { fontScale, radius, spacing } from '../theme/tokens';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 type Props = {
   icon: IconName;
   text: string;
-  colors: Palette;
   actionLabel?: string;
   onAction?: () => void;
   testID?: string;
 };
 
-export function EmptyState({ icon, text, colors, actionLabel, onAction, testID }: Props) {
+export function EmptyState({ icon, text, actionLabel, onAction, testID }: Props) {
+  const { colors } = useTheme();
   return (
     <View testID={testID} style={styles.area}>
       <Ionicons name={icon} size={54} color={colors.onSurfaceTertiary} />

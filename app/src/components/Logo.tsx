@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { fontScale, spacing, type Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
+import { fontScale, spacing } from '../theme/tokens';
 import { BRAND } from '../theme/brand';
 
 const LOGO = require('../../assets/logo.png');
@@ -11,7 +12,6 @@ function wordmarkSize(size: number): number {
 }
 
 export type LogoProps = {
-  colors: Palette;
   size?: number;
   showWordmark?: boolean;
   showTagline?: boolean;
@@ -20,13 +20,13 @@ export type LogoProps = {
 };
 
 export function Logo({
-  colors,
   size = 84,
   showWordmark = true,
   showTagline = false,
   showSignature = false,
   align = 'center',
 }: LogoProps) {
+  const { colors } = useTheme();
   return (
     <View testID="brand-logo" style={[styles.column, { alignItems: align }]}>
       <Image

@@ -7,6 +7,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { metrics } from '../metrics.ts';
 import { outboundFailure } from '../net/failures.ts';
 import type { Guard } from '../net/guard.ts';
 import { toOutboundError } from '../net/outboundError.ts';
@@ -149,6 +150,7 @@ export class MediaRelay {
     const fail = (err: unknown, what: string) => {
       if (cancel.aborted) return;
       const out = toOutboundError(err);
+      metrics.upstreamFailure('relay', out.kind);
       this.log.warn({ host: describeTarget(target), kind: out.kind }, what);
       sendJsonError(res, outboundFailure(out, 'media'));
     };
@@ -177,6 +179,7 @@ export class MediaRelay {
         await answer.done;
       } catch (err) {
         if (!cancel.aborted) {
+          metrics.upstreamFailure('relay', toOutboundError(err).kind);
           this.log.warn(
             { host: describeTarget(target), kind: toOutboundError(err).kind },
             'relay: stream failed',

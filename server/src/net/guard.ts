@@ -61,6 +61,8 @@ export interface Guard extends Connections {
   /** True when a request to this URL's host would be refused before any DNS. */
   readonly allow: AllowList;
   close(): Promise<void>;
+  /** Ends the requests in progress too (a stop whose time ran out). */
+  destroy(): Promise<void>;
 }
 
 function blocked(host: string): OutboundError {
@@ -240,8 +242,14 @@ export function createGuard(options: GuardOptions): Guard {
     allow,
     request: guardedRequest,
     async close() {
-      await Promise.all([...agents.values()].map((a) => a.close()));
+      // An agent destroyed meanwhile (see destroy) has nothing left to close.
+      await Promise.all([...agents.values()].map((a) => (a.destroyed ? undefined : a.close())));
       agents.clear();
+    },
+    async destroy() {
+      const all = [...agents.values()];
+      agents.clear();
+      await Promise.all(all.map((a) => a.destroy()));
     },
   };
 }

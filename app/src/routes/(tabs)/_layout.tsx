@@ -1,9 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
+import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { useApp } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
+import { useTheme } from '../../theme/useTheme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -16,7 +19,8 @@ const TABS: readonly { name: string; label: LabelKey; glyph: Glyph; testID: stri
 ];
 
 export default function TabsLayout() {
-  const { colors, lang } = useApp();
+  const { lang } = useApp();
+  const { colors } = useTheme();
   return (
     <Tabs
       screenOptions={{
@@ -33,7 +37,13 @@ export default function TabsLayout() {
           backgroundColor: colors.surfaceSecondary,
           borderTopColor: colors.divider,
         },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+        // Five tabs share 320 units on the narrowest phones: "Recherche" needs the
+        // whole width of its tab, so the buttons keep no side padding and the
+        // letters sit a touch closer than the font's own spacing.
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600', letterSpacing: -0.3 },
+        tabBarButton: (props) => (
+          <PlatformPressable {...props} style={[props.style, styles.button]} />
+        ),
       }}
     >
       {TABS.map((tab) => (
@@ -52,3 +62,7 @@ export default function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  button: { paddingHorizontal: 0 },
+});

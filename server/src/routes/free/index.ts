@@ -8,6 +8,7 @@ import { createAdminCheck } from '../../free/adminAuth.ts';
 import { InvalidItem, isHttpAddress, validateItem } from '../../free/item.ts';
 import { FreeDirectory, UnknownItem } from '../../free/store.ts';
 import { testStream } from '../../free/streamTest.ts';
+import { runOnce } from '../../storage/index.ts';
 import {
   FREE_MESSAGES,
   freeSchemaError,
@@ -51,9 +52,12 @@ const freeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const seedPath = app.config.freeSeedPath;
   if (seedPath) {
-    let added: number;
+    let added = 0;
     try {
-      added = await directory.seed(await loadSeed(seedPath));
+      // Several instances start together: one loads, the others find it done.
+      await runOnce(app.storage, 'free-directory-starter', async () => {
+        added = await directory.seed(await loadSeed(seedPath));
+      });
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       throw new Error(`free directory starter content (${seedPath}): ${reason}`);

@@ -6,21 +6,22 @@ import BottomSheet, {
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type Ref, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { EpgListing } from '../backend/api';
-import { decodeB64 } from '../live/decodeB64';
-import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/colors';
-import { t, type Lang } from '../theme/i18n';
+import type { EpgListing } from '../../backend/api';
+import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
+import { fontScale, radius, spacing } from '../../theme/tokens';
+import { useTheme } from '../../theme/useTheme';
+import { decodeB64 } from './decodeB64';
 
 type Props = {
   sheetRef: Ref<BottomSheet>;
   channelName: string | undefined;
   listings: readonly EpgListing[];
-  colors: Palette;
-  lang: Lang;
   onPlay: () => void;
   /** Room left at the bottom for the floating tab bar, which is drawn above the screen. */
   bottomInset?: number;
+  /** Where the sheet stands when it first appears: closed (-1) unless it is loaded to open. */
+  initialIndex?: number;
 };
 
 /** The programme guide of one channel: titles and descriptions, no times. */
@@ -28,11 +29,12 @@ export function EpgSheet({
   sheetRef,
   channelName,
   listings,
-  colors,
-  lang,
   onPlay,
   bottomInset = 0,
+  initialIndex = -1,
 }: Props) {
+  const { colors } = useTheme();
+  const { lang } = useApp();
   const snapPoints = useMemo(() => ['45%'], []);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -43,7 +45,7 @@ export function EpgSheet({
   return (
     <BottomSheet
       ref={sheetRef}
-      index={-1}
+      index={initialIndex}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose
