@@ -215,7 +215,7 @@ export function createGuard(options: GuardOptions): Guard {
     connect: connectPlain,
   };
 
-  async function guardedRequest(
+  async function requestUpstream(
     url: string,
     opts: GuardedRequestOptions = {},
   ): Promise<GuardedResponse> {
@@ -240,7 +240,7 @@ export function createGuard(options: GuardOptions): Guard {
   return {
     ...conns,
     allow,
-    request: guardedRequest,
+    request: requestUpstream,
     async close() {
       // An agent destroyed meanwhile (see destroy) has nothing left to close.
       await Promise.all([...agents.values()].map((a) => (a.destroyed ? undefined : a.close())));
