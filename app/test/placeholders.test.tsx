@@ -16,15 +16,10 @@ function textsIn(testID: string): string[] {
 
 describe('screens still to be built', () => {
   it.each([
-    ['/favorites', 'favorites-screen', 'favorites-back', 'Favoris'],
-    ['/history', 'history-screen', 'history-back', 'Historique'],
     ['/free', 'free-screen', 'free-back', 'TV & Radio gratuites'],
     ['/free/tv', 'free-tv-screen', 'free-tv-back', 'Chaînes TV gratuites'],
     ['/free/radio', 'free-radio-screen', 'free-radio-back', 'Radios gratuites'],
     ['/admin', 'admin-screen', 'admin-back', 'Gestion TV & Radio gratuites'],
-    ['/movie/12', 'movie-detail-screen', 'detail-back', 'Film'],
-    ['/series/7', 'series-detail-screen', 'detail-back', 'Série'],
-    ['/player', 'player-screen', 'player-back', 'Lecteur'],
   ])(
     '%s shows only its header, and its back control returns to the tabs',
     async (path, screenID, backID, title) => {
