@@ -143,6 +143,17 @@ describe('the guide sheet with times', () => {
     });
   });
 
+  it('a past programme of an adult channel opens locked, as the channel does', async () => {
+    mocked.liveStreams.mockResolvedValue([news, { ...sport, is_adult: 1 }]);
+    await openLive();
+    await act(async () => fireEvent.press(screen.getByTestId('epg-8')));
+    fireEvent.press(await screen.findByTestId(`guide-play-${day[1].start}`));
+    expect(mockPush.mock.calls[0][0].params).toMatchObject({
+      locked: '1',
+      catchupStart: String(day[1].start),
+    });
+  });
+
   it('a channel without guide times keeps the titles-only sheet', async () => {
     await openLive();
     await act(async () => fireEvent.press(screen.getByTestId('epg-42')));

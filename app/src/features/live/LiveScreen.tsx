@@ -118,6 +118,8 @@ export function LiveScreen() {
         pathname: '/player',
         params: {
           ...liveParams(guide.stream_id, catchupTitle(guide.name, p), guide.stream_icon),
+          // An adult channel's past programmes are locked as the channel is.
+          ...lockedParam({ is_adult: guide.is_adult }),
           catchupStart: String(p.start),
           catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
         },
