@@ -147,7 +147,10 @@ export class GuideService {
           ? { programmes: 0, skipped: 0, oddOffsets: 0, badEntities: 0 }
           : parsed;
       const kind = parsed === 'none' || parsed === 'broken' ? 'none' : 'xmltv';
-      await this.store.commit(panel, generation, { kind, timezone, stats, now: Date.now() });
+      // A broken first download leaves the short guide in use and counts as stale, so it
+      // is tried again after GUIDE_REFRESH_MIN_MINUTES rather than after GUIDE_MAX_AGE.
+      const importedAt = parsed === 'broken' ? 0 : Date.now();
+      await this.store.commit(panel, generation, { kind, timezone, stats, now: importedAt });
       this.app.log.info({ panel, kind, ...stats }, 'guide imported');
       return { kind, stats };
     } catch (err) {

@@ -150,6 +150,11 @@ describe('import from a panel', () => {
   };
 
   it('a truncated or broken download keeps the previous guide; a panel that drops its guide loses it', async () => {
+    // A first download that breaks leaves no guide, and is tried again soon rather than in 6 h.
+    guide = good.slice(0, 60);
+    expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'none' });
+    expect(await server.app.guide.store.source(stub.url)).toMatchObject({ imported_at: 0 });
+
     guide = good;
     expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'xmltv' });
     expect(await titles()).toEqual(['Toujours là']);
