@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { CredentialsBody } from '../xtream/schemas.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.-]+$' });
@@ -14,7 +14,6 @@ export const NowNextBody = Type.Composite([
     descriptions: Type.Optional(Type.Boolean()),
   }),
 ]);
-export type NowNextBody = Static<typeof NowNextBody>;
 
 export const DayBody = Type.Composite([
   CredentialsBody,
@@ -26,7 +25,6 @@ export const DayBody = Type.Composite([
     to: Type.Optional(Seconds),
   }),
 ]);
-export type DayBody = Static<typeof DayBody>;
 
 export const Programme = Type.Object({
   start: Type.Integer(),
