@@ -107,7 +107,10 @@ test('live TV: a chip shows the channels of its category, and the guide sheet sl
     `sheet at ${openTop}`,
   );
   assert.equal(await page.getByTestId('epg-title').innerText(), second.name);
-  if (listings.length > 0) {
+  if ((await page.getByTestId('guide-day').count()) > 0) {
+    // A panel with XMLTV: the sheet lists the day with times instead.
+    await page.getByTestId('guide-current').waitFor({ timeout: 10_000 });
+  } else if (listings.length > 0) {
     const decoded = Buffer.from(listings[0].title, 'base64').toString('utf8');
     await page.getByTestId('epg-listing-0').getByText(decoded).waitFor({ timeout: 10_000 });
   } else {

@@ -27,7 +27,9 @@ import { outboundFailure } from './net/failures.ts';
 import { createGuard, OutboundError, type Guard } from './net/guard.ts';
 import { registerJsonSafety } from './jsonBody.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
+import { GuideService } from './guide/service.ts';
 import freeRoutes from './routes/free/index.ts';
+import guideRoutes from './routes/guide/index.ts';
 import healthRoutes, { readyRoutes } from './routes/health/index.ts';
 import resumeRoutes from './routes/resume/index.ts';
 import streamRoutes from './routes/stream/index.ts';
@@ -40,6 +42,7 @@ declare module 'fastify' {
     storage: Storage;
     guard: Guard;
     accounts: AccountChecker;
+    guide: GuideService;
   }
 }
 
@@ -241,6 +244,7 @@ export async function buildApp(
   app.addHook('onClose', async () => guard.close());
 
   app.decorate('accounts', new AccountChecker(app));
+  app.decorate('guide', new GuideService(app));
 
   registerLifecycle(app);
   registerMetrics(app);
@@ -251,6 +255,7 @@ export async function buildApp(
   await app.register(resumeRoutes, { prefix: '/api/resume' });
   await app.register(streamRoutes, { prefix: '/api/stream' });
   await app.register(freeRoutes, { prefix: '/api/free' });
+  await app.register(guideRoutes, { prefix: '/api/guide' });
 
   await registerWeb(app, config.webDir);
   return app;

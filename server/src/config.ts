@@ -57,6 +57,14 @@ export interface Config {
   streamTestTimeoutMs: number;
   /** Starter content of the free directory, loaded into an empty one; undefined = none. */
   freeSeedPath?: string;
+  /** A panel's guide older than this is imported again. */
+  guideMaxAgeMs: number;
+  /** At most one guide import per panel in this time (on demand or after a failure). */
+  guideRefreshMinMs: number;
+  /** Largest XMLTV file read, in bytes. */
+  guideMaxBytes: number;
+  /** How long a read waits for a panel's first import before answering without it. */
+  guideWaitMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -140,5 +148,9 @@ export function loadConfig(env: Env = process.env): Config {
     streamRateLimit: int(env, 'STREAM_RATE_LIMIT', 3000),
     streamTestTimeoutMs: int(env, 'STREAM_TEST_TIMEOUT_MS', 5000, 100),
     freeSeedPath: freeSeed(env),
+    guideMaxAgeMs: int(env, 'GUIDE_MAX_AGE_MINUTES', 360, 1) * 60_000,
+    guideRefreshMinMs: int(env, 'GUIDE_REFRESH_MIN_MINUTES', 10) * 60_000,
+    guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 1024 * 1024 * 1024, 1024),
+    guideWaitMs: int(env, 'GUIDE_WAIT_MS', 5000),
   };
 }

@@ -114,6 +114,20 @@ export type SeriesInfo = {
 export type EpgListing = { title?: string; description?: string; [key: string]: unknown };
 export type EpgResult = { epg_listings?: EpgListing[] | null; [key: string]: unknown };
 export type StreamUrlResult = { url: string; proxy?: boolean };
+
+/** A programme of the guide with times: Unix seconds, plain texts. */
+export type Programme = { start: number; stop: number; title: string; description: string };
+export type GuideSource = 'xmltv' | 'short' | 'none';
+export type NowNextResult = {
+  source: GuideSource;
+  channels: Array<{ stream_id: string; now: Programme | null; next: Programme | null }>;
+};
+export type GuideDayResult = {
+  source: GuideSource;
+  /** Days of archive the channel keeps; 0 when it has no catch-up. */
+  archive_days: number;
+  programmes: Programme[];
+};
 export type ToggleResult = { favorited: boolean };
 
 /** One entry of the free directory. Unknown fields are kept and sent back. */
@@ -268,6 +282,28 @@ export const api = {
     post<StreamUrlResult>(
       '/xtream/stream-url',
       withCreds(s, { kind, stream_id: idText(streamId), ext: ext === '' ? undefined : ext }),
+    ),
+
+  /** Now and next of every channel of a category (every channel when absent). */
+  guideNowNext: (s: Session, categoryId?: Id | null) =>
+    post<NowNextResult>('/guide/now-next', withCreds(s, { category_id: idText(categoryId) })),
+  /** A channel's programmes between two moments (Unix seconds). */
+  guideDay: (s: Session, streamId: Id, from: number, to: number) =>
+    post<GuideDayResult>('/guide/day', withCreds(s, { stream_id: idText(streamId), from, to })),
+  /**
+   * The catch-up address of a past programme: its start (Unix seconds) and minutes.
+   * Asked as HLS, a finished playlist the player can seek in.
+   */
+  catchupUrl: (s: Session, streamId: Id, start: number, minutes?: number) =>
+    post<StreamUrlResult>(
+      '/xtream/stream-url',
+      withCreds(s, {
+        kind: 'live',
+        stream_id: idText(streamId),
+        ext: 'm3u8',
+        start,
+        duration: minutes,
+      }),
     ),
 
   favoritesList: (s: Session) => post<FavoriteEntry[]>('/favorites/list', withCreds(s)),

@@ -12,10 +12,12 @@ type Props = {
   subtitle?: string | null;
   onPress: () => void;
   right?: ReactNode;
+  /** Shown under the subtitle (the guide's now and next). */
+  extra?: ReactNode;
   testID?: string;
 };
 
-export function ChannelRow({ name, logo, subtitle, onPress, right, testID }: Props) {
+export function ChannelRow({ name, logo, subtitle, onPress, right, extra, testID }: Props) {
   const { colors } = useTheme();
   const proxied = proxyMedia(logo ?? undefined);
   const source = proxied ? { uri: proxied } : PLACEHOLDER;
@@ -44,6 +46,7 @@ export function ChannelRow({ name, logo, subtitle, onPress, right, testID }: Pro
             {subtitle}
           </Text>
         ) : null}
+        {extra}
       </View>
       {right ? <View style={styles.right}>{right}</View> : null}
     </Pressable>

@@ -16,6 +16,7 @@ import {
   SEGMENT_COUNT,
   type MediaFile,
 } from './media.ts';
+import { parseTimeshift, sendXmltv, timeshiftPlaylist, type GuideSize } from './guide.ts';
 import { pictureFor } from './pictures.ts';
 import {
   BIG_LIVE_ID,
@@ -31,6 +32,7 @@ export { DEFAULT_ACCOUNTS, parseAccounts, type Account, type AccountState } from
 export { generateCatalog, SIZE_PRESETS } from './catalog.ts';
 export type * from './catalog.ts';
 export { BIG_LIVE_ID } from './quirks.ts';
+export { programmeAt, programmes, xmltvTime, type GuideSize, type Programme } from './guide.ts';
 
 export interface ServerInfo {
   url: string;
@@ -52,6 +54,8 @@ export interface PanelOptions {
   size?: CatalogSize;
   /** Replaces members of `server_info` in the sign-in answer. */
   serverInfo?: Partial<ServerInfo>;
+  /** The XMLTV guide's size; false answers 404 to xmltv.php, like panels without one. */
+  guide?: GuideSize | false;
 }
 
 export interface RunningPanel {
@@ -297,6 +301,41 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     sendFile(req, res, movieFile);
   }
 
+  function xmltv(cat: Catalog, req: IncomingMessage, res: ServerResponse, q: URLSearchParams) {
+    const acc = account(q.get('username'), q.get('password'));
+    if (!acc) return sendText(res, 401, 'Unauthorized');
+    if (acc.state !== 'active') return sendText(res, 403, 'Forbidden');
+    if (options.guide === false) return sendText(res, 404, 'Not found');
+    const guide = options.guide ?? {
+      channels: size === 'bench' ? 5000 : cat.live.length,
+      days: 7,
+    };
+    sendXmltv(req, res, cat.live, guide, Math.floor(Date.now() / 1000));
+  }
+
+  /** A past programme of an archived channel, within its archive days. */
+  function timeshift(
+    cat: Catalog,
+    req: IncomingMessage,
+    res: ServerResponse,
+    ts: NonNullable<ReturnType<typeof parseTimeshift>>,
+  ): void {
+    const acc = account(ts.user, ts.pass);
+    if (!acc) return sendText(res, 401, 'Unauthorized');
+    if (acc.state !== 'active') return sendText(res, 403, 'Forbidden');
+    const channel = cat.live[ts.streamId - 1];
+    const now = Date.now() / 1000;
+    const inWindow =
+      channel?.tv_archive === 1 &&
+      ts.start <= now &&
+      ts.start >= now - channel.tv_archive_duration * DAY - 3600;
+    if (!inWindow) return sendText(res, 404, 'Not found');
+    if (ts.ext === 'm3u8') return sendPlaylist(req, res, timeshiftPlaylist(ts.duration));
+    // The programme's length of the looped clip (8 s each), at most a few hours.
+    const loops = Math.min(2000, Math.ceil((ts.duration * 60) / (SEGMENT_COUNT * 2)));
+    sendLooped(req, res, { ...segments[0], body: allSegments }, loops);
+  }
+
   function sendPlaylist(req: IncomingMessage, res: ServerResponse, text: string): void {
     res.setHeader('Cache-Control', 'no-cache');
     res.statusCode = 200;
@@ -338,6 +377,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     const q = url.searchParams;
 
     if (path === '/player_api.php') return playerApi(cat, res, q);
+    if (path === '/xmltv.php') return xmltv(cat, req, res, q);
+    const shift = parseTimeshift(path, q);
+    if (shift) return timeshift(cat, req, res, shift);
 
     const m = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/([^/.]+)\.([A-Za-z0-9]+)$/.exec(path);
     if (m) return media(cat, req, res, m);

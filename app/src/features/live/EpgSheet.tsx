@@ -4,7 +4,7 @@ import BottomSheet, {
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type Ref, useCallback, useMemo } from 'react';
+import { type ReactNode, type Ref, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EpgListing } from '../../backend/api';
 import { useApp } from '../../state/AppProvider';
@@ -18,6 +18,8 @@ type Props = {
   channelName: string | undefined;
   listings: readonly EpgListing[];
   onPlay: () => void;
+  /** A guide with times, shown instead of the listings when the channel has one. */
+  timed?: ReactNode;
   /** Room left at the bottom for the floating tab bar, which is drawn above the screen. */
   bottomInset?: number;
   /** Where the sheet stands when it first appears: closed (-1) unless it is loaded to open. */
@@ -30,6 +32,7 @@ export function EpgSheet({
   channelName,
   listings,
   onPlay,
+  timed,
   bottomInset = 0,
   initialIndex = -1,
 }: Props) {
@@ -60,7 +63,9 @@ export function EpgSheet({
         </Text>
         {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
         <View style={styles.listings}>
-          {listings.length === 0 ? (
+          {timed ? (
+            timed
+          ) : listings.length === 0 ? (
             <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
               {`EPG ${t(lang, 'off')}`}
             </Text>

@@ -2,9 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable } from 'react-native';
 
-import type { LiveStream } from '../../backend/api';
+import type { LiveStream, Programme } from '../../backend/api';
 import { ChannelRow } from '../../components/ChannelRow';
 import { useTheme } from '../../theme/useTheme';
+import { NowNextLine } from './NowNextLine';
 
 type Props = {
   channel: LiveStream;
@@ -12,6 +13,10 @@ type Props = {
   onOpen: (channel: LiveStream) => void;
   onToggleFavorite: (channel: LiveStream) => void;
   onGuide: (channel: LiveStream) => void;
+  /** The guide's now and next for the channel, when it has a guide with times. */
+  onAir?: { now: Programme | null; next: Programme | null };
+  /** Unix seconds, for the progress of what is on. */
+  clock?: number;
 };
 
 /** A channel of the Live list, with its heart and its guide control. */
@@ -21,6 +26,8 @@ export const LiveChannelRow = memo(function LiveChannelRow({
   onOpen,
   onToggleFavorite,
   onGuide,
+  onAir,
+  clock = 0,
 }: Props) {
   const { colors } = useTheme();
   const id = String(channel.stream_id);
@@ -31,6 +38,11 @@ export const LiveChannelRow = memo(function LiveChannelRow({
       logo={channel.stream_icon}
       subtitle={channel.num === undefined || channel.num === null ? '' : `CH ${channel.num}`}
       onPress={() => onOpen(channel)}
+      extra={
+        onAir && (onAir.now || onAir.next) ? (
+          <NowNextLine id={id} now={onAir.now} next={onAir.next} clock={clock} />
+        ) : null
+      }
       right={
         <>
           <Pressable

@@ -5,19 +5,22 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { LiveStream } from '../../backend/api';
+import type { LiveStream, Programme } from '../../backend/api';
 import { ALL, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
 import { lockedParam } from '../parental/locked';
 import { CategoryChips } from '../../components/CategoryChips';
 import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useShortEpg } from '../../queries/epg';
+import { useClock, useGuideDay, useNowNext } from '../../queries/guide';
 import { useLiveCategories, useLiveStreams } from '../../queries/live';
 import { useApp } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 import { EpgSheetLoader as EpgSheet } from './EpgSheetLoader';
+import { GuideDayList } from './GuideDayList';
+import { catchupTitle, localDay } from './guideTime';
 import { LiveChannelRow } from './LiveChannelRow';
 
 // The floating tab bar's height (see the tabs layout); the sheet opens above it.
@@ -38,6 +41,13 @@ export function LiveScreen() {
   const channels = useLiveStreams(categoryParam(active));
   const epg = useShortEpg(guide?.stream_id);
   const toggle = useToggleFavorite();
+  // The guide with times: one request for the whole category, and the sheet's day
+  // (the device's day at the moment the sheet opened).
+  const clock = useClock();
+  const nowNext = useNowNext(categoryParam(active));
+  const guideMap = nowNext.data;
+  const [dayRange, setDayRange] = useState(() => localDay(Date.now()));
+  const day = useGuideDay(guide?.stream_id, dayRange.from, dayRange.to);
 
   const chips = useMemo(() => chipItems(categories.data ?? [], lang), [categories.data, lang]);
   const favIds = useMemo(
@@ -47,6 +57,7 @@ export function LiveScreen() {
       ),
     [favorites.data],
   );
+  const listExtra = useMemo(() => ({ favIds, guideMap, clock }), [favIds, guideMap, clock]);
   // Until the guide's answer is in, the sheet shows the empty guide.
   const listings = epg.isFetching ? [] : (epg.data ?? []);
 
@@ -93,9 +104,28 @@ export function LiveScreen() {
         void refetchGuide();
       }
       setGuide(ch);
+      setDayRange(localDay(Date.now()));
       sheetRef.current?.snapToIndex(0);
     },
     [session, guide, refetchGuide],
+  );
+
+  const playCatchup = useCallback(
+    (p: Programme) => {
+      sheetRef.current?.close();
+      if (!guide) return;
+      router.push({
+        pathname: '/player',
+        params: {
+          ...liveParams(guide.stream_id, catchupTitle(guide.name, p), guide.stream_icon),
+          // An adult channel's past programmes are locked as the channel is.
+          ...lockedParam({ is_adult: guide.is_adult }),
+          catchupStart: String(p.start),
+          catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
+        },
+      });
+    },
+    [guide, router],
   );
 
   const playGuide = useCallback(() => {
@@ -111,9 +141,11 @@ export function LiveScreen() {
         onOpen={openPlayer}
         onToggleFavorite={toggleFav}
         onGuide={openEpg}
+        onAir={guideMap?.get(String(item.stream_id))}
+        clock={clock}
       />
     ),
-    [favIds, openPlayer, toggleFav, openEpg],
+    [favIds, openPlayer, toggleFav, openEpg, guideMap, clock],
   );
 
   const list = channels.data ?? [];
@@ -141,7 +173,7 @@ export function LiveScreen() {
             testID="live-list"
             data={list}
             renderItem={renderItem}
-            extraData={favIds}
+            extraData={listExtra}
             keyExtractor={(item, index) => `${item.stream_id}:${index}`}
             contentContainerStyle={styles.listEnd}
           />
@@ -152,6 +184,16 @@ export function LiveScreen() {
         channelName={guide?.name}
         listings={listings}
         onPlay={playGuide}
+        timed={
+          guide && day.data?.source !== 'none' && day.data?.programmes?.length ? (
+            <GuideDayList
+              programmes={day.data.programmes}
+              archiveDays={day.data.archive_days ?? 0}
+              clock={clock}
+              onPlay={playCatchup}
+            />
+          ) : undefined
+        }
         bottomInset={TAB_BAR_HEIGHT}
       />
     </View>

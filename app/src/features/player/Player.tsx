@@ -19,6 +19,7 @@ import { goBack } from '../../components/ScreenHeader';
 import { useFreeRotation } from '../../platform/orientation';
 import { usePlatformVideoPlayer, VideoView } from '../../platform/video';
 import { useSaveResume } from '../../queries/resume';
+import { useCatchupUrl } from '../../queries/guide';
 import { useStreamUrl } from '../../queries/stream';
 import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
@@ -40,6 +41,9 @@ export type PlayerParams = {
   position?: string;
   directUrl?: string;
   locked?: string;
+  /** A past programme of a live channel: its start (Unix seconds) and its minutes. */
+  catchupStart?: string;
+  catchupDuration?: string;
 };
 
 const TICK_MS = 1000;
@@ -88,7 +92,10 @@ export function Player() {
   const saveResume = useSaveResume();
   const videoView = useRef<VideoView>(null);
 
-  const [live] = useState(() => kind === 'live');
+  // A past programme comes from the channel's archive: seekable, never a resume point.
+  const catchupStart = numberOf(params.catchupStart);
+  const catchup = kind === 'live' && catchupStart > 0;
+  const [live] = useState(() => kind === 'live' && !catchup);
   // Until the stored settings are read the PIN is not known: nothing plays before
   // then, or a player opened by a link would skip the lock.
   const locked = params.locked === '1' && Boolean(pin);
@@ -102,7 +109,11 @@ export function Player() {
   }, []);
 
   // --- sources --------------------------------------------------------------
-  const stream = useStreamUrl(kind, streamId, ext, { enabled: directUrl === '' });
+  const current = useStreamUrl(kind, streamId, ext, { enabled: directUrl === '' && !catchup });
+  const archived = useCatchupUrl(streamId, catchupStart, numberOf(params.catchupDuration), {
+    enabled: directUrl === '' && catchup,
+  });
+  const stream = catchup ? archived : current;
   const sources = useMemo<Source[]>(() => {
     if (directUrl !== '') return directSources(directUrl, itemType);
     return stream.data ? streamSources(stream.data, live) : [];
@@ -177,7 +188,7 @@ export function Player() {
   const save = useRef(() => {});
   save.current = () => {
     const resumeAddress = latest.current.sources[0]?.uri;
-    if (live || !session || !resumeAddress) return;
+    if (live || catchup || !session || !resumeAddress) return;
     let at = positionRef.current;
     let length = 0;
     try {

@@ -188,6 +188,12 @@ const xtreamRoutes: FastifyPluginAsync = async (app) => {
             ? 'm3u8'
             : 'ts'
           : req.body.ext || 'mp4';
+      if (kind === 'live' && req.body.start !== undefined) {
+        const { creds } = await app.accounts.verify(req.body);
+        const { start, duration } = req.body;
+        const url = await app.guide.catchupUrl(creds, id, start, duration, ext as 'ts' | 'm3u8');
+        return { url, proxy: url.startsWith('http://') };
+      }
       const seg = encodeURIComponent;
       const url = `${base}/${kind}/${seg(username)}/${seg(password)}/${seg(id)}.${ext}`;
       return { url, proxy: url.startsWith('http://') };

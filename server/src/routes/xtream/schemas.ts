@@ -30,6 +30,9 @@ export const StreamUrlBody = Type.Composite([
     kind: Type.Union([Type.Literal('live'), Type.Literal('movie'), Type.Literal('series')]),
     stream_id: Id,
     ext: Type.Optional(Type.String({ maxLength: 8, pattern: '^[A-Za-z0-9]*$' })),
+    // Catch-up of a live channel with an archive: programme start (Unix seconds), minutes.
+    start: Type.Optional(Type.Integer({ minimum: 0, maximum: 4_102_444_800 })),
+    duration: Type.Optional(Type.Integer({ minimum: 1, maximum: 1440 })),
   }),
 ]);
 export type StreamUrlBody = Static<typeof StreamUrlBody>;

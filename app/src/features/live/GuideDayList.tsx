@@ -1,0 +1,124 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import type { Programme } from '../../backend/api';
+import { useTheme } from '../../theme/useTheme';
+import { canCatchUp, formatClock, isOn } from './guideTime';
+
+type Props = {
+  programmes: readonly Programme[];
+  /** Days the channel's archive keeps; 0 when it has none. */
+  archiveDays: number;
+  /** Unix seconds. */
+  clock: number;
+  onPlay: (p: Programme) => void;
+};
+
+/** The day's programmes with their times; the one on now is marked and brought into view. */
+export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) {
+  const { colors, fonts, spacing } = useTheme();
+  const scrollRef = useRef<ScrollView>(null);
+  // The sheet opens at 45 % of the screen; its handle, the channel's name and the play
+  // button take about 150 of that. A height of its own lets the day scroll inside it.
+  const { height: screenHeight } = useWindowDimensions();
+  const listHeight = Math.max(120, Math.round(screenHeight * 0.45) - 150);
+  // Where the current programme sits; the list scrolls there once its content is laid out.
+  const currentY = useRef<number | null>(null);
+  const scrolled = useRef(false);
+  const scrollToCurrent = () => {
+    if (scrolled.current || currentY.current === null) return;
+    scrolled.current = true;
+    scrollRef.current?.scrollTo({ y: Math.max(0, currentY.current - spacing.lg), animated: false });
+  };
+  return (
+    <ScrollView
+      ref={scrollRef}
+      testID="guide-day"
+      style={[styles.list, { height: listHeight }]}
+      contentContainerStyle={{ paddingBottom: spacing.sm }}
+      onContentSizeChange={scrollToCurrent}
+      nestedScrollEnabled
+    >
+      {programmes.map((p) => {
+        const current = isOn(p, clock);
+        const playable = !current && canCatchUp(p, archiveDays, clock);
+        return (
+          <View
+            key={`${p.start}-${p.stop}`}
+            testID={current ? 'guide-current' : `guide-item-${p.start}`}
+            accessibilityState={{ selected: current }}
+            onLayout={
+              current
+                ? (e) => {
+                    currentY.current = e.nativeEvent.layout.y;
+                    // Once laid out again (the first layout may come before the sheet is open).
+                    requestAnimationFrame(scrollToCurrent);
+                  }
+                : undefined
+            }
+            style={[
+              styles.row,
+              {
+                borderBottomColor: colors.divider,
+                borderLeftColor: current ? colors.brand : 'transparent',
+                backgroundColor: current ? colors.surfaceTertiary : 'transparent',
+              },
+            ]}
+          >
+            <Text
+              style={[
+                styles.time,
+                { color: current ? colors.brand : colors.onSurfaceTertiary, fontSize: fonts.sm },
+              ]}
+            >
+              {formatClock(p.start)}
+            </Text>
+            <View style={styles.text}>
+              <Text style={[styles.title, { color: colors.onSurface, fontSize: fonts.base }]}>
+                {p.title}
+              </Text>
+              {p.description ? (
+                <Text
+                  numberOfLines={2}
+                  style={{ color: colors.onSurfaceTertiary, fontSize: fonts.sm, marginTop: 2 }}
+                >
+                  {p.description}
+                </Text>
+              ) : null}
+            </View>
+            {playable ? (
+              <Pressable
+                testID={`guide-play-${p.start}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Revoir ${p.title}`}
+                hitSlop={8}
+                onPress={() => onPlay(p)}
+              >
+                <Ionicons name="play-circle-outline" size={26} color={colors.brand} />
+              </Pressable>
+            ) : null}
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+export default GuideDayList;
+
+const styles = StyleSheet.create({
+  list: { flexGrow: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 8,
+    paddingRight: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderLeftWidth: 3,
+  },
+  time: { width: 48, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  text: { flex: 1, marginRight: 8 },
+  title: { fontWeight: '600' },
+});

@@ -1,0 +1,200 @@
+// Guide benchmark, in one run:
+// 1. importing the bench guide (5,000 channels × 7 days, about 200 MB of XMLTV) as a
+//    stream against parsing it as one whole document: time and peak memory, each in a
+//    process of its own;
+// 2. now/next for 500 channels from the stored guide in one request, against asking
+//    the short guide of each channel (the backend's /xtream/epg, 8 at a time, as a
+//    client without the guide would).
+//
+//   npx tsx bench/guide.ts          (BENCH_ROUNDS: now/next rounds, default 30)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { request } from 'undici';
+import { HOST, freePort } from './net.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const CHANNELS = 500;
+const children: ChildProcess[] = [];
+let tmp = '';
+
+function start(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  out: 'ignore' | 'pipe' = 'ignore',
+) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', out, 'inherit'],
+  });
+  children.push(child);
+  return child;
+}
+
+async function waitFor(url: string, timeoutMs = 120_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const res = await request(url);
+      await res.body.dump();
+      if (res.statusCode < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface ImportRun {
+  mode: string;
+  ms: number;
+  peakMb: number;
+  baseMb: number;
+  programmes: number;
+}
+
+async function importRun(
+  mode: 'stream' | 'whole',
+  panelUrl: string,
+  db: string,
+): Promise<ImportRun> {
+  const child = start('bench/guide-import.ts', [mode, panelUrl, db], {}, 'pipe');
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`${mode} import exited with ${code}`);
+  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as ImportRun;
+}
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  // As a browser asks: the answer comes compressed.
+  const res = await request(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+    body: JSON.stringify(body),
+  });
+  const raw = Buffer.from(await res.body.arrayBuffer());
+  const text =
+    res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
+  const json = JSON.parse(text) as unknown;
+  if (res.statusCode !== 200)
+    throw new Error(`${url} answered ${res.statusCode}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-guide-'));
+  const panelPort = await freePort();
+  const panelUrl = `http://${HOST}:${panelPort}`;
+  start('tools/sample-panel/src/main.ts', [], {
+    PANEL_PORT: String(panelPort),
+    PANEL_HOST: HOST,
+    PANEL_SIZE: 'bench',
+  });
+  await waitFor(`${panelUrl}/player_api.php`);
+
+  const streamDb = path.join(tmp, 'stream.db');
+  const stream = await importRun('stream', panelUrl, streamDb);
+  const whole = await importRun('whole', panelUrl, path.join(tmp, 'whole.db'));
+  if (stream.programmes !== whole.programmes) {
+    throw new Error(`stream stored ${stream.programmes} programmes, whole ${whole.programmes}`);
+  }
+
+  const backendPort = await freePort();
+  const backend = `http://${HOST}:${backendPort}`;
+  start('server/src/main.ts', [], {
+    PORT: String(backendPort),
+    HOST,
+    DB_PATH: streamDb,
+    OUTBOUND_ALLOW: HOST,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '1000000',
+    WEB_DIR: path.join(tmp, 'no-web'),
+  });
+  await waitFor(`${backend}/api/health`);
+  const creds = { server_url: panelUrl, username: 'demo', password: 'demo' };
+  const ids = Array.from({ length: CHANNELS }, (_, i) => String(i + 1));
+
+  const guideOnce = async () => {
+    const t0 = performance.now();
+    const answer = (await post(`${backend}/api/guide/now-next`, { ...creds, stream_ids: ids })) as {
+      source: string;
+      channels: unknown[];
+    };
+    if (answer.source !== 'xmltv' || answer.channels.length !== CHANNELS) {
+      throw new Error(`now/next answered ${answer.source} for ${answer.channels.length} channels`);
+    }
+    return performance.now() - t0;
+  };
+  const shortOnce = async () => {
+    const t0 = performance.now();
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length)
+        await post(`${backend}/api/xtream/epg`, { ...creds, stream_id: ids[next++] });
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
+    return performance.now() - t0;
+  };
+  await guideOnce();
+  await shortOnce();
+  const guide: number[] = [];
+  const short: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    guide.push(await guideOnce());
+    if (i < Math.min(ROUNDS, 5)) short.push(await shortOnce());
+  }
+
+  const f = (n: number) => n.toFixed(1);
+  console.log(
+    `\nImport of the bench guide (${stream.programmes.toLocaleString('en')} programmes)\n`,
+  );
+  console.log('|   | time (s) | peak memory (MB) |');
+  console.log('| --- | --- | --- |');
+  console.log(
+    `| streamed (saxes, batches of 500) | ${f(stream.ms / 1000)} | ${f(stream.peakMb)} |`,
+  );
+  console.log(`| whole document in memory | ${f(whole.ms / 1000)} | ${f(whole.peakMb)} |`);
+  console.log(
+    `| ratio | ${(stream.ms / whole.ms).toFixed(2)} | ${(stream.peakMb / whole.peakMb).toFixed(2)} (process before import: ${f(stream.baseMb)} MB) |`,
+  );
+  console.log(
+    `\nNow/next for ${CHANNELS} channels (median of ${guide.length} and ${short.length} rounds, ms)\n`,
+  );
+  console.log('|   | ms |');
+  console.log('| --- | --- |');
+  console.log(
+    `| one /api/guide/now-next request (stored guide) | ${f(median(guide))} (p95 ${f([...guide].sort((a, b) => a - b)[Math.floor(guide.length * 0.95)])}) |`,
+  );
+  console.log(`| ${CHANNELS} short-guide requests, 8 at a time | ${f(median(short))} |`);
+  console.log(`| ratio | ${(median(short) / median(guide)).toFixed(0)}× faster |`);
+}
+
+async function stop(): Promise<void> {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+}
+
+main().then(
+  () => stop(),
+  async (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    await stop();
+    process.exit(1);
+  },
+);

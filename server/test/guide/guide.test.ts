@@ -1,0 +1,318 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programmeAt } from '../../../tools/sample-panel/src/index.ts';
+import { GuideStore } from '../../src/guide/store.ts';
+import { createStorage, type Storage } from '../../src/storage/index.ts';
+import { creds, startStub, startTestServer, type Stub, type TestServer } from '../helpers.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-guide-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const engines = [
+  { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'guide.db') } },
+  { name: 'PostgreSQL', enabled: Boolean(pgUrl), config: { dbPath: '', databaseUrl: pgUrl } },
+];
+
+const stats = { programmes: 0, skipped: 0, oddOffsets: 0, badEntities: 0 };
+
+for (const engine of engines) {
+  describe.skipIf(!engine.enabled)(`guide tables on ${engine.name}`, () => {
+    let storage: Storage;
+    let store: GuideStore;
+    const panel = `http://panel-${randomUUID()}.test`;
+    beforeAll(async () => {
+      storage = await createStorage(engine.config);
+      store = new GuideStore(storage.db);
+      expect(await store.claim(panel, Date.now(), 60_000)).toBe(true);
+      await store.addChannels(panel, 1, [
+        { stream_id: '1', epg_channel_id: 'a', category_id: '1', archive_days: 7 },
+        { stream_id: '2', epg_channel_id: 'b', category_id: '1', archive_days: 0 },
+        { stream_id: '3', epg_channel_id: '', category_id: '2', archive_days: 0 },
+      ]);
+      const p = (channel: string, start: number, stop: number, title: string) => ({
+        channel,
+        start,
+        stop,
+        title,
+        description: '',
+      });
+      // Channel a: 1000–2000, 2000–3000, then a gap until 5000–6000. Channel b: 1500–2500.
+      await store.addProgrammes(panel, 1, [
+        p('a', 1000, 2000, 'A1'),
+        p('a', 2000, 3000, 'A2'),
+        p('a', 5000, 6000, 'A3'),
+        p('b', 1500, 2500, 'B1'),
+      ]);
+      await store.commit(panel, 1, { kind: 'xmltv', timezone: '', stats, now: Date.now() });
+    });
+    afterAll(async () => {
+      for (const table of ['guide_programmes', 'guide_channels', 'guide_sources'] as const) {
+        await storage.db
+          .withTables<Record<typeof table, { panel: string }>>()
+          .deleteFrom(table)
+          .where('panel', '=', panel)
+          .execute();
+      }
+      await storage?.close();
+    });
+
+    it.each([
+      ['before anything', 500, null, 'A1', null, 'B1'],
+      ['exactly at a start', 1000, 'A1', 'A2', null, 'B1'],
+      ['inside a programme', 1999, 'A1', 'A2', 'B1', null],
+      ['exactly at a stop, the next one is on', 2000, 'A2', 'A3', 'B1', null],
+      ['in a gap', 4000, null, 'A3', null, null],
+      ['after the last stop', 6000, null, null, null, null],
+    ])('%s (t=%s)', async (_name, now, aNow, aNext, bNow, bNext) => {
+      const list = await store.nowNext(panel, 1, { category_id: '1' }, now);
+      const titles = Object.fromEntries(
+        list.map((c) => [c.stream_id, [c.now?.title ?? null, c.next?.title ?? null]]),
+      );
+      const expected: Record<string, Array<string | null>> = {};
+      if (aNow || aNext) expected['1'] = [aNow, aNext];
+      if (bNow || bNext) expected['2'] = [bNow, bNext];
+      expect(titles).toEqual(expected);
+    });
+
+    it('answers a list of channels, and a day overlapping its bounds', async () => {
+      const list = await store.nowNext(panel, 1, { stream_ids: ['2', '3', '9'] }, 1600);
+      expect(list.map((c) => c.stream_id)).toEqual(['2']);
+      const day = await store.programmes(panel, 1, 'a', 1500, 5000);
+      expect(day.map((p) => p.title)).toEqual(['A1', 'A2']);
+    });
+
+    it('one import lease at a time, across instances sharing the database', async () => {
+      const other = new GuideStore(storage.db);
+      const now = Date.now();
+      const claims = await Promise.all([
+        store.claim(panel, now, 60_000),
+        other.claim(panel, now, 60_000),
+      ]);
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await other.claim(panel, now + 61_000, 60_000)).toBe(true);
+      await store.abandon(panel, 2, 'test');
+    });
+  });
+}
+
+describe('import from a panel', () => {
+  let server: TestServer;
+  let stub: Stub;
+  let guide = '';
+  let guideStatus = 200;
+  const good = `<?xml version="1.0"?><tv><programme start="20261224200000 +0000" stop="20991231000000 +0000" channel="a"><title>Toujours là</title></programme></tv>`;
+  beforeAll(async () => {
+    server = await startTestServer();
+    stub = await startStub((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      res.setHeader('content-type', 'application/json');
+      if (url.pathname === '/xmltv.php') {
+        res.statusCode = guideStatus;
+        res.setHeader('content-type', 'application/xml');
+        res.end(guide);
+      } else if (url.searchParams.get('action') === 'get_live_streams') {
+        res.end(
+          JSON.stringify([
+            {
+              stream_id: 1,
+              epg_channel_id: 'a',
+              category_id: '1',
+              tv_archive: 1,
+              tv_archive_duration: '3',
+            },
+          ]),
+        );
+      } else if (url.searchParams.get('action') === 'get_short_epg') {
+        res.end('{"epg_listings":[]}');
+      } else {
+        res.end(
+          JSON.stringify({
+            user_info: { auth: 1, status: 'Active' },
+            server_info: { timezone: 'Europe/Paris' },
+          }),
+        );
+      }
+    });
+  });
+  afterAll(async () => {
+    await stub.close();
+    await server.close();
+  });
+
+  const stubCreds = () => ({ base: stub.url, username: 'u', password: 'p' });
+  const titles = async () => {
+    const { channels } = await server.app.guide.nowNext(stubCreds(), { category_id: '1' });
+    return channels.map((c) => c.now?.title);
+  };
+
+  it('a truncated or broken download keeps the previous guide; a panel that drops its guide loses it', async () => {
+    // A first download that breaks leaves no guide, and is tried again soon rather than in 6 h.
+    guide = good.slice(0, 60);
+    expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'none' });
+    expect(await server.app.guide.store.source(stub.url)).toMatchObject({ imported_at: 0 });
+
+    guide = good;
+    expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'xmltv' });
+    expect(await titles()).toEqual(['Toujours là']);
+
+    for (const broken of [good.slice(0, good.length - 12), 'Service indisponible', '']) {
+      guide = broken;
+      expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'kept' });
+      expect(await titles()).toEqual(['Toujours là']);
+    }
+    const source = await server.app.guide.store.source(stub.url);
+    expect(source).toMatchObject({ kind: 'xmltv', programmes: 1, timezone: 'Europe/Paris' });
+    expect(JSON.stringify(source)).not.toContain('"p"');
+
+    guideStatus = 404;
+    expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'none' });
+    expect(await titles()).toEqual([]);
+    guideStatus = 200;
+  });
+});
+
+describe('guide routes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('now and next of a whole category in one request, as the panel’s guide says', async () => {
+    const at = Math.floor(Date.now() / 1000);
+    const { status, body } = await server.post<{
+      source: string;
+      channels: Array<{ stream_id: string; now: { title: string; start: number; stop: number } }>;
+    }>('/guide/now-next', { ...creds(server.panel), category_id: '1' });
+    expect(status).toBe(200);
+    expect(body.source).toBe('xmltv');
+    const ids = server.panel.catalog.live
+      .filter((c) => c.category_id === '1')
+      .map((c) => String(c.stream_id));
+    expect(body.channels.map((c) => c.stream_id)).toEqual(ids);
+    const expected = programmeAt(1, at);
+    expect(body.channels[0].now).toMatchObject({
+      title: expected.title,
+      start: expected.start,
+      stop: expected.stop,
+    });
+  });
+
+  it('a channel’s day, with its archive', async () => {
+    const from = Math.floor(Date.now() / 1000) - 12 * 3600;
+    const { body } = await server.post<{
+      archive_days: number;
+      programmes: Array<{ start: number; stop: number }>;
+    }>('/guide/day', { ...creds(server.panel), stream_id: '1', from });
+    expect(body.archive_days).toBe(7);
+    expect(body.programmes.length).toBeGreaterThan(12);
+    expect(body.programmes[0].stop).toBeGreaterThan(from);
+    for (let i = 1; i < body.programmes.length; i++) {
+      expect(body.programmes[i].start).toBe(body.programmes[i - 1].stop);
+    }
+  });
+
+  it.each([
+    ['a period longer than two days', { stream_id: '1', from: 1000, to: 1000 + 3 * 86_400 }, 400],
+    ['wrong credentials', { stream_id: '1', from: 1000, password: 'x' }, 401],
+  ])('the day refuses %s', async (_name, extra, status) => {
+    const res = await server.post<{ detail: string }>('/guide/day', {
+      ...creds(server.panel),
+      ...extra,
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toBeTruthy();
+  });
+
+  it('refresh on demand starts at most once per period', async () => {
+    const first = await server.post<{ started: boolean }>('/guide/refresh', creds(server.panel));
+    const second = await server.post<{ started: boolean; retry_after: number }>(
+      '/guide/refresh',
+      creds(server.panel),
+    );
+    expect([first.body.started, second.body.started]).toContain(false);
+    expect(second.body.retry_after).toBeGreaterThan(0);
+  });
+
+  describe('catch-up addresses', () => {
+    const hoursAgo = (h: number) => Math.floor(Date.now() / 1000) - h * 3600;
+    it.each([
+      [
+        'an hour ago on an archived channel',
+        '1',
+        () => hoursAgo(1),
+        200,
+        /\/timeshift\/demo\/demo\/\d+\/\d{4}-\d\d-\d\d:\d\d-\d\d\/1\.m3u8$/,
+      ],
+      [
+        'eight days ago on a 7-day archive',
+        '1',
+        () => hoursAgo(8 * 24),
+        400,
+        /les 7 derniers jours/,
+      ],
+      ['in an hour', '1', () => hoursAgo(-1), 400, /pas encore commencé/],
+      ['a channel without archive', '2', () => hoursAgo(1), 400, /ne propose pas le rattrapage/],
+    ])('%s', async (_name, id, start, status, pattern) => {
+      const res = await server.post<{ url?: string; detail?: string }>('/xtream/stream-url', {
+        ...creds(server.panel),
+        kind: 'live',
+        stream_id: id,
+        ext: 'm3u8',
+        start: start(),
+      });
+      expect(res.status).toBe(status);
+      expect(res.body.url ?? res.body.detail).toMatch(pattern);
+      if (res.body.url) {
+        // Through the media relay, as the player asks first: a finished playlist whose
+        // segments play through the relay too.
+        const relayed = await fetch(
+          `${server.url}/api/stream?url=${encodeURIComponent(res.body.url)}`,
+        );
+        expect(relayed.status).toBe(200);
+        const playlist = await relayed.text();
+        expect(playlist).toContain('#EXT-X-ENDLIST');
+        const segment = playlist.split('\n').find((l) => l && !l.startsWith('#'));
+        const media = await fetch(new URL(segment ?? '', `${server.url}/api/stream`));
+        expect(media.status).toBe(200);
+        expect((await media.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+      }
+    });
+
+    it('the length defaults to the programme’s rest', async () => {
+      const p = programmeAt(1, hoursAgo(2));
+      const res = await server.post<{ url: string }>('/xtream/stream-url', {
+        ...creds(server.panel),
+        kind: 'live',
+        stream_id: '1',
+        start: p.start,
+      });
+      expect(res.body.url).toContain(`/demo/demo/${(p.stop - p.start) / 60}/`);
+      expect(res.body.url).toMatch(/\/1\.ts$/);
+    });
+  });
+});
+
+describe('a panel without XMLTV', () => {
+  it('answers now/next from the short guide, with its times', async () => {
+    const server = await startTestServer({}, { panel: { guide: false } });
+    try {
+      const { body } = await server.post<{
+        source: string;
+        channels: Array<{ stream_id: string; now: { start: number; stop: number; title: string } }>;
+      }>('/guide/now-next', { ...creds(server.panel), category_id: '1' });
+      expect(body.source).toBe('short');
+      expect(body.channels.length).toBeGreaterThan(0);
+      const now = Date.now() / 1000;
+      expect(body.channels[0].now.start).toBeLessThanOrEqual(now);
+      expect(body.channels[0].now.stop).toBeGreaterThan(now);
+      expect(body.channels[0].now.title).toMatch(/[éèàôû]|Journal|Météo/);
+    } finally {
+      await server.close();
+    }
+  });
+});

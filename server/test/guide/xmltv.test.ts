@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { archiveRefusal, CATCHUP_MESSAGES, timeshiftStart } from '../../src/guide/service.ts';
+import {
+  BrokenGuideError,
+  parseXmltv,
+  parseXmltvTime,
+  type GuideProgramme,
+} from '../../src/guide/xmltv.ts';
+
+/** Parses a guide given in pieces (as a download arrives) and collects every batch. */
+async function parse(xml: string, pieceSize = 7) {
+  const pieces: Buffer[] = [];
+  const bytes = Buffer.from(xml, 'utf8');
+  // Small pieces split multi-byte characters and tags across chunks.
+  for (let i = 0; i < bytes.length; i += pieceSize) pieces.push(bytes.subarray(i, i + pieceSize));
+  const out: GuideProgramme[] = [];
+  const stats = await parseXmltv(
+    (async function* () {
+      yield* pieces;
+    })(),
+    async (batch) => {
+      out.push(...batch);
+    },
+    2,
+  );
+  return { out, stats };
+}
+
+const tv = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>${body}</tv>`;
+const prog = (attrs: string, inner = '<title>Journal</title>') =>
+  `<programme ${attrs}>${inner}</programme>`;
+const T = (iso: string) => Date.parse(iso) / 1000;
+
+describe('XMLTV times', () => {
+  it.each([
+    ['20261224213000 +0100', T('2026-12-24T20:30:00Z'), false],
+    ['20260714213000 +0200', T('2026-07-14T19:30:00Z'), false],
+    ['20261224213000 -0530', T('2026-12-25T03:00:00Z'), false],
+    ['20261224213000 +05:45', T('2026-12-24T15:45:00Z'), false],
+    ['20261224213000 +0000', T('2026-12-24T21:30:00Z'), false],
+    ['20261224213000 Z', T('2026-12-24T21:30:00Z'), false],
+    ['20261224213000', T('2026-12-24T21:30:00Z'), true],
+    ['202612242130', T('2026-12-24T21:30:00Z'), true],
+    ['20261224213000 +2500', T('2026-12-24T21:30:00Z'), true],
+    ['20261224213000 -1300', T('2026-12-24T21:30:00Z'), true],
+    ['20261224213000 CET', T('2026-12-24T21:30:00Z'), true],
+  ])('%s is %s (odd: %s)', (text, seconds, odd) => {
+    expect(parseXmltvTime(text)).toEqual({ seconds, odd });
+  });
+
+  it.each(['', 'demain', '2026122', '20261324213000 +0100', '20261224253000 +0100'])(
+    '%j is unreadable',
+    (text) => expect(parseXmltvTime(text)).toBeUndefined(),
+  );
+});
+
+describe('XMLTV parsing', () => {
+  it.each([
+    [
+      'offsets become Unix seconds',
+      prog('start="20261224213000 +0100" stop="20261224223000 +0100" channel="a"'),
+      [
+        {
+          channel: 'a',
+          start: T('2026-12-24T20:30:00Z'),
+          stop: T('2026-12-24T21:30:00Z'),
+          title: 'Journal',
+          description: '',
+        },
+      ],
+      { programmes: 1, skipped: 0, oddOffsets: 0 },
+    ],
+    [
+      'a missing offset is read as UTC and counted',
+      prog('start="20261224213000" stop="20261224223000 +0000" channel="a"'),
+      [
+        {
+          channel: 'a',
+          start: T('2026-12-24T21:30:00Z'),
+          stop: T('2026-12-24T22:30:00Z'),
+          title: 'Journal',
+          description: '',
+        },
+      ],
+      { programmes: 1, skipped: 0, oddOffsets: 1 },
+    ],
+    [
+      'a missing stop ends at the channel’s next start; the last one has none and is skipped',
+      prog('start="20261224200000 +0000" channel="a"') +
+        prog('start="20261224200000 +0000" stop="20261224203000 +0000" channel="b"') +
+        prog('start="20261224210000 +0000" channel="a"', '<title>Suite</title>'),
+      [
+        {
+          channel: 'b',
+          start: T('2026-12-24T20:00:00Z'),
+          stop: T('2026-12-24T20:30:00Z'),
+          title: 'Journal',
+          description: '',
+        },
+        {
+          channel: 'a',
+          start: T('2026-12-24T20:00:00Z'),
+          stop: T('2026-12-24T21:00:00Z'),
+          title: 'Journal',
+          description: '',
+        },
+      ],
+      { programmes: 2, skipped: 1, oddOffsets: 0 },
+    ],
+    [
+      'entities, character references, CDATA and white space give plain text',
+      prog(
+        'start="20261224200000 +0000" stop="20261224210000 +0000" channel="a&amp;b"',
+        '<title lang="fr">Questions &amp; r&#233;ponses &lt;en direct&gt;</title><title lang="en">Q&amp;A</title>' +
+          '<desc><![CDATA[Un <b>débat</b> & des invités]]>\n   sur  deux lignes</desc>',
+      ),
+      [
+        {
+          channel: 'a&b',
+          start: T('2026-12-24T20:00:00Z'),
+          stop: T('2026-12-24T21:00:00Z'),
+          title: 'Questions & réponses <en direct>',
+          description: 'Un <b>débat</b> & des invités sur deux lignes',
+        },
+      ],
+      { programmes: 1, skipped: 0, oddOffsets: 0 },
+    ],
+    [
+      'broken entries are skipped and counted, the rest kept',
+      prog('stop="20261224210000 +0000" channel="a"') + // no start
+        prog('start="hier" stop="20261224210000 +0000" channel="a"') + // unreadable start
+        prog('start="20261224200000 +0000" stop="bientôt" channel="a"') + // unreadable stop
+        prog('start="20261224200000 +0000" stop="20261224210000 +0000"') + // no channel
+        prog(
+          'start="20261224200000 +0000" stop="20261224210000 +0000" channel="a"',
+          '<desc>x</desc>',
+        ) + // no title
+        prog('start="20261224210000 +0000" stop="20261224200000 +0000" channel="a"') + // stop before start
+        prog('start="20261224220000 +0000" stop="20261224230000 +0000" channel="a"'),
+      [
+        {
+          channel: 'a',
+          start: T('2026-12-24T22:00:00Z'),
+          stop: T('2026-12-24T23:00:00Z'),
+          title: 'Journal',
+          description: '',
+        },
+      ],
+      { programmes: 1, skipped: 6, oddOffsets: 0 },
+    ],
+    [
+      'an entity XML does not define stays as written, counted',
+      prog(
+        'start="20261224200000 +0000" stop="20261224210000 +0000" channel="a"',
+        '<title>Caf&eacute;</title>',
+      ),
+      [
+        {
+          channel: 'a',
+          start: T('2026-12-24T20:00:00Z'),
+          stop: T('2026-12-24T21:00:00Z'),
+          title: 'Caf&eacute;',
+          description: '',
+        },
+      ],
+      { programmes: 1, skipped: 0, oddOffsets: 0, badEntities: 1 },
+    ],
+  ])('%s', async (_name, body, programmes, counts) => {
+    const { out, stats } = await parse(tv(body));
+    expect(out).toEqual(programmes);
+    expect(stats).toMatchObject(counts);
+  });
+
+  it.each([
+    [
+      'a file cut in the middle',
+      tv(prog('start="20261224200000 +0000" stop="20261224210000 +0000" channel="a"')).slice(
+        0,
+        -20,
+      ),
+    ],
+    ['a file that is not XML', '{"user_info":{"auth":0}}'],
+    ['an XML file that is not a guide', '<html><body>Bienvenue</body></html>'],
+    ['tags that do not match', tv('<programme channel="a"><title>x</desc></programme>')],
+  ])('%s is refused whole', async (_name, xml) => {
+    await expect(parse(xml)).rejects.toBeInstanceOf(BrokenGuideError);
+  });
+});
+
+describe('catch-up window', () => {
+  const now = T('2026-12-24T21:00:00Z');
+  it.each([
+    ['an hour ago on a 7-day archive', 7, now - 3600, undefined],
+    ['just now', 7, now, undefined],
+    ['exactly at the archive’s edge', 7, now - 7 * 86_400, undefined],
+    ['a second before the edge', 7, now - 7 * 86_400 - 1, CATCHUP_MESSAGES.tooOld(7)],
+    ['two days ago on a 1-day archive', 1, now - 2 * 86_400, CATCHUP_MESSAGES.tooOld(1)],
+    ['a minute ahead', 7, now + 60, CATCHUP_MESSAGES.notYet],
+    ['a channel without archive', 0, now - 3600, CATCHUP_MESSAGES.noArchive],
+  ])('%s', (_name, days, start, refusal) => {
+    expect(archiveRefusal(days, start, now)).toBe(refusal);
+  });
+
+  it('refusals name the archive in French', () => {
+    expect(CATCHUP_MESSAGES.tooOld(7)).toContain('les 7 derniers jours');
+    expect(CATCHUP_MESSAGES.tooOld(1)).toContain('le dernier jour');
+  });
+
+  it.each([
+    [T('2026-12-24T20:30:00Z'), 'Europe/Paris', '2026-12-24:21-30'],
+    [T('2026-07-14T20:30:00Z'), 'Europe/Paris', '2026-07-14:22-30'],
+    [T('2026-12-24T20:30:00Z'), 'Pacific/Auckland', '2026-12-25:09-30'],
+    [T('2026-12-24T23:05:00Z'), '', '2026-12-24:23-05'],
+  ])('a start of %s is written in %j as %s', (at, zone, text) => {
+    expect(timeshiftStart(at, zone)).toBe(text);
+  });
+});
