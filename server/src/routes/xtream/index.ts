@@ -1,6 +1,7 @@
 // Panel relay. Lists go through as the panel's own bytes; only small answers
 // whose shape must change (sign-in, film and series pages, guide) are parsed.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { credentialsFrom, type CredentialsBody as Creds } from '../../accounts.ts';
 import {
   ANSWER_CAPS,
@@ -118,57 +119,48 @@ const listRoutes: Array<[string, string, boolean]> = [
 // client still hears what went wrong (the panel's deadline, its cap...).
 const listFailures = new WeakMap<FastifyRequest, Error>();
 
-const xtreamRoutes: FastifyPluginAsync = async (app) => {
+const xtreamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.setErrorHandler((err, req, reply) => {
     if ((err as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
     // Either the list failed (its failure was kept) or its client went away.
     throw listFailures.get(req) ?? (reply.raw.destroyed ? clientGone() : err);
   });
 
-  app.post<{ Body: Creds }>(
+  app.post(
     '/login',
     { schema: { body: CredentialsBody, response: { 200: LoginAnswer } } },
     async (req, reply) => login(app, req.body, clientSignal(reply.raw)),
   );
 
   for (const [path, action, byCategory] of listRoutes) {
-    app.post<{ Body: CategoryBody }>(
-      path,
-      { schema: { body: byCategory ? CategoryBody : CredentialsBody } },
-      async (req, reply) =>
-        relayList(
-          app,
-          reply,
-          req.body,
-          action,
-          byCategory ? { category_id: req.body.category_id } : {},
-        ),
-    );
+    if (byCategory) {
+      app.post(path, { schema: { body: CategoryBody } }, async (req, reply) =>
+        relayList(app, reply, req.body, action, { category_id: req.body.category_id }),
+      );
+    } else {
+      app.post(path, { schema: { body: CredentialsBody } }, async (req, reply) =>
+        relayList(app, reply, req.body, action, {}),
+      );
+    }
   }
 
-  app.post<{ Body: VodInfoBody }>(
-    '/vod/info',
-    { schema: { body: VodInfoBody } },
-    async (req, reply) =>
-      normaliseVodInfo(
-        await panelObject(app, reply, req.body, ANSWER_CAPS.vodInfo, 'get_vod_info', {
-          vod_id: req.body.vod_id,
-        }),
-      ),
+  app.post('/vod/info', { schema: { body: VodInfoBody } }, async (req, reply) =>
+    normaliseVodInfo(
+      await panelObject(app, reply, req.body, ANSWER_CAPS.vodInfo, 'get_vod_info', {
+        vod_id: req.body.vod_id,
+      }),
+    ),
   );
 
-  app.post<{ Body: SeriesInfoBody }>(
-    '/series/info',
-    { schema: { body: SeriesInfoBody } },
-    async (req, reply) =>
-      normaliseSeriesInfo(
-        await panelObject(app, reply, req.body, ANSWER_CAPS.seriesInfo, 'get_series_info', {
-          series_id: req.body.series_id,
-        }),
-      ),
+  app.post('/series/info', { schema: { body: SeriesInfoBody } }, async (req, reply) =>
+    normaliseSeriesInfo(
+      await panelObject(app, reply, req.body, ANSWER_CAPS.seriesInfo, 'get_series_info', {
+        series_id: req.body.series_id,
+      }),
+    ),
   );
 
-  app.post<{ Body: EpgBody }>('/epg', { schema: { body: EpgBody } }, async (req, reply) =>
+  app.post('/epg', { schema: { body: EpgBody } }, async (req, reply) =>
     normaliseEpg(
       await panelObject(app, reply, req.body, ANSWER_CAPS.epg, 'get_short_epg', {
         stream_id: req.body.stream_id,
@@ -176,7 +168,7 @@ const xtreamRoutes: FastifyPluginAsync = async (app) => {
     ),
   );
 
-  app.post<{ Body: StreamUrlBody }>(
+  app.post(
     '/stream-url',
     { schema: { body: StreamUrlBody, response: { 200: StreamUrlAnswer } } },
     async (req) => {
