@@ -49,6 +49,8 @@ export interface Config {
   streamTestTimeoutMs: number;
   /** Starter content of the free directory, loaded into an empty one; undefined = none. */
   freeSeedPath?: string;
+  /** Origin put where the starter directory says ${SAMPLE_PANEL_URL}. */
+  samplePanelUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -121,5 +123,6 @@ export function loadConfig(env: Env = process.env): Config {
     streamRateLimit: int(env, 'STREAM_RATE_LIMIT', 3000),
     streamTestTimeoutMs: int(env, 'STREAM_TEST_TIMEOUT_MS', 5000, 100),
     freeSeedPath: freeSeed(env),
+    samplePanelUrl: (text(env, 'SAMPLE_PANEL_URL') ?? 'http://127.0.0.1:8081').replace(/\/+$/, ''),
   };
 }
