@@ -21,7 +21,6 @@ describe('screens still to be built', () => {
     ['/history', 'history-screen', 'history-back', 'Historique'],
     ['/settings', 'settings-screen', 'settings-back', 'Paramètres'],
     ['/about', 'about-screen', 'about-back', 'À propos'],
-    ['/admin', 'admin-screen', 'admin-back', 'Gestion TV & Radio gratuites'],
     ['/movie/12', 'movie-detail-screen', 'detail-back', 'Film'],
     ['/series/7', 'series-detail-screen', 'detail-back', 'Série'],
     ['/player', 'player-screen', 'player-back', 'Lecteur'],

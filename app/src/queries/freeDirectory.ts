@@ -113,8 +113,10 @@ export function useSaveFreeItem(kind: FreeKind) {
 export function useReorderFree(kind: FreeKind) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (items: FreeItem[]) => {
+    onMutate: (items: FreeItem[]) => {
       client.setQueryData(freeListKey(kind, true), items);
+    },
+    mutationFn: async (items: FreeItem[]) => {
       const ids = items.map((i) => String(i.id));
       return keyChecked(await freeApi.reorder(kind, ids));
     },
