@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 
 import { freeApi, type FreeItem } from '../src/backend/api';
 import { audioPlayers, FakeAudioPlayer, lastAudioPlayer } from './fakes/audio';
+import { BRAND } from '../src/theme/brand';
 import { deferred, renderApp, stub } from './render';
 
 const item = (id: string, fields: Partial<FreeItem> = {}): FreeItem => ({
@@ -200,5 +201,31 @@ describe('mini radio player', () => {
     expect(lastAudioPlayer().playing).toBe(false);
     await act(async () => fireEvent.press(screen.getByTestId('mini-radio-stop')));
     expect(screen.queryByTestId('mini-radio')).toBeNull();
+  });
+});
+
+describe('free hub', () => {
+  it.each([
+    ['free-watch-tv', '/free/tv'],
+    ['free-listen-radio', '/free/radio'],
+  ])('%s leads to %s without an account, and back returns to the hub', async (button, path) => {
+    serve({});
+    const r = await renderApp('/free');
+    await act(async () => fireEvent.press(screen.getByTestId(button)));
+    expect(r.getPathname()).toBe(path);
+    await act(async () =>
+      fireEvent.press(screen.getByTestId(`${path.slice(1).replace('/', '-')}-back`)),
+    );
+    expect(r.getPathname()).toBe('/free');
+  });
+
+  it('the site banner opens the web view on the brand site', async () => {
+    const r = await renderApp('/free', { overrides: { webview: stub('webview') } });
+    await act(async () => fireEvent.press(screen.getByTestId('free-banner-veltano')));
+    expect(r.getPathname()).toBe('/webview');
+    expect(JSON.parse(screen.getByTestId('at-webview').props.children as string)).toEqual({
+      url: BRAND.site,
+      title: BRAND.siteLabel,
+    });
   });
 });
