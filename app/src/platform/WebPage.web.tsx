@@ -10,7 +10,7 @@ export type { WebPageHandle, WebPageProps } from './WebPage';
  * tells the frame nothing but "loaded": no HTTP status (an error page loads
  * like any other), no progress (the bar goes from a first step straight to
  * the end), and a network failure also ends in "loaded". What can be known
- * is reported: a browser that is offline fails at once.
+ * is reported: an offline browser or an unreachable site fails.
  */
 export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(props, ref) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -20,7 +20,16 @@ export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(
   const start = () => {
     onLoadStart();
     onProgress(0.1);
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) onError();
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      onError();
+      return;
+    }
+    // An opaque request to the same address fails only when the site cannot be
+    // reached at all (no network, no such host, refused, blocked as mixed content);
+    // that much the frame would otherwise hide behind the browser's own error page.
+    fetch(props.url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).catch(() =>
+      onError(),
+    );
   };
 
   useEffect(() => {

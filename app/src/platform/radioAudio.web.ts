@@ -23,6 +23,9 @@ export function createRadioAudio(): RadioAudio {
   if (typeof document === 'undefined') throw new Error('no document to play audio in');
   const element = document.createElement('audio');
   element.preload = 'none';
+  // Kept in the page (it draws nothing without controls) so the stream can be looked at.
+  element.dataset.testid = 'radio-audio';
+  document.body.appendChild(element);
   let hls: Hls | null = null;
 
   const detach = () => {

@@ -7,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -16,6 +15,7 @@ import {
 
 import type { FreeItem, FreeKind } from '../../backend/api';
 import { useTheme } from '../../theme/useTheme';
+import { BrandSwitch } from './BrandSwitch';
 import { LABELS, placeOf, splitCategories, withPlace } from './formFields';
 
 // The sheet's own backdrop, the same in both themes.
@@ -74,12 +74,11 @@ export function AdminForm(props: Props) {
   const toggle = (testID: string, label: string, value: boolean, onValue: (v: boolean) => void) => (
     <View style={styles.switchRow}>
       <Text style={{ color: colors.onSurface, fontSize: fonts.base }}>{label}</Text>
-      <Switch
+      <BrandSwitch
         testID={testID}
         accessibilityLabel={label}
         value={value}
         onValueChange={onValue}
-        trackColor={{ true: colors.brand, false: colors.border }}
       />
     </View>
   );

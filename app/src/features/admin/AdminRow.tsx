@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { FreeItem } from '../../backend/api';
 import { useTheme } from '../../theme/useTheme';
+import { BrandSwitch } from './BrandSwitch';
 
 type Props = {
   item: FreeItem;
@@ -58,11 +59,10 @@ export function AdminRow({ item, onUp, onDown, onToggleActive, onEdit, onDelete 
           </Text>
         ) : null}
       </View>
-      <Switch
+      <BrandSwitch
         testID={`admin-active-${id}`}
         value={item.active === true}
         onValueChange={onToggleActive}
-        trackColor={{ true: colors.brand, false: colors.border }}
       />
       <Pressable
         testID={`admin-edit-${id}`}
