@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { About } from '../features/about/About';
 
-export default function About() {
-  // The same title in both languages.
-  return <PlaceholderScreen name="about" title="À propos" />;
-}
+export default About;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { Menu } from '../features/menu/Menu';
 
-export default function Menu() {
-  return <PlaceholderScreen name="menu" backTestID="menu-close" control="close" />;
-}
+export default Menu;

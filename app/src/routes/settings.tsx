@@ -1,8 +1,3 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { useApp } from '../state/AppProvider';
-import { t } from '../theme/i18n';
+import { Settings } from '../features/settings/Settings';
 
-export default function Settings() {
-  const { lang } = useApp();
-  return <PlaceholderScreen name="settings" title={t(lang, 'settings')} />;
-}
+export default Settings;

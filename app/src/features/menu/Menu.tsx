@@ -1,0 +1,115 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, type Href } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Logo } from '../../components/Logo';
+import { goBack } from '../../components/ScreenHeader';
+import { useApp } from '../../state/AppProvider';
+import { useRadio } from '../../state/RadioProvider';
+import { useTheme } from '../../theme/useTheme';
+import { MENU_ENTRIES, menuTestID, type MenuEntry } from './entries';
+
+function open(entry: MenuEntry) {
+  const href = entry.href as Href;
+  if (entry.action === 'replace') router.replace(href);
+  else router.push(href);
+}
+
+export function Menu() {
+  const { logout } = useApp();
+  const radio = useRadio();
+  const { colors, spacing, fonts, radius } = useTheme();
+  const insets = useSafeAreaInsets();
+
+  const onLogout = async () => {
+    // The one sign-out that also stops the radio, before the account goes.
+    radio.stop();
+    await logout();
+    router.replace('/login');
+  };
+
+  return (
+    <View testID="menu-screen" style={[styles.fill, { backgroundColor: colors.surface }]}>
+      <View
+        style={[
+          styles.header,
+          { paddingTop: insets.top + spacing.sm, paddingHorizontal: spacing.lg },
+        ]}
+      >
+        <Pressable
+          testID="menu-close"
+          accessibilityRole="button"
+          accessibilityLabel="Fermer"
+          hitSlop={10}
+          onPress={goBack}
+        >
+          <Ionicons name="close" size={26} color={colors.onSurface} />
+        </Pressable>
+      </View>
+      <ScrollView
+        contentContainerStyle={{
+          paddingHorizontal: spacing.lg,
+          paddingBottom: insets.bottom + spacing['2xl'],
+        }}
+      >
+        <View style={{ paddingVertical: spacing.lg }}>
+          <Logo colors={colors} size={72} showWordmark showSignature />
+        </View>
+        {MENU_ENTRIES.map((entry) => (
+          <Pressable
+            key={entry.label}
+            testID={menuTestID(entry)}
+            accessibilityRole="button"
+            onPress={() => open(entry)}
+            style={[styles.entry, { gap: spacing.md, borderBottomColor: colors.divider }]}
+          >
+            <Ionicons name={entry.icon} size={22} color={colors.brand} />
+            <Text style={[styles.label, { color: colors.onSurface, fontSize: fonts.lg }]}>
+              {entry.label}
+            </Text>
+            <Ionicons name="chevron-forward" size={18} color={colors.onSurfaceTertiary} />
+          </Pressable>
+        ))}
+        <Pressable
+          testID="menu-logout"
+          accessibilityRole="button"
+          onPress={onLogout}
+          style={[
+            styles.logout,
+            {
+              borderColor: colors.error,
+              borderRadius: radius.md,
+              marginTop: spacing.xl,
+              gap: spacing.sm,
+            },
+          ]}
+        >
+          <Ionicons name="log-out-outline" size={20} color={colors.error} />
+          <Text style={{ color: colors.error, fontSize: fonts.base, fontWeight: '700' }}>
+            Déconnexion
+          </Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { flexDirection: 'row', justifyContent: 'flex-end', paddingBottom: 4 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  label: { flex: 1 },
+  logout: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    minHeight: 50,
+  },
+});

@@ -1,0 +1,173 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Settings } from '../../src/features/settings/Settings';
+import { KEYS } from '../../src/state/storage';
+import { secureValues } from '../fakes/secureStore';
+import { demoSession, renderWithApp } from '../render';
+
+const storedPin = () =>
+  secureValues.has(KEYS.pin) ? JSON.parse(secureValues.get(KEYS.pin)!) : null;
+
+function texts(): string[] {
+  return screen
+    .getByTestId('settings-screen')
+    .findAll((n) => (n.type as unknown) === 'Text' && typeof n.props.children === 'string')
+    .map((n) => n.props.children as string);
+}
+
+async function typePin(digits: string) {
+  await act(async () => fireEvent.changeText(screen.getByTestId('pin-input'), digits));
+  await act(async () => fireEvent.press(screen.getByTestId('pin-submit')));
+}
+
+const switchValue = () => screen.getByTestId('parental-switch').props.value as boolean;
+
+describe('settings: the parental switch', () => {
+  it('sets a PIN of four digits after a three-digit one is refused', async () => {
+    const r = await renderWithApp(<Settings />, { session: demoSession });
+    expect(switchValue()).toBe(false);
+    expect(screen.getByTestId('row-parental')).toHaveTextContent('Définir un code PIN', {
+      exact: false,
+    });
+
+    await act(async () => fireEvent(screen.getByTestId('parental-switch'), 'valueChange', true));
+    // Still off while the dialog is open.
+    expect(switchValue()).toBe(false);
+    await typePin('123');
+    expect(screen.getByText('Code PIN incorrect')).toBeTruthy();
+    expect(r.app().pin).toBeNull();
+
+    await typePin('1234');
+    expect(r.app().pin).toBe('1234');
+    expect(storedPin()).toBe('1234');
+    expect(switchValue()).toBe(true);
+    expect(screen.getByTestId('row-parental')).toHaveTextContent('Contrôle parental', {
+      exact: false,
+    });
+    expect(screen.getByTestId('settings-toast')).toHaveTextContent('PIN ✓');
+  });
+
+  it('stays off when setting is cancelled', async () => {
+    const r = await renderWithApp(<Settings />, { session: demoSession });
+    await act(async () => fireEvent(screen.getByTestId('parental-switch'), 'valueChange', true));
+    await act(async () => fireEvent.press(screen.getByTestId('pin-cancel')));
+    expect(switchValue()).toBe(false);
+    expect(r.app().pin).toBeNull();
+    expect(storedPin()).toBeNull();
+  });
+
+  it.each([
+    ['a wrong PIN', '9999', true],
+    ['a longer entry starting with the PIN', '12345', true],
+    ['the stored PIN', '1234', false],
+  ])('turning it off with %s', async (_case, entry, stillOn) => {
+    const r = await renderWithApp(<Settings />, {
+      session: demoSession,
+      secure: { [KEYS.pin]: '1234' },
+    });
+    expect(switchValue()).toBe(true);
+    await act(async () => fireEvent(screen.getByTestId('parental-switch'), 'valueChange', false));
+    await typePin(entry);
+    expect(switchValue()).toBe(stillOn);
+    expect(r.app().pin).toBe(stillOn ? '1234' : null);
+    expect(storedPin()).toBe(stillOn ? '1234' : null);
+  });
+
+  it('stays on when turning it off is cancelled', async () => {
+    const r = await renderWithApp(<Settings />, {
+      session: demoSession,
+      secure: { [KEYS.pin]: '1234' },
+    });
+    await act(async () => fireEvent(screen.getByTestId('parental-switch'), 'valueChange', false));
+    await act(async () => fireEvent.press(screen.getByTestId('pin-cancel')));
+    expect(switchValue()).toBe(true);
+    expect(r.app().pin).toBe('1234');
+  });
+});
+
+describe('settings: preferences and the toast', () => {
+  it.each([
+    ['theme-light', 'themeMode', 'light', KEYS.theme],
+    ['theme-dark', 'themeMode', 'dark', KEYS.theme],
+    ['lang-en', 'lang', 'en', KEYS.lang],
+    ['player-native', 'playerPref', 'native', KEYS.player],
+    ['player-exo', 'playerPref', 'exoplayer', KEYS.player],
+  ] as const)(
+    '%s sets %s and stores it, even when already chosen',
+    async (id, field, value, key) => {
+      const r = await renderWithApp(<Settings />, { session: demoSession });
+      (AsyncStorage.setItem as jest.Mock).mockClear();
+      await act(async () => fireEvent.press(screen.getByTestId(id)));
+      await act(async () => fireEvent.press(screen.getByTestId(id)));
+      expect(r.app()[field]).toBe(value);
+      const writes = (AsyncStorage.setItem as jest.Mock).mock.calls.filter(([k]) => k === key);
+      expect(writes).toEqual([
+        [key, JSON.stringify(value)],
+        [key, JSON.stringify(value)],
+      ]);
+    },
+  );
+
+  it('relabels in English at once, except its fixed texts', async () => {
+    await renderWithApp(<Settings />, { session: demoSession });
+    await act(async () => fireEvent.press(screen.getByTestId('lang-en')));
+    const shown = texts();
+    for (const english of ['Settings', 'Theme', 'Dark', 'Light', 'Language', 'Video player']) {
+      expect(shown).toContain(english);
+    }
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        'ACCOUNT',
+        'PARENTAL CONTROL',
+        'Set a PIN code',
+        'Clear cache',
+        'Log out',
+      ]),
+    );
+    // Fixed whatever the language.
+    for (const fixed of [
+      'À propos',
+      'FR',
+      'EN',
+      'ExoPlayer',
+      'Native',
+      'Veltano Sat · Version 1.0.1',
+    ]) {
+      expect(shown).toContain(fixed);
+    }
+    expect(shown).not.toContain('Paramètres');
+  });
+
+  it('shows the panel address under the user name, or "Demo Mode" for a demo account', async () => {
+    await renderWithApp(<Settings />, { session: { ...demoSession, demo: true } });
+    expect(screen.getByTestId('settings-username')).toHaveTextContent('demo');
+    expect(screen.getByTestId('settings-server')).toHaveTextContent('Demo Mode');
+  });
+
+  it('clears only the cache key; two quick clears end 1.8 s after the first', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderWithApp(<Settings />, {
+        session: demoSession,
+        stored: { [KEYS.cache]: 'x', [KEYS.lang]: 'fr' },
+      });
+      (AsyncStorage.removeItem as jest.Mock).mockClear();
+      await act(async () => fireEvent.press(screen.getByTestId('row-cache')));
+      expect(screen.getByTestId('settings-toast')).toHaveTextContent('Cache vidé');
+      await act(async () => jest.advanceTimersByTime(1000));
+      await act(async () => fireEvent.press(screen.getByTestId('row-cache')));
+      await act(async () => jest.advanceTimersByTime(799));
+      expect(screen.getByTestId('settings-toast')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId('settings-toast')).toBeNull();
+      expect((AsyncStorage.removeItem as jest.Mock).mock.calls).toEqual([
+        [KEYS.cache],
+        [KEYS.cache],
+      ]);
+      expect(await AsyncStorage.getItem(KEYS.lang)).toBe('"fr"');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,106 @@
+// The way out and the preferences, through the web build against the real
+// backend and the sample panel.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(stack.url);
+  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+  await page.getByTestId('server-url-input').fill(stack.panelUrl);
+  await page.getByTestId('username-input').fill('demo');
+  await page.getByTestId('password-input').fill('demo');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId('header-menu').click();
+  await page.getByTestId('menu-screen').waitFor();
+}
+
+const destinations: [string, string][] = [
+  ['Favoris', 'favorites-screen'],
+  ['Historique', 'history-screen'],
+  ['Mon abonnement', 'subscription-back'],
+  ['TV & Radio gratuites', 'free-screen'],
+  ['Gestion TV & Radio gratuites', 'admin-screen'],
+  ['Paramètres', 'settings-screen'],
+  ['À propos', 'about-screen'],
+];
+
+test('every menu destination opens and back returns to the menu; tabs replace it', async () => {
+  const page = await phonePage(browser);
+  try {
+    await signIn(page);
+    await openMenu(page);
+    for (const [label, screen] of destinations) {
+      await page.getByTestId(`menu-${label}`).click();
+      await page.getByTestId(screen).last().waitFor();
+      await page.goBack();
+      await page.getByTestId(`menu-${label}`).waitFor();
+    }
+    await page.getByTestId('menu-Films').click();
+    await page.waitForURL(/\/movies$/);
+    await page.locator('[data-testid="catalog-movie-title"]:visible').waitFor();
+    assert.equal(
+      await page.locator('[data-testid="tab-movies"]:visible').count(),
+      1,
+      'the tab bar shows',
+    );
+    assert.equal(await page.getByTestId('menu-screen').count(), 0);
+  } finally {
+    await page.close();
+  }
+});
+
+test('English and the light theme hold across a reload; a PIN is set; sign-out reaches login for good', async () => {
+  const page = await phonePage(browser);
+  try {
+    await signIn(page);
+    await openMenu(page);
+    await page.getByTestId('menu-Paramètres').click();
+    await page.getByTestId('lang-en').click();
+    await page.getByTestId('theme-light').click();
+    await page.getByText('Settings', { exact: true }).waitFor();
+
+    await page.reload();
+    await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
+    await page.getByText('Settings', { exact: true }).waitFor();
+    const background = await page
+      .getByTestId('settings-screen')
+      .evaluate((n) => getComputedStyle(n).backgroundColor);
+    assert.equal(background, 'rgb(245, 245, 247)', 'the light surface after the reload');
+
+    await page.getByTestId('parental-switch').locator('input').click();
+    await page.getByTestId('pin-input').fill('2468');
+    await page.getByTestId('pin-submit').click();
+    await page.getByText('PIN ✓').waitFor();
+    await page.getByTestId('pin-modal').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('parental-switch').locator('input').isChecked(), true);
+
+    await page.goto(`${stack.url}/menu`);
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('login-button').waitFor();
+    await page.reload();
+    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('home-screen').count(), 0);
+  } finally {
+    await page.close();
+  }
+});
