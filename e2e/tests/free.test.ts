@@ -189,3 +189,31 @@ test('the web view shows a page, and an unreachable site shows the offline state
   assert.equal(await page.locator('iframe').count(), 0);
   await page.close();
 });
+
+test('signed in, the mini player sits above the tab bar and covers no tab', async () => {
+  const page = await newPage();
+  await page.getByTestId('server-url-input').fill(stack.panelUrl);
+  await page.getByTestId('username-input').fill('demo');
+  await page.getByTestId('password-input').fill('demo');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('header-free').click({ timeout: 20_000 });
+  await page.getByTestId('free-listen-radio').click();
+  const station = (await publicList('radio')).find((s) => s.region === 'Afrique');
+  assert.ok(station);
+  await page.getByTestId(`free-radio-${station.id}`).click();
+  await page.getByTestId('free-radio-back').click();
+  await page.getByTestId('free-back').click();
+  const tab = page.getByTestId('tab-live');
+  await tab.waitFor();
+  const bar = await page.getByTestId('mini-radio').boundingBox();
+  const tabBox = await tab.boundingBox();
+  assert.ok(bar && tabBox);
+  assert.ok(
+    bar.y + bar.height <= tabBox.y,
+    `mini player ends at ${bar.y + bar.height}, tabs start at ${tabBox.y}`,
+  );
+  // The tabs still answer with the radio on.
+  await tab.click();
+  await page.getByTestId('mini-radio').waitFor();
+  await page.close();
+});
