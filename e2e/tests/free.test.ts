@@ -86,6 +86,33 @@ test('the free area opens from the login screen, and a station keeps playing acr
   await page.close();
 });
 
+test('an HLS station plays in the browser too', async () => {
+  const page = await newPage();
+  await page.goto(`${stack.url}/free/radio`);
+  const station = (await publicList('radio')).find((s) => s.url.endsWith('.m3u8'));
+  assert.ok(station, 'the starter directory has an HLS station');
+  await page.getByTestId(`chip-${station.region}`).click();
+  await page.getByTestId(`free-radio-${station.id}`).click();
+  await eventually(
+    page,
+    () =>
+      page
+        .getByTestId('radio-audio')
+        .evaluate(
+          (el) => (el as HTMLAudioElement).currentTime > 0.5 && !(el as HTMLAudioElement).paused,
+        ),
+    'the HLS station sounds',
+  );
+  await page.getByTestId('radio-stop').click();
+  await page.getByTestId('mini-radio').waitFor({ state: 'detached' });
+  await eventually(
+    page,
+    () => page.getByTestId('radio-audio').evaluate((el) => (el as HTMLAudioElement).paused),
+    'stop silences it',
+  );
+  await page.close();
+});
+
 test('a hearted TV channel is found under "Favoris", and every chip shows channels', async () => {
   const page = await newPage();
   await page.getByTestId('free-tv-radio-button').click();
