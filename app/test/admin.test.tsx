@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { Modal } from 'react-native';
+
 import { API, type FreeItem } from '../src/backend/api';
 import { saveBody } from '../src/queries/freeDirectory';
 import { secureValues } from './fakes/secureStore';
@@ -194,11 +196,14 @@ describe('directory admin: saving', () => {
     expect((await screen.findByTestId('admin-field-name')).props.value).toBe('Changed');
   });
 
-  it('closing the form sends nothing', async () => {
+  it.each([
+    ['its close button', () => fireEvent.press(screen.getByTestId('admin-close'))],
+    ['the system back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('closing the form with %s sends nothing', async (_n, close) => {
     const backend = await openAdmin();
     await press('admin-edit-a');
     await type('admin-field-name', 'Changed');
-    await press('admin-close');
+    await act(async () => close());
     expect(screen.queryByTestId('admin-form')).toBeNull();
     expect(backend.writes()).toEqual([]);
     expect(screen.getByText('Item a')).toBeTruthy();
