@@ -75,6 +75,27 @@ test('the free area opens from the login screen, and a station keeps playing acr
   assert.equal(Math.round(bar.x), 12);
   assert.equal(Math.round(bar.width), VIEWPORT.width - 24);
 
+  // On the TV list the last channel scrolls clear of the bar (a short screen, so it scrolls).
+  await page.setViewportSize({ width: VIEWPORT.width, height: 560 });
+  await page.getByTestId('free-watch-tv').click();
+  const channels = await publicList('tv');
+  const last = page.getByTestId(`free-tv-${channels[0].id}`);
+  await last.waitFor();
+  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+  await page.mouse.wheel(0, 5000);
+  const lastRow = page.getByTestId(`free-tv-${channels.at(-1)?.id}`);
+  await eventually(
+    page,
+    async () => {
+      const row = await lastRow.boundingBox();
+      const mini = await page.getByTestId('mini-radio').boundingBox();
+      return Boolean(row && mini && row.y + row.height <= mini.y);
+    },
+    'the last channel clears the mini player',
+  );
+  await page.getByTestId('free-tv-back').click();
+  await page.setViewportSize(VIEWPORT);
+
   await page.getByTestId('mini-radio-toggle').click();
   await eventually(
     page,

@@ -17,6 +17,7 @@ import {
   useToggleFreeActive,
 } from '../../queries/freeDirectory';
 import { storage } from '../../state/storage';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { useTheme } from '../../theme/useTheme';
 import { AdminForm } from './AdminForm';
 import { AdminKeyPrompt } from './AdminKeyPrompt';
@@ -66,6 +67,7 @@ function useAdminKey() {
 
 export function Admin() {
   const { colors, spacing, radius, fonts } = useTheme();
+  const clearance = useMiniPlayerClearance();
   const key = useAdminKey();
   const [kind, setKind] = useState<FreeKind>('tv');
   const list = useAdminFreeList(kind, key.phase === 'held');
@@ -147,7 +149,7 @@ export function Admin() {
       <FlatList
         data={items}
         keyExtractor={(item) => String(item.id)}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={{ paddingBottom: 40 + clearance }}
         ListHeaderComponent={
           list.error instanceof FreeRequestRefused ? (
             <Text style={[styles.notice, { color: colors.error, padding: spacing.lg }]}>
@@ -242,6 +244,5 @@ const styles = StyleSheet.create({
   tab: { paddingHorizontal: 16, paddingVertical: 8, borderWidth: 1 },
   spacer: { flex: 1 },
   add: { flexDirection: 'row', alignItems: 'center' },
-  list: { paddingBottom: 40 },
   notice: { textAlign: 'center' },
 });

@@ -6,6 +6,7 @@ import type { FreeItem } from '../../backend/api';
 import { EmptyState } from '../../components/EmptyState';
 import { Loader } from '../../components/Loader';
 import { useFreeList } from '../../queries/freeDirectory';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { useTheme } from '../../theme/useTheme';
 import { filterTv, TV_ALL_CHIP, TV_CHIPS } from '../free/filters';
 import { FreeListHeader } from '../free/FreeListHeader';
@@ -29,6 +30,7 @@ export function playerParams(item: FreeItem) {
 
 export function FreeTV() {
   const { colors } = useTheme();
+  const clearance = useMiniPlayerClearance();
   const list = useFreeList('tv');
   const [chip, setChip] = useState<string>(TV_ALL_CHIP);
   const [search, setSearch] = useState('');
@@ -61,7 +63,7 @@ export function FreeTV() {
       <FlatList
         data={items}
         keyExtractor={(item) => String(item.id)}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={{ paddingBottom: 40 + clearance }}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
           <TvRow
@@ -94,5 +96,4 @@ export function FreeTV() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { paddingBottom: 40 },
 });
