@@ -83,8 +83,9 @@ test('live TV: a chip shows the channels of its category, and the guide sheet sl
   const firstRow = page.locator('[data-testid^="live-"][data-testid$="-logo"]').first();
   assert.equal(await firstRow.getAttribute('data-testid'), `live-${first.stream_id}-logo`);
 
+  // Before its first opening the guide sheet is not even loaded in the browser.
   const sheet = page.getByTestId('epg-sheet');
-  assert.ok((await topEdge(sheet, (y) => y >= HIDDEN_FROM)) >= HIDDEN_FROM);
+  assert.equal(await sheet.count(), 0);
 
   const guide = await fetch(`${stack.url}/api/xtream/epg`, {
     method: 'POST',

@@ -227,11 +227,30 @@ export async function buildApp(
   return app;
 }
 
+// Export names carry a content hash ("entry-3f9c….js", "logo.c2244….png"): such a
+// file never changes under its name. Anything else (index.html) is checked each time.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\dx)?\.[a-z0-9]+(?:\.br|\.gz)?$/i;
+
+export function webCacheControl(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const index = path.join(webDir, 'index.html');
   const hasWeb = existsSync(index);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The export writes .br and .gz beside each file: served as they are, so
+      // no request costs any compression work.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('Cache-Control', webCacheControl(filePath)),
+    });
   } else {
     app.log.warn({ webDir }, 'no web build found; "/" answers a hint instead');
     app.get('/', async (_req, reply) =>
@@ -244,7 +263,10 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
   }
   app.setNotFoundHandler((req, reply) => {
     const apiPath = req.url === '/api' || req.url.startsWith('/api/');
-    if (hasWeb && !apiPath && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A script or picture of an older build (a page left open across a
+    // deployment) must fail as missing, not load the page as if it were script.
+    const exportFile = req.url.startsWith('/_expo/') || req.url.startsWith('/assets/');
+    if (hasWeb && !apiPath && !exportFile && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client-side routes (/movie/12, /settings...) all load the single page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

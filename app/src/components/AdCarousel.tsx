@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Dimensions, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { openMail } from '../platform/openMail';
 import { BRAND, ADS } from '../theme/brand';
 import type { Ad } from '../theme/brand';
 import type { Palette } from '../theme/colors';
@@ -18,7 +19,7 @@ export function mailtoFor(ad: Ad): string {
 
 async function contact(ad: Ad): Promise<void> {
   try {
-    await Linking.openURL(mailtoFor(ad));
+    await openMail(mailtoFor(ad));
   } catch {
     // No mail application: nothing to do and nothing to show.
   }

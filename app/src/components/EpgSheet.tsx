@@ -21,6 +21,8 @@ type Props = {
   onPlay: () => void;
   /** Room left at the bottom for the floating tab bar, which is drawn above the screen. */
   bottomInset?: number;
+  /** Where the sheet stands when it first appears: closed (-1) unless it is loaded to open. */
+  initialIndex?: number;
 };
 
 /** The programme guide of one channel: titles and descriptions, no times. */
@@ -32,6 +34,7 @@ export function EpgSheet({
   lang,
   onPlay,
   bottomInset = 0,
+  initialIndex = -1,
 }: Props) {
   const snapPoints = useMemo(() => ['45%'], []);
   const renderBackdrop = useCallback(
@@ -43,7 +46,7 @@ export function EpgSheet({
   return (
     <BottomSheet
       ref={sheetRef}
-      index={-1}
+      index={initialIndex}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose

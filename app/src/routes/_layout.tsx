@@ -5,12 +5,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RadioSlot } from '../components/RadioSlot';
+import { GestureRoot } from '../platform/GestureRoot';
 import { AppProvider } from '../state/AppProvider';
 import { QueryProvider } from '../state/QueryProvider';
+import { SignedInGate } from '../state/SignedInGate';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -30,7 +31,7 @@ export default function RootLayout() {
   if (!settled) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
           <QueryProvider>
@@ -47,11 +48,12 @@ export default function RootLayout() {
                 <Stack.Screen name="player" options={{ orientation: 'all' }} />
                 <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
               </Stack>
+              <SignedInGate />
             </RadioSlot>
           </QueryProvider>
         </AppProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

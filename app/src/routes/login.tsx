@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -63,6 +63,8 @@ export default function Login() {
   const [error, setError] = useState('');
   // State updates land after a render; the ref stops a second press in the same frame.
   const busyRef = useRef(false);
+  const usernameRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
 
   const signIn = async () => {
     if (busyRef.current) return;
@@ -127,6 +129,8 @@ export default function Login() {
             onChangeText={setServerUrl}
             keyboardType="url"
             autoCorrect={false}
+            returnKeyType="next"
+            onSubmitEditing={() => usernameRef.current?.focus()}
             colors={colors}
           />
           <Field
@@ -136,6 +140,9 @@ export default function Login() {
             value={username}
             onChangeText={setUsername}
             autoCorrect={false}
+            inputRef={usernameRef}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordRef.current?.focus()}
             colors={colors}
           />
           <Field
@@ -145,6 +152,10 @@ export default function Login() {
             value={password}
             onChangeText={setPassword}
             secureTextEntry={!showPassword}
+            inputRef={passwordRef}
+            returnKeyType="go"
+            // Enter (or the keyboard's "go") signs in, as in any sign-in form.
+            onSubmitEditing={signIn}
             colors={colors}
             right={
               <Pressable
@@ -178,6 +189,7 @@ export default function Login() {
               onValueChange={setRemember}
               trackColor={{ true: colors.brand, false: colors.border }}
               thumbColor={colors.onSurface}
+              {...webSwitchKnob(colors)}
             />
           </Pressable>
 
@@ -235,23 +247,41 @@ type FieldProps = {
   keyboardType?: 'default' | 'url';
   autoCorrect?: boolean;
   secureTextEntry?: boolean;
+  returnKeyType?: 'next' | 'go';
+  onSubmitEditing?: () => void;
+  inputRef?: Ref<TextInput>;
   right?: ReactNode;
 };
 
-function Field({ testID, icon, colors, right, ...input }: FieldProps) {
+/** The browser's switch paints its "on" knob in a teal of its own unless told otherwise. */
+function webSwitchKnob(colors: Palette): object {
+  return Platform.OS === 'web' ? { activeThumbColor: colors.onSurface } : {};
+}
+
+function Field({ testID, icon, colors, right, inputRef, ...input }: FieldProps) {
+  const [focused, setFocused] = useState(false);
   return (
     <View
+      testID={`${testID}-box`}
       style={[
         styles.field,
-        { backgroundColor: colors.surfaceSecondary, borderColor: colors.border },
+        {
+          backgroundColor: colors.surfaceSecondary,
+          // Our own focus mark, in place of the browser's rectangle inside the rounded box.
+          borderColor: focused ? colors.brand : colors.border,
+        },
       ]}
     >
-      <Ionicons name={icon} size={20} color={colors.onSurfaceTertiary} />
+      <Ionicons name={icon} size={20} color={focused ? colors.brand : colors.onSurfaceTertiary} />
       <TextInput
+        ref={inputRef}
         testID={testID}
         autoCapitalize="none"
         placeholderTextColor={colors.onSurfaceTertiary}
         style={[styles.input, { color: colors.onSurface }]}
+        submitBehavior={input.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         {...input}
       />
       {right}
@@ -286,7 +316,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     height: 52,
   },
-  input: { flex: 1, fontSize: fontScale.lg, height: '100%' },
+  // No browser ring inside the rounded box (a solid outline of no width: the
+  // browser's "auto" ring is drawn at any width); the box's border shows focus.
+  input: {
+    flex: 1,
+    fontSize: fontScale.lg,
+    height: '100%',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   remember: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,7 +13,7 @@ import {
   SEGMENT_COUNT,
   type MediaFile,
 } from './media.ts';
-import { makePng } from './png.ts';
+import { pictureFor } from './pictures.ts';
 import {
   BIG_LIVE_ID,
   orderedObject,
@@ -308,11 +308,11 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     sendLooped(req, res, file, RADIO_LOOPS);
   }
 
-  function picture(res: ServerResponse, kind: string, n: number): void {
+  function picture(cat: Catalog, res: ServerResponse, kind: string, n: number): void {
     const key = `${kind}/${n}`;
     let png = pictures.get(key);
     if (!png) {
-      png = kind === 'logo' ? makePng(n, 64, 64) : makePng(n, 120, 180);
+      png = pictureFor(cat, kind === 'logo' ? 'logo' : 'poster', n);
       if (pictures.size < 5000) pictures.set(key, png);
     }
     res.statusCode = 200;
@@ -353,7 +353,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     }
 
     const pic = /^\/images\/(logo|poster)\/(\d{1,9})\.png$/.exec(path);
-    if (pic) return picture(res, pic[1], Number(pic[2]));
+    if (pic) return picture(cat, res, pic[1], Number(pic[2]));
 
     if (path === '/html') {
       return sendText(

@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
+import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { useApp } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
@@ -33,7 +35,13 @@ export default function TabsLayout() {
           backgroundColor: colors.surfaceSecondary,
           borderTopColor: colors.divider,
         },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+        // Five tabs share 320 units on the narrowest phones: "Recherche" needs the
+        // whole width of its tab, so the buttons keep no side padding and the
+        // letters sit a touch closer than the font's own spacing.
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600', letterSpacing: -0.3 },
+        tabBarButton: (props) => (
+          <PlatformPressable {...props} style={[props.style, styles.button]} />
+        ),
       }}
     >
       {TABS.map((tab) => (
@@ -52,3 +60,7 @@ export default function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  button: { paddingHorizontal: 0 },
+});

@@ -16,7 +16,7 @@ import { ALL, asList, categoryParam, chipItems, liveParams } from '../../catalog
 import { CategoryChips, type ChipItem } from '../../components/CategoryChips';
 import { ChannelRow } from '../../components/ChannelRow';
 import { LoadState } from '../../components/LoadState';
-import { EpgSheet } from '../../components/EpgSheet';
+import { EpgSheetLoader as EpgSheet } from '../../components/EpgSheetLoader';
 import { useApp } from '../../state/AppProvider';
 import { fontScale, spacing } from '../../theme/tokens';
 import { t } from '../../theme/i18n';

@@ -1,0 +1,204 @@
+// What a new visitor meets in the web build: tab labels that fit on narrow
+// phones, our own page for unknown addresses, the sign-in for signed-in
+// addresses without an account, and a sign-in form that behaves like one.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(stack.url);
+  await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+  await page.getByTestId('server-url-input').fill(stack.panelUrl);
+  await page.getByTestId('username-input').fill('demo');
+  await page.getByTestId('password-input').fill('demo');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('tab-search').waitFor({ timeout: 20_000 });
+}
+
+const TABS = ['tab-home', 'tab-live', 'tab-movies', 'tab-series', 'tab-search'];
+
+/** Each tab's label: its text, whether the text is cut, and whether it stays inside its button. */
+async function tabLabels(page: Page) {
+  return page.evaluate((ids) => {
+    return ids.map((id) => {
+      const button = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+      const leaves = [...button.querySelectorAll('div')].filter(
+        (d) => d.children.length === 0 && (d.textContent ?? '') !== '',
+      );
+      const label = leaves[leaves.length - 1];
+      const b = button.getBoundingClientRect();
+      const l = label.getBoundingClientRect();
+      return {
+        id,
+        text: label.textContent,
+        cut: label.scrollWidth > label.clientWidth + 0.5,
+        inside: l.left >= b.left - 0.5 && l.right <= b.right + 0.5,
+      };
+    });
+  }, TABS);
+}
+
+test('tab labels are whole at 360 and at 320 wide', async () => {
+  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+  try {
+    await signIn(page);
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: 780 });
+      await page.waitForTimeout(300);
+      const labels = await tabLabels(page);
+      assert.deepEqual(
+        labels.map((l) => l.text),
+        ['Accueil', 'Direct', 'Films', 'Séries', 'Recherche'],
+      );
+      for (const l of labels) {
+        assert.ok(!l.cut && l.inside, `${width} wide: ${JSON.stringify(l)}`);
+      }
+    }
+  } finally {
+    await page.close();
+  }
+});
+
+test('an unknown address shows our French page with a way home, not the router’s', async () => {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.goto(`${stack.url}/nulle/part`);
+    await page.getByTestId('not-found-title').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('not-found-title').innerText(), 'Page introuvable');
+    const text = await page.locator('body').innerText();
+    assert.doesNotMatch(text, /sitemap|unmatched|this screen doesn't exist/i);
+    assert.equal(await page.locator('html').getAttribute('lang'), 'fr');
+
+    await page.getByTestId('not-found-home').click();
+    // The start screen, then the sign-in, as there is no account.
+    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+  } finally {
+    await page.close();
+  }
+});
+
+test('signed out, reloading a signed-in address lands on the sign-in', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    for (const path of ['/live', '/movies', '/favorites']) {
+      await page.goto(`${stack.url}${path}`);
+      await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+      assert.equal(new URL(page.url()).pathname, '/login', path);
+    }
+
+    // With "remember" off the account lasts until the page is reloaded.
+    await page.getByTestId('server-url-input').fill(stack.panelUrl);
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill('demo');
+    // react-native-web draws the switch around a checkbox.
+    const remember = page.getByTestId('remember-switch').locator('input');
+    await remember.click();
+    assert.equal(await remember.isChecked(), false, 'remember is off');
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('tab-live').click();
+    await page.waitForURL(/\/live$/, { timeout: 20_000 });
+    await page.reload();
+    await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+    assert.equal(new URL(page.url()).pathname, '/login');
+  } finally {
+    await context.close();
+  }
+});
+
+test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async () => {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.goto(stack.url);
+    await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+    const input = page.getByTestId('server-url-input');
+    const box = page.getByTestId('server-url-input-box');
+    const borderBefore = await box.evaluate((e) => getComputedStyle(e).borderTopColor);
+    // Reached with the keyboard, as the browser draws its ring for keyboard users.
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Tab');
+    await input.evaluate((e) => {
+      if (document.activeElement !== e) (e as HTMLInputElement).focus();
+    });
+    const focused = await input.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return {
+        active: document.activeElement === e,
+        // "auto" is the browser's own ring, drawn whatever the width.
+        outline:
+          s.outlineStyle === 'none' ||
+          (s.outlineStyle !== 'auto' && parseFloat(s.outlineWidth) === 0),
+      };
+    });
+    assert.deepEqual(focused, { active: true, outline: true }, 'no browser ring inside the box');
+    const borderFocused = await box.evaluate((e) => getComputedStyle(e).borderTopColor);
+    assert.notEqual(borderFocused, borderBefore, 'the box itself shows the focus');
+
+    // The knob of the "on" switch is not the browser toolkit's teal.
+    const knobColours = await page
+      .getByTestId('remember-me')
+      .evaluate((row) =>
+        [...row.querySelectorAll('div')].map((d) => getComputedStyle(d).backgroundColor),
+      );
+    assert.ok(!knobColours.includes('rgb(0, 150, 136)'), knobColours.join(' '));
+
+    await input.fill(stack.panelUrl);
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill('demo');
+    await page.getByTestId('password-input').press('Enter');
+    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+  } finally {
+    await page.close();
+  }
+});
+
+test('"Nous contacter" hands a mail address to the browser without opening a tab', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await signIn(page);
+    // Links followed in the page, as the mail handler sees them.
+    await page.evaluate(() => {
+      (window as unknown as { followed: string[] }).followed = [];
+      document.addEventListener(
+        'click',
+        (e) => {
+          const a = (e.target as HTMLElement).closest('a');
+          if (a && a.href.startsWith('mailto:')) {
+            (window as unknown as { followed: string[] }).followed.push(a.href);
+            e.preventDefault();
+          }
+        },
+        true,
+      );
+    });
+    const cta = page.locator('[data-testid^="ad-cta-"]').first();
+    await cta.waitFor({ timeout: 20_000 });
+    await cta.click();
+    await page.waitForTimeout(500);
+    const followed = await page.evaluate(
+      () => (window as unknown as { followed: string[] }).followed,
+    );
+    assert.equal(followed.length, 1);
+    assert.match(followed[0], /^mailto:[^?]+@[^?]+\?subject=/);
+    assert.equal(context.pages().length, 1, 'no blank tab');
+    assert.equal(await page.getByTestId('tab-home').isVisible(), true);
+  } finally {
+    await context.close();
+  }
+});
