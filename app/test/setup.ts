@@ -46,3 +46,7 @@ jest.mock('expo-font', () => {
     useFonts: jest.fn(() => [true, null]),
   };
 });
+
+// Query cache updates reach the screen inside the act() that caused them, rather
+// than on a later timer tick that act() does not wait for.
+require('@tanstack/react-query').notifyManager.setScheduler((callback: () => void) => callback());

@@ -4,8 +4,11 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
+  ANSWER_CAPS,
   callPanelJson,
   checkLoginAnswer,
+  clientGone,
+  unlessAborted,
   normalizeServerUrl,
   type Credentials,
 } from './panel/client.ts';
@@ -25,10 +28,18 @@ export function credentialsFrom(body: CredentialsBody): Credentials {
   };
 }
 
+/** One panel check in flight, shared by every request with the same credentials. */
+interface PendingCheck {
+  promise: Promise<void>;
+  controller: AbortController;
+  waiters: number;
+  settled: boolean;
+}
+
 export class AccountChecker {
   private readonly key: Buffer;
   private readonly verified = new Map<string, number>();
-  private readonly pending = new Map<string, Promise<void>>();
+  private readonly pending = new Map<string, PendingCheck>();
 
   constructor(private readonly app: FastifyInstance) {
     const secret = app.config.serverSecret;
@@ -41,34 +52,76 @@ export class AccountChecker {
       .digest('base64url');
   }
 
-  /** Checks the credentials with the panel (or the cache); answers the account they open. */
-  async verify(body: CredentialsBody): Promise<{ account: AccountKey; creds: Credentials }> {
+  private remember(key: string): void {
+    const { authCacheTtlMs, authCacheMax } = this.app.config;
+    if (authCacheTtlMs <= 0) return;
+    if (this.verified.size >= authCacheMax) {
+      const oldest = this.verified.keys().next().value;
+      if (oldest !== undefined) this.verified.delete(oldest);
+    }
+    this.verified.set(key, Date.now() + authCacheTtlMs);
+  }
+
+  private startCheck(key: string, creds: Credentials): PendingCheck {
+    const { guard, config } = this.app;
+    const controller = new AbortController();
+    const check: PendingCheck = {
+      controller,
+      waiters: 0,
+      settled: false,
+      promise: Promise.resolve(),
+    };
+    check.promise = callPanelJson(
+      {
+        guard,
+        maxBytes: Math.min(ANSWER_CAPS.account, config.panelMaxBytes),
+        deadlineMs: config.panelDeadlineMs,
+        signal: controller.signal,
+      },
+      creds,
+    )
+      .then((answer) => {
+        checkLoginAnswer(answer);
+        this.remember(key);
+      })
+      .finally(() => {
+        check.settled = true;
+        if (this.pending.get(key) === check) this.pending.delete(key);
+      });
+    // Waiters that left do not hear the outcome; it must not go unhandled.
+    check.promise.catch(() => undefined);
+    this.pending.set(key, check);
+    return check;
+  }
+
+  /**
+   * Checks the credentials with the panel (or the cache); answers the account
+   * they open. `signal` tells that the caller went away: the shared panel call
+   * stops once nobody waits for it any more.
+   */
+  async verify(
+    body: CredentialsBody,
+    signal?: AbortSignal,
+  ): Promise<{ account: AccountKey; creds: Credentials }> {
     const creds = credentialsFrom(body);
     const account = { serverUrl: creds.base, username: creds.username };
-    const { authCacheTtlMs, authCacheMax, panelMaxBytes } = this.app.config;
     const key = this.cacheKey(creds);
     const until = this.verified.get(key);
     if (until !== undefined && until > Date.now()) return { account, creds };
     this.verified.delete(key);
 
     // The app asks for favourites and resume points at once: one panel check serves both.
-    let check = this.pending.get(key);
-    if (!check) {
-      check = callPanelJson({ guard: this.app.guard, maxBytes: panelMaxBytes }, creds)
-        .then((answer) => {
-          checkLoginAnswer(answer);
-          if (authCacheTtlMs > 0) {
-            if (this.verified.size >= authCacheMax) {
-              const oldest = this.verified.keys().next().value;
-              if (oldest !== undefined) this.verified.delete(oldest);
-            }
-            this.verified.set(key, Date.now() + authCacheTtlMs);
-          }
-        })
-        .finally(() => this.pending.delete(key));
-      this.pending.set(key, check);
+    const check = this.pending.get(key) ?? this.startCheck(key, creds);
+    check.waiters++;
+    try {
+      await unlessAborted(check.promise, signal);
+    } finally {
+      check.waiters--;
+      if (check.waiters === 0 && !check.settled) {
+        if (this.pending.get(key) === check) this.pending.delete(key);
+        check.controller.abort(clientGone());
+      }
     }
-    await check;
     return { account, creds };
   }
 }

@@ -17,6 +17,7 @@ import pino from 'pino';
 import { AccountChecker } from './accounts.ts';
 import type { Config } from './config.ts';
 import { HttpError, MESSAGES } from './errors.ts';
+import { registerJsonSafety } from './jsonBody.ts';
 import {
   createGuard,
   OutboundError,
@@ -183,6 +184,7 @@ export async function buildApp(
     return reply.code(500).type('application/json').send({ detail: MESSAGES.internal });
   });
 
+  registerJsonSafety(app);
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'] });
   await app.register(rateLimit, {
     global: true,

@@ -31,6 +31,8 @@ export interface Config {
   bodyTimeoutMs: number;
   /** Largest panel answer accepted, in bytes. */
   panelMaxBytes: number;
+  /** Longest a panel call may take, answer included, however steadily it trickles. */
+  panelDeadlineMs: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   rateLimitMax: number;
@@ -111,6 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs: int(env, 'OUTBOUND_HEADERS_TIMEOUT_MS', 15000, 1),
     bodyTimeoutMs: int(env, 'OUTBOUND_BODY_TIMEOUT_MS', 30000, 1),
     panelMaxBytes: int(env, 'PANEL_MAX_BYTES', 100 * 1024 * 1024, 1),
+    panelDeadlineMs: int(env, 'PANEL_DEADLINE_MS', 60000, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 600, 1),
     rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 60000, 1),

@@ -224,9 +224,12 @@ describe('accounts are kept apart', () => {
     expect(points.body.find((p) => p.item_id === '900')?.position).toBe(40);
   });
 
-  it('an expired account cannot reach its lists', async () => {
-    const res = await server.post('/resume/list', creds(server.panel, 'old'));
-    expect(res).toEqual({ status: 403, body: { detail: 'Abonnement expiré.' } });
+  it('an expired account still reaches its own favourites and resume points', async () => {
+    const old = creds(server.panel, 'old');
+    await server.post('/favorites/toggle', { ...old, item_type: 'movie', item_id: '5', name: 'F' });
+    const favs = await server.post<Favorite[]>('/favorites/list', old);
+    expect(favs).toMatchObject({ status: 200, body: [{ item_id: '5' }] });
+    expect((await server.post('/resume/list', old)).status).toBe(200);
   });
 });
 

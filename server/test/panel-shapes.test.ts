@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePanelJson, quoteBigIntegers } from '../src/panel/json.ts';
+import { ListScanner, parsePanelJson } from '../src/panel/json.ts';
 import { normaliseEpisodes, normaliseList } from '../src/panel/shapes.ts';
 
 describe('reading panel answers', () => {
@@ -21,9 +21,9 @@ describe('reading panel answers', () => {
     expect(parsePanelJson(Buffer.from(text))).toEqual(expected);
   });
 
-  it('quotes nothing in an ordinary answer', () => {
-    const text = '{"a":[1,2,{"b":"c\\"12345678901234567"}],"n":null}';
-    expect(quoteBigIntegers(text)).toBe(text);
+  it('reads an ordinary answer exactly as JSON.parse does', () => {
+    const text = '{"a":[1,2,{"b":"c\\"12345678901234567"}],"n":null,"t":true,"f":-0.5e-2}';
+    expect(parsePanelJson(Buffer.from(text))).toEqual(JSON.parse(text));
   });
 
   it.each([
@@ -51,5 +51,36 @@ describe('reading panel answers', () => {
     ['null', null, {}],
   ])('episodes as %s', (_case, value, expected) => {
     expect(normaliseEpisodes(value)).toEqual(expected);
+  });
+});
+
+describe('checking a list relayed as bytes', () => {
+  it.each([
+    ['a whole list', '[{"a":"]"},{"b":"\\"["}]\n', undefined],
+    ['an empty list', '[]', undefined],
+    ['a text ending in an escaped backslash', '["a\\\\"]', undefined],
+    ['a text whose last quote is escaped', '["a\\\\\\"]', 'Réponse invalide du serveur.'],
+    ['a list cut inside a text', '[{"a":"x', 'Réponse invalide du serveur.'],
+    ['a list cut between items', '[{"a":1},', 'Réponse invalide du serveur.'],
+    ['a list with bytes after its end', '[1]x', 'Réponse invalide du serveur.'],
+    ['a list closed twice', '[1]]', 'Réponse invalide du serveur.'],
+    [
+      'a list nested 65 deep',
+      '['.repeat(65) + ']'.repeat(65),
+      'Réponse du serveur trop imbriquée.',
+    ],
+    ['a list over the cap', `[${'1,'.repeat(600)}1]`, 'Réponse du serveur trop volumineuse.'],
+  ])('%s', (_case, text, detail) => {
+    // Whole, then a byte at a time: where the chunks are cut must not matter.
+    for (const step of [text.length, 1]) {
+      const scanner = new ListScanner(1024);
+      const bytes = Buffer.from(text);
+      let problem = undefined as { detail: string } | undefined;
+      for (let i = 0; i < bytes.length && !problem; i += step) {
+        problem = scanner.feed(bytes.subarray(i, i + step));
+      }
+      problem ??= scanner.end();
+      expect(problem?.detail, `in steps of ${step}`).toBe(detail);
+    }
   });
 });

@@ -18,12 +18,12 @@ describe('resume addresses without credentials', () => {
     expect(stored).not.toContain(p);
     expect(stored).not.toContain(encodeURIComponent(p));
     expect(stored).not.toContain(owner.password);
-    expect(restoreCredentials(stored, owner)).toBe(url);
+    expect(restoreCredentials(stored ?? '', owner)).toBe(url);
   });
 
   it('is rebuilt with the caller’s current password', () => {
     const stored = stripCredentials(relay(`http://panel.test/movie/${u}/${p}/1.mp4`), owner);
-    const rebuilt = restoreCredentials(stored, { ...owner, password: 'new' });
+    const rebuilt = restoreCredentials(stored ?? '', { ...owner, password: 'new' });
     expect(new URL(rebuilt).searchParams.get('url')).toBe(`http://panel.test/movie/${u}/new/1.mp4`);
   });
 
@@ -33,8 +33,64 @@ describe('resume addresses without credentials', () => {
       'https://cdn.test/films/12.mp4',
       'https://cdn.test/films/12.mp4',
     ],
-    ['an address hiding the password elsewhere is dropped', `http://x.test/a?k=${p}`, ''],
   ])('%s', (_case, url, stored) => {
     expect(stripCredentials(url, owner)).toBe(stored);
+  });
+});
+
+/** The address as its server reads it: decoded path pieces and query members, relay unwrapped. */
+function meaning(url: string): unknown {
+  const parsed = new URL(url);
+  const query = [...parsed.searchParams].map(([k, v]) => [k, k === 'url' ? meaning(v) : v]);
+  return [parsed.origin, parsed.pathname.split('/').map(decodeURIComponent), query];
+}
+
+/** Every spelling of the password a reader could turn back into it. */
+function spellings(secret: string): string[] {
+  const once = encodeURIComponent(secret);
+  return [
+    secret,
+    once,
+    once.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()),
+    encodeURIComponent(once),
+    new URLSearchParams({ x: secret }).toString().slice(2),
+  ];
+}
+
+describe('every spelling of the password is found', () => {
+  const short = { username: 'ab', password: 'x1' };
+  const lower = (s: string) => s.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
+  const plus = (s: string) => new URLSearchParams({ x: s }).toString().slice(2);
+  it.each([
+    [
+      '"+" for a space',
+      owner,
+      `http://panel.test/get.php?username=${plus(owner.username)}&password=${plus(owner.password)}`,
+    ],
+    ['a pwd= member', owner, `http://panel.test/play?user=${u}&pwd=${p}&id=3`],
+    ['lower-case escapes', owner, `http://panel.test/movie/${lower(u)}/${lower(p)}/12.mkv`],
+    [
+      'the relay form with "+"',
+      owner,
+      `https://backend.test/api/stream?url=${plus(`http://panel.test/live/${u}/${p}/5.ts`)}`,
+    ],
+    ['a relay inside the relay', owner, relay(relay(`http://panel.test/movie/${u}/${p}/1.mp4`))],
+    ['a short password in the path', short, 'http://panel.test/movie/ab/x1/12.mkv'],
+    ['a short password in a query', short, 'http://panel.test/play?u=ab&pwd=x1&id=12'],
+  ])('%s: stored without it, rebuilt to the same address', (_case, who, url) => {
+    const stored = stripCredentials(url, who);
+    expect(stored).toBeDefined();
+    for (const form of spellings(who.password)) expect(stored).not.toContain(form);
+    expect(meaning(restoreCredentials(stored ?? '', who))).toEqual(meaning(url));
+  });
+
+  it.each([
+    ['inside another query value', `http://x.test/a?k=zz${p}zz`],
+    ['in the fragment', `http://x.test/a.mp4#${p}`],
+    ['as user info', `http://jo:${p}@x.test/a.mp4`],
+    ['alone in the path', `http://x.test/files/${p}/a.mp4`],
+    ['in the relay’s inner address fragment', relay(`http://x.test/a.mp4#k=${p}`)],
+  ])('an address holding it %s is not stored', (_case, url) => {
+    expect(stripCredentials(url, owner)).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ let server: TestServer;
 let htmlPanel: Stub;
 let silentPanel: Stub;
 let brokenPanel: Stub;
+let refusingPanel: Stub;
 let closedPort: number;
 
 beforeAll(async () => {
@@ -19,6 +20,15 @@ beforeAll(async () => {
   brokenPanel = await startStub((_req, res) => {
     res.statusCode = 500;
     res.end('Internal Server Error');
+  });
+  // Accepts every user name; its status is the user name ("Expired", "Disabled").
+  refusingPanel = await startStub((req, res) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const status = q.get('username') ?? '';
+    const record = JSON.stringify({ user_info: { auth: 1, status }, server_info: {} });
+    if (!q.get('action') || status !== 'Forbidden') return void res.end(record);
+    res.statusCode = 403;
+    res.end('Forbidden');
   });
   silentPanel = await startStub(() => {
     // never answers
@@ -33,6 +43,7 @@ afterAll(async () => {
   await htmlPanel?.close();
   await silentPanel?.close();
   await brokenPanel?.close();
+  await refusingPanel?.close();
 });
 
 /** The panel's own bytes for an action, fetched directly. */
@@ -93,6 +104,19 @@ describe('sign-in', () => {
   });
 
   it.each([
+    ['an active account', 'demo', 'demo', 'Active'],
+    ['an expired account', 'old', 'old', 'Expired'],
+    ['a disabled account', 'off', 'off', 'Disabled'],
+  ])('signs in %s with its record, status included', async (_case, user, pass, status) => {
+    const res = await server.post<{ user_info: Record<string, unknown> }>(
+      '/xtream/login',
+      creds(server.panel, user, pass),
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.user_info).toMatchObject({ auth: 1, username: user, status });
+  });
+
+  it.each([
     [
       'a wrong password',
       () => ({ ...creds(server.panel), password: 'nope' }),
@@ -100,8 +124,6 @@ describe('sign-in', () => {
       'Identifiants incorrects.',
     ],
     ['an unknown user', () => creds(server.panel, 'nobody'), 401, 'Identifiants incorrects.'],
-    ['an expired account', () => creds(server.panel, 'old'), 403, 'Abonnement expiré.'],
-    ['a disabled account', () => creds(server.panel, 'off'), 403, 'Compte désactivé.'],
     [
       'a panel that is down',
       () => ({ ...creds(server.panel), server_url: `http://127.0.0.1:${closedPort}` }),
@@ -193,6 +215,40 @@ describe('catalogue lists', () => {
     });
     expect(res).toEqual({ status, body: { detail } });
   });
+
+  it.each([
+    [
+      'answers HTTP 403',
+      'Forbidden',
+      '/xtream/live/streams',
+      {},
+      'Le serveur refuse l’accès (abonnement expiré ou compte désactivé ?).',
+    ],
+    [
+      'answers the expired account record',
+      'Expired',
+      '/xtream/vod/streams',
+      {},
+      'Abonnement expiré.',
+    ],
+    [
+      'answers the disabled account record',
+      'Disabled',
+      '/xtream/vod/info',
+      { vod_id: '1' },
+      'Compte désactivé.',
+    ],
+  ])(
+    'a panel that %s to an account it signed in refuses with a detail',
+    async (_c, user, path, extra, detail) => {
+      const c = { server_url: refusingPanel.url, username: user, password: 'p' };
+      expect((await server.post('/xtream/login', c)).status).toBe(200);
+      expect(await server.post(path, { ...c, ...extra })).toEqual({
+        status: 403,
+        body: { detail },
+      });
+    },
+  );
 
   it.each(['br', 'gzip'])(
     'a list is compressed with %s when the client accepts it',

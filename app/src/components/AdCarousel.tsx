@@ -6,7 +6,7 @@ import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react
 import { openMail } from '../platform/openMail';
 import { BRAND, ADS } from '../theme/brand';
 import type { Ad } from '../theme/brand';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 
 // Read once when the module loads; the phone app runs in portrait outside the player.
@@ -25,7 +25,8 @@ async function contact(ad: Ad): Promise<void> {
   }
 }
 
-export function AdCarousel({ colors, ads = ADS }: { colors: Palette; ads?: readonly Ad[] }) {
+export function AdCarousel({ ads = ADS }: { ads?: readonly Ad[] }) {
+  const { colors } = useTheme();
   const [page, setPage] = useState(0);
   if (ads.length === 0) return null;
 

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 
 export type ChipItem = { id: string; name: string };
@@ -8,10 +8,10 @@ type Props = {
   items: readonly ChipItem[];
   active: string;
   onSelect: (id: string) => void;
-  colors: Palette;
 };
 
-export function CategoryChips({ items, active, onSelect, colors }: Props) {
+export function CategoryChips({ items, active, onSelect }: Props) {
+  const { colors } = useTheme();
   return (
     <ScrollView
       horizontal

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../backend/api';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 import { PLACEHOLDER } from './placeholder';
 
@@ -12,11 +12,11 @@ type Props = {
   subtitle?: string | null;
   onPress: () => void;
   right?: ReactNode;
-  colors: Palette;
   testID?: string;
 };
 
-export function ChannelRow({ name, logo, subtitle, onPress, right, colors, testID }: Props) {
+export function ChannelRow({ name, logo, subtitle, onPress, right, testID }: Props) {
+  const { colors } = useTheme();
   const proxied = proxyMedia(logo ?? undefined);
   const source = proxied ? { uri: proxied } : PLACEHOLDER;
   return (

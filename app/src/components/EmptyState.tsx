@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -9,13 +9,13 @@ export type IconName = ComponentProps<typeof Ionicons>['name'];
 type Props = {
   icon: IconName;
   text: string;
-  colors: Palette;
   actionLabel?: string;
   onAction?: () => void;
   testID?: string;
 };
 
-export function EmptyState({ icon, text, colors, actionLabel, onAction, testID }: Props) {
+export function EmptyState({ icon, text, actionLabel, onAction, testID }: Props) {
+  const { colors } = useTheme();
   return (
     <View testID={testID} style={styles.area}>
       <Ionicons name={icon} size={54} color={colors.onSurfaceTertiary} />

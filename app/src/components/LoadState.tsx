@@ -1,25 +1,25 @@
 import type { ReactNode } from 'react';
 
-import type { Palette } from '../theme/colors';
-import { t, type Lang } from '../theme/i18n';
+import { useApp } from '../state/AppProvider';
+import { t } from '../theme/i18n';
 import { EmptyState, type IconName } from './EmptyState';
 import { Loader } from './Loader';
 
 type Props = {
   loading: boolean;
+  /** Nothing to show: an empty answer or a failed one, both with a retry. */
   empty: boolean;
   /** Glyph of the empty state. */
   icon: IconName;
   onRetry: () => void;
-  colors: Palette;
-  lang: Lang;
   /** The list, shown once something has loaded. */
   children: ReactNode;
 };
 
 /** A catalogue list's three states: loading, nothing to show (with a retry), or the list. */
-export function LoadState({ loading, empty, icon, onRetry, colors, lang, children }: Props) {
-  if (loading) return <Loader colors={colors} />;
+export function LoadState({ loading, empty, icon, onRetry, children }: Props) {
+  const { lang } = useApp();
+  if (loading) return <Loader />;
   if (empty) {
     return (
       <EmptyState
@@ -27,7 +27,6 @@ export function LoadState({ loading, empty, icon, onRetry, colors, lang, childre
         text={t(lang, 'noContent')}
         actionLabel={t(lang, 'retry')}
         onAction={onRetry}
-        colors={colors}
       />
     );
   }

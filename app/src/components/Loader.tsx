@@ -1,7 +1,8 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 
-export function Loader({ colors }: { colors: Palette }) {
+export function Loader() {
+  const { colors } = useTheme();
   return (
     <View testID="loader" style={styles.area}>
       <ActivityIndicator size="large" color={colors.brand} />

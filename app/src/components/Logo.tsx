@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { type Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, spacing } from '../theme/tokens';
 import { BRAND } from '../theme/brand';
 
@@ -12,7 +12,6 @@ function wordmarkSize(size: number): number {
 }
 
 export type LogoProps = {
-  colors: Palette;
   size?: number;
   showWordmark?: boolean;
   showTagline?: boolean;
@@ -21,13 +20,13 @@ export type LogoProps = {
 };
 
 export function Logo({
-  colors,
   size = 84,
   showWordmark = true,
   showTagline = false,
   showSignature = false,
   align = 'center',
 }: LogoProps) {
+  const { colors } = useTheme();
   return (
     <View testID="brand-logo" style={[styles.column, { alignItems: align }]}>
       <Image

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../state/AppProvider';
 import { spacing } from '../theme/tokens';
+import { useTheme } from '../theme/useTheme';
 import { goBack, ScreenHeader } from './ScreenHeader';
 
 type Props = {
@@ -23,7 +23,7 @@ export function PlaceholderScreen({
   backTestID = `${name}-back`,
   control = 'back',
 }: Props) {
-  const { colors } = useApp();
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
     <View testID={`${name}-screen`} style={[styles.fill, { backgroundColor: colors.surface }]}>

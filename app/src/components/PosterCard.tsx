@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 import { PLACEHOLDER } from './placeholder';
 
@@ -10,7 +10,6 @@ type Props = {
   image?: string | null;
   rating?: string | number | null;
   onPress: () => void;
-  colors: Palette;
   width?: number;
   testID?: string;
 };
@@ -21,7 +20,8 @@ export function hasRating(rating: string | number | null | undefined): boolean {
   return typeof rating === 'string' && rating.length > 0;
 }
 
-export function PosterCard({ title, image, rating, onPress, colors, width = 130, testID }: Props) {
+export function PosterCard({ title, image, rating, onPress, width = 130, testID }: Props) {
+  const { colors } = useTheme();
   const source = image ? { uri: image } : PLACEHOLDER;
   return (
     <Pressable testID={testID} onPress={onPress} accessibilityRole="button" style={{ width }}>

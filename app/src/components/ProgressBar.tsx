@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 
-type Props = { ratio: number; colors: Palette; height?: number; testID?: string };
+type Props = { ratio: number; height?: number; testID?: string };
 
 /** Fill width in per cent, clamped to the track. */
 export function progressPercent(ratio: number): number {
@@ -9,7 +9,8 @@ export function progressPercent(ratio: number): number {
   return Math.min(100, Math.max(0, ratio * 100));
 }
 
-export function ProgressBar({ ratio, colors, height = 3, testID }: Props) {
+export function ProgressBar({ ratio, height = 3, testID }: Props) {
+  const { colors } = useTheme();
   return (
     <View testID={testID} style={[styles.track, { height, backgroundColor: colors.border }]}>
       <View

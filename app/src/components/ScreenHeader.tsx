@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../state/AppProvider';
 import { fontScale, spacing } from '../theme/tokens';
+import { useTheme } from '../theme/useTheme';
 
 export function goBack(): void {
   // A screen opened straight from an address has nothing below it.
@@ -23,7 +23,7 @@ type Props = {
 
 /** A screen's own header: back control, title, optional trailing controls. */
 export function ScreenHeader({ title, backTestID, onBack = goBack, right }: Props) {
-  const { colors } = useApp();
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.row, { paddingTop: insets.top + spacing.sm }]}>

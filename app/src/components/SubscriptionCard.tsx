@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Palette } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 
 /** "Soon expired" keeps this orange in both themes. */
@@ -77,9 +78,10 @@ function shown(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
 }
 
-type Props = { info?: Record<string, unknown> | null; colors: Palette };
+type Props = { info?: Record<string, unknown> | null };
 
-export function SubscriptionCard({ info, colors }: Props) {
+export function SubscriptionCard({ info }: Props) {
+  const { colors } = useTheme();
   const state = subscriptionStatus(info, colors);
   const record = info ?? {};
   return (
@@ -104,21 +106,18 @@ export function SubscriptionCard({ info, colors }: Props) {
             testID="subscription-expiry"
             label="Expire le"
             value={state.expiry ?? 'Non définie'}
-            colors={colors}
           />
           {state.daysLeft !== null ? (
             <Row
               testID="subscription-days"
               label="Jours restants"
               value={String(Math.max(0, state.daysLeft))}
-              colors={colors}
             />
           ) : null}
           <Row
             testID="subscription-connections"
             label="Connexions"
             value={`${shown(record.active_cons, '0')} / ${shown(record.max_connections, '—')}`}
-            colors={colors}
           />
         </>
       )}
@@ -126,17 +125,8 @@ export function SubscriptionCard({ info, colors }: Props) {
   );
 }
 
-function Row({
-  label,
-  value,
-  colors,
-  testID,
-}: {
-  label: string;
-  value: string;
-  colors: Palette;
-  testID: string;
-}) {
+function Row({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const { colors } = useTheme();
   return (
     <View style={styles.row}>
       <Text style={[styles.label, { color: colors.onSurfaceTertiary }]}>{label}</Text>

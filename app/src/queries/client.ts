@@ -6,6 +6,10 @@ import { QueryClient } from '@tanstack/react-query';
  * request for the same key replaces the older one, so a late answer never lands
  * over a fresher one.
  */
+// Under jest a collection timer (queries and mutations alike) would outlive
+// the test that made it and keep the worker from exiting.
+const TEST_GC = process.env.NODE_ENV === 'test' ? { gcTime: Infinity } : {};
+
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
@@ -14,10 +18,9 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
         staleTime: 30_000,
-        // Under jest a collection timer would outlive the test that made it.
-        ...(process.env.NODE_ENV === 'test' ? { gcTime: Infinity } : {}),
+        ...TEST_GC,
       },
-      mutations: { retry: false },
+      mutations: { retry: false, ...TEST_GC },
     },
   });
 }

@@ -1,19 +1,26 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api, type FavoriteEntry, type Id, type ItemType } from '../backend/api';
 import { useApp } from '../state/AppProvider';
+import type { Session } from '../state/types';
 import { accountKey } from './account';
+import { asArray } from './reply';
 
 export const favoritesKey = (account: string) => ['favorites', account] as const;
+
+export function favoritesQuery(session: Session | null) {
+  return queryOptions({
+    queryKey: favoritesKey(accountKey(session)),
+    queryFn: () => api.favoritesList(session!).then(asArray<FavoriteEntry>),
+    enabled: Boolean(session),
+  });
+}
 
 /** The account's favourites, newest first, as the backend keeps them. */
 export function useFavorites(options: { enabled?: boolean } = {}) {
   const { session } = useApp();
-  return useQuery({
-    queryKey: favoritesKey(accountKey(session)),
-    queryFn: () => api.favoritesList(session!),
-    enabled: Boolean(session) && options.enabled !== false,
-  });
+  const base = favoritesQuery(session);
+  return useQuery({ ...base, enabled: base.enabled && options.enabled !== false });
 }
 
 /** Whether an item is among the favourites; ids compare as text. */
@@ -31,8 +38,9 @@ export type ToggleFavoriteInput = {
 
 /**
  * Toggles a favourite and puts the answer into the cached list at once, so
- * every screen showing favourites follows without a reload; the list is then
- * fetched again to match the backend's order.
+ * every screen showing favourites follows without a reload. The list is only
+ * marked stale, not fetched at once: a list fetched while another toggle is
+ * on its way would undo that toggle's mark.
  */
 export function useToggleFavorite() {
   const { session } = useApp();
@@ -49,13 +57,13 @@ export function useToggleFavorite() {
         const rest = (old ?? []).filter(
           (f) => !(f.item_type === input.itemType && String(f.item_id) === id),
         );
-        if (!result.favorited) return rest;
+        if (result?.favorited !== true) return rest;
         return [
           { item_type: input.itemType, item_id: id, name: input.name, icon: input.icon },
           ...rest,
         ];
       });
-      void client.invalidateQueries({ queryKey: key });
+      void client.invalidateQueries({ queryKey: key, refetchType: 'none' });
     },
   });
 }

@@ -1,19 +1,26 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api, type ResumeEntry } from '../backend/api';
 import { useApp } from '../state/AppProvider';
+import type { Session } from '../state/types';
 import { accountKey } from './account';
+import { asArray } from './reply';
 
 export const resumeKey = (account: string) => ['resume', account] as const;
+
+export function resumeQuery(session: Session | null) {
+  return queryOptions({
+    queryKey: resumeKey(accountKey(session)),
+    queryFn: () => api.resumeList(session!).then(asArray<ResumeEntry>),
+    enabled: Boolean(session),
+  });
+}
 
 /** The account's resume points, newest save first. */
 export function useResumeList(options: { enabled?: boolean } = {}) {
   const { session } = useApp();
-  return useQuery({
-    queryKey: resumeKey(accountKey(session)),
-    queryFn: () => api.resumeList(session!),
-    enabled: Boolean(session) && options.enabled !== false,
-  });
+  const base = resumeQuery(session);
+  return useQuery({ ...base, enabled: base.enabled && options.enabled !== false });
 }
 
 /**

@@ -5,6 +5,7 @@ import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react
 import { useApp } from '../state/AppProvider';
 import { BRAND } from '../theme/brand';
 import { ROOT_BACKGROUND } from '../theme/colors';
+import { useTheme } from '../theme/useTheme';
 
 const LOGO = require('../../assets/logo.png');
 
@@ -16,7 +17,8 @@ const easeInOut = Easing.inOut(Easing.ease);
 const nativeDriver = Platform.OS !== 'web';
 
 export default function Splash() {
-  const { ready, session, colors } = useApp();
+  const { ready, session } = useApp();
+  const { colors } = useTheme();
   const logoOpacity = useRef(new Animated.Value(0)).current;
   const logoScale = useRef(new Animated.Value(0.7)).current;
   const halo = useRef(new Animated.Value(0)).current;

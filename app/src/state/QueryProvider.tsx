@@ -1,6 +1,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { accountKey } from '../queries/account';
 import { createQueryClient } from '../queries/client';
 import { useApp } from './AppProvider';
 
@@ -11,13 +12,16 @@ import { useApp } from './AppProvider';
 export function QueryProvider({ children, client }: { children: ReactNode; client?: QueryClient }) {
   const [queryClient] = useState(() => client ?? createQueryClient());
   const { session } = useApp();
-  const account = session ? `${session.serverUrl}\n${session.username}` : '';
+  const account = accountKey(session);
   const previous = useRef(account);
 
   useEffect(() => {
     if (previous.current !== account) {
+      // Only the previous account's entries go: clearing everything would also
+      // cancel the loads the screens have just started for the new one.
+      const gone = previous.current;
+      if (gone !== '') queryClient.removeQueries({ predicate: (q) => q.queryKey.includes(gone) });
       previous.current = account;
-      queryClient.clear();
     }
   }, [account, queryClient]);
 

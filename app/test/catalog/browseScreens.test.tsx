@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { api } from '../../src/backend/api';
-import { CatalogScreen } from '../../src/components/CatalogScreen';
+import { CatalogScreen } from '../../src/features/catalog/CatalogScreen';
 import Home from '../../src/routes/(tabs)/index';
 import Live from '../../src/routes/(tabs)/live';
 import Search from '../../src/routes/(tabs)/search';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { api, type Movie } from '../../src/backend/api';
 import { KEYS } from '../../src/state/storage';
-import { CARD_WIDTH, CatalogScreen } from '../../src/components/CatalogScreen';
+import { CARD_WIDTH, CatalogScreen } from '../../src/features/catalog/CatalogScreen';
 import { deferred, demoSession, renderWithApp, settle } from '../render';
 
 jest.mock('../../src/backend/api', () => {
@@ -79,6 +79,20 @@ describe('CatalogScreen', () => {
     expect(poster.width).toBeCloseTo(111.333, 3);
     expect(poster.height).toBeCloseTo(167, 3);
   });
+
+  it.each([320, 360, 430])(
+    'once the list is measured %i wide, cards take their width from it',
+    async (width) => {
+      await open('movie');
+      fireEvent(screen.getByTestId('catalog-movie-body'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } },
+      });
+      await settle();
+      const poster = StyleSheet.flatten(screen.getByTestId('catalog-movie-7-poster').props.style);
+      expect(poster.width).toBeCloseTo((width - 2 * 16 - 2 * 12) / 3, 3);
+      expect(poster.height).toBeCloseTo(poster.width * 1.5, 3);
+    },
+  );
 
   it('"all" sends no category, a chip sends its id, and a stale reply does not replace the grid', async () => {
     await open('movie');

@@ -105,6 +105,8 @@ describe('Live', () => {
       .mockReturnValueOnce(forSport.promise);
     fireEvent.press(screen.getByTestId('fav-live-42'));
     fireEvent.press(screen.getByTestId('fav-live-8'));
+    // The toggles go out from the query client's mutation queue, a tick after the press.
+    await act(async () => {});
     expect(mocked.toggleFavorite).toHaveBeenNthCalledWith(
       1,
       demoSession,

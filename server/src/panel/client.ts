@@ -7,7 +7,7 @@ import {
   type GuardedRequestOptions,
   type GuardedResponse,
 } from '../net/guard.ts';
-import { isRecord, JSON_START, parsePanelJson, peekBody } from './json.ts';
+import { drop, invalid, isRecord, JSON_START, peekBody, tooLarge } from './json.ts';
 
 export interface Credentials {
   /** Normalised panel address: scheme, host, optional port and path, no trailing "/". */
@@ -72,35 +72,107 @@ export function playerApiUrl(
 
 export interface PanelClientOptions {
   guard: Guard;
+  /** Largest answer accepted for this call, in bytes. */
   maxBytes: number;
+  /** The whole call, body included, ends after this long. */
+  deadlineMs: number;
+  /** Aborts the call, e.g. when the client that wanted it went away. */
+  signal?: AbortSignal;
   request?: GuardedRequestOptions;
 }
 
-/** Calls the panel; failures come back as HttpError with a French text. */
+/**
+ * Caps of the answers that are parsed, by what they hold. An account record is
+ * a few hundred bytes; a long series with every episode's details runs to a few
+ * megabytes. They never exceed PANEL_MAX_BYTES, the cap of the lists.
+ */
+export const ANSWER_CAPS = {
+  account: 256 * 1024,
+  vodInfo: 2 * 1024 * 1024,
+  seriesInfo: 8 * 1024 * 1024,
+  epg: 2 * 1024 * 1024,
+  /** A list answered as an object (keyed by position) has to be parsed. */
+  objectList: 8 * 1024 * 1024,
+} as const;
+
+/** The client left; nothing will be sent, the status only shows in the log. */
+export const clientGone = () => new HttpError(499, MESSAGES.clientGone);
+
+/**
+ * A signal that fires when the client of this reply goes away before its
+ * answer is complete, so the panel call made for it can stop.
+ */
+export function clientSignal(res: {
+  once(event: 'close', fn: () => void): unknown;
+  writableFinished: boolean;
+}): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort(clientGone());
+  });
+  return controller.signal;
+}
+
+/** Waits for `promise`, or fails with the signal's reason as soon as it fires. */
+export function unlessAborted<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err as Error);
+      },
+    );
+  });
+}
+
+/**
+ * Calls the panel; failures come back as HttpError with a French text. The
+ * deadline runs until the answer's body is closed, whoever reads it.
+ */
 export async function callPanel(
   opts: PanelClientOptions,
   creds: Credentials,
   action?: string,
   params?: PanelParams,
 ): Promise<GuardedResponse> {
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new OutboundError('timeout', 'panel call over its deadline')),
+    opts.deadlineMs,
+  );
+  const signal = opts.signal ? AbortSignal.any([opts.signal, deadline.signal]) : deadline.signal;
   let res: GuardedResponse;
   try {
     res = await opts.guard.request(playerApiUrl(creds, action, params), {
       ...opts.request,
+      signal,
       headers: { accept: 'application/json, */*' },
     });
   } catch (err) {
-    throw err instanceof OutboundError ? outboundToHttp(err) : err;
+    clearTimeout(timer);
+    const reason: unknown = signal.aborted ? signal.reason : err;
+    throw reason instanceof OutboundError ? outboundToHttp(reason) : reason;
   }
+  res.body.once('close', () => clearTimeout(timer));
   if (res.statusCode < 200 || res.statusCode > 299) {
-    await res.body.dump().catch(() => undefined);
+    await res.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
+    drop(res.body);
     if (res.statusCode === 401) throw new HttpError(401, MESSAGES.wrongCredentials);
+    if (res.statusCode === 403) throw new HttpError(403, MESSAGES.panelRefused);
     throw new HttpError(502, MESSAGES.panelStatus(res.statusCode));
   }
   return res;
 }
 
-/** Calls the panel and parses its (small) answer. */
+/** Calls the panel and parses its answer as it arrives, within `maxBytes`. */
 export async function callPanelJson(
   opts: PanelClientOptions,
   creds: Credentials,
@@ -108,18 +180,34 @@ export async function callPanelJson(
   params?: PanelParams,
 ): Promise<unknown> {
   const res = await callPanel(opts, creds, action, params);
-  const peeked = await peekBody(res.body);
-  if (peeked.first === undefined) return null;
-  if (!JSON_START.has(peeked.first)) {
-    peeked.discard();
-    throw new HttpError(502, MESSAGES.invalidAnswer);
+  try {
+    const length = Number(res.headers['content-length']);
+    if (length > opts.maxBytes) throw tooLarge();
+    const peeked = await peekBody(res.body);
+    if (peeked.first === undefined) return null;
+    if (!JSON_START.has(peeked.first)) throw invalid();
+    return await peeked.parse(opts.maxBytes);
+  } catch (err) {
+    const reason = opts.signal?.aborted ? (opts.signal.reason as unknown) : err;
+    throw reason instanceof OutboundError ? outboundToHttp(reason) : reason;
+  } finally {
+    drop(res.body);
   }
-  return parsePanelJson(await peeked.readAll(opts.maxBytes));
 }
 
-/** A panel answers bad credentials to any action with `{"user_info":{"auth":0}}`. */
-export function isAuthFailure(v: unknown): boolean {
-  return isRecord(v) && isRecord(v.user_info) && Number(v.user_info.auth) !== 1;
+/**
+ * A panel answers bad credentials to any action with `{"user_info":{"auth":0}}`,
+ * and some answer a list or a page of an expired or disabled account with the
+ * account record: that is a refusal with a reason, not an empty answer.
+ */
+export function refusalOf(v: unknown): HttpError | undefined {
+  if (!isRecord(v) || !isRecord(v.user_info)) return undefined;
+  const info = v.user_info;
+  if (Number(info.auth) !== 1) return new HttpError(401, MESSAGES.wrongCredentials);
+  const status = typeof info.status === 'string' ? info.status.trim().toLowerCase() : '';
+  if (status === 'expired') return new HttpError(403, MESSAGES.expired);
+  if (status === 'disabled' || status === 'banned') return new HttpError(403, MESSAGES.disabled);
+  return undefined;
 }
 
 export interface LoginAnswer {
@@ -127,14 +215,14 @@ export interface LoginAnswer {
   server_info: Record<string, unknown>;
 }
 
-/** Refuses an answer whose account is not usable; gives the account record otherwise. */
+/**
+ * Refuses wrong credentials only; an expired or disabled account still signs in
+ * with its record, so the app can tell the user what its status is.
+ */
 export function checkLoginAnswer(answer: unknown): LoginAnswer {
   if (!isRecord(answer)) throw new HttpError(502, MESSAGES.invalidAnswer);
   const info = answer.user_info;
   if (!isRecord(info)) throw new HttpError(502, MESSAGES.invalidAnswer);
   if (Number(info.auth) !== 1) throw new HttpError(401, MESSAGES.wrongCredentials);
-  const status = typeof info.status === 'string' ? info.status.trim().toLowerCase() : '';
-  if (status === 'expired') throw new HttpError(403, MESSAGES.expired);
-  if (status === 'disabled' || status === 'banned') throw new HttpError(403, MESSAGES.disabled);
   return { user_info: info, server_info: isRecord(answer.server_info) ? answer.server_info : {} };
 }

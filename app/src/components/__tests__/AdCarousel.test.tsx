@@ -5,6 +5,9 @@ import { BRAND } from '../../theme/brand';
 import type { Ad } from '../../theme/brand';
 import { AdCarousel, CARD_WIDTH } from '../AdCarousel';
 
+// Rendered alone, without the app's providers: the palette comes from a fake theme.
+jest.mock('../../theme/useTheme', () => require('../../../test/fakes/theme'));
+
 const ad = (id: string, extra: Partial<Ad> = {}): Ad => ({
   id,
   title: `Titre ${id}`,
@@ -18,7 +21,7 @@ const ad = (id: string, extra: Partial<Ad> = {}): Ad => ({
 describe('AdCarousel', () => {
   it('the built-in card opens a mail with the subject percent-encoded', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    render(<AdCarousel colors={colors} />);
+    render(<AdCarousel />);
     expect(screen.getByTestId('ad-webradio')).toBeTruthy();
     expect(screen.queryByTestId('ad-dots')).toBeNull();
     fireEvent.press(screen.getByTestId('ad-cta-webradio'));
@@ -29,7 +32,7 @@ describe('AdCarousel', () => {
 
   it('a device with no mail application does nothing', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app to handle mailto'));
-    render(<AdCarousel colors={colors} />);
+    render(<AdCarousel />);
     fireEvent.press(screen.getByTestId('ad-cta-webradio'));
     // A rejection left unhandled would fail the test run.
     await new Promise((r) => setTimeout(r, 0));
@@ -41,7 +44,7 @@ describe('AdCarousel', () => {
     ['Sous-titre', '', ['Sous-titre']],
     ['', '5 €/mois', ['5 €/mois']],
   ])('subtitle %p and price %p: only the texts that are set show', (subtitle, price, shown) => {
-    render(<AdCarousel colors={colors} ads={[ad('a', { subtitle, price })]} />);
+    render(<AdCarousel ads={[ad('a', { subtitle, price })]} />);
     expect(screen.getByText('Titre a')).toBeTruthy();
     expect(screen.getByText('Écrire')).toBeTruthy();
     for (const text of ['Sous-titre', '5 €/mois']) {
@@ -50,7 +53,7 @@ describe('AdCarousel', () => {
   });
 
   it('several entries get dots that follow the page', () => {
-    render(<AdCarousel colors={colors} ads={[ad('a'), ad('b'), ad('c')]} />);
+    render(<AdCarousel ads={[ad('a'), ad('b'), ad('c')]} />);
     const dot = (i: number) => screen.getByTestId(`ad-dot-${i}`);
     expect(dot(0)).toHaveStyle({ backgroundColor: colors.brand });
     expect(dot(2)).toHaveStyle({ backgroundColor: colors.border });
@@ -62,7 +65,7 @@ describe('AdCarousel', () => {
   });
 
   it('an empty list draws nothing', () => {
-    render(<AdCarousel colors={colors} ads={[]} />);
+    render(<AdCarousel ads={[]} />);
     expect(screen.toJSON()).toBeNull();
   });
 });

@@ -2,6 +2,9 @@ import { render, screen } from '@testing-library/react-native';
 import { darkColors as c } from '../../theme/colors';
 import { SubscriptionCard, WARNING_ORANGE, fmtDate } from '../SubscriptionCard';
 
+// Rendered alone, without the app's providers: the palette comes from a fake theme.
+jest.mock('../../theme/useTheme', () => require('../../../test/fakes/theme'));
+
 // 15 January 2030, 12:00 UTC; the suite runs in Europe/Paris (UTC+1 in winter).
 const NOW = Date.UTC(2030, 0, 15, 12, 0, 0);
 const nowS = NOW / 1000;
@@ -135,7 +138,7 @@ describe('status and days left', () => {
       '15/01/2030',
     ],
   ])('%s', (_name, info, pill, color, days, expiry) => {
-    render(<SubscriptionCard info={info} colors={c} />);
+    render(<SubscriptionCard info={info} />);
     expect(screen.getByText(pill)).toBeTruthy();
     expect(screen.getByTestId('subscription-status')).toHaveStyle({ backgroundColor: color });
     expect(screen.getByTestId('subscription-card')).toHaveStyle({ borderColor: color });
@@ -146,7 +149,7 @@ describe('status and days left', () => {
   });
 
   it('25 hours in the past is expired: the message and no rows', () => {
-    render(<SubscriptionCard info={{ exp_date: nowS - 25 * H, active_cons: 1 }} colors={c} />);
+    render(<SubscriptionCard info={{ exp_date: nowS - 25 * H, active_cons: 1 }} />);
     expect(screen.getByText('Expiré')).toBeTruthy();
     expect(screen.getByTestId('subscription-status')).toHaveStyle({ backgroundColor: c.error });
     expect(screen.getByTestId('subscription-expired')).toHaveTextContent(
@@ -164,7 +167,7 @@ it.each<[Record<string, unknown>, string]>([
   [{}, '0 / —'],
   [{ active_cons: null, max_connections: null }, '0 / —'],
 ])('connections of %p read %p', (info, text) => {
-  render(<SubscriptionCard info={{ status: 'Active', ...info }} colors={c} />);
+  render(<SubscriptionCard info={{ status: 'Active', ...info }} />);
   expect(screen.getByTestId('subscription-connections')).toHaveTextContent(text);
 });
 

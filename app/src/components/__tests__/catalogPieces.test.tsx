@@ -9,6 +9,9 @@ import { PLACEHOLDER } from '../placeholder';
 import { PosterCard } from '../PosterCard';
 import { ProgressBar } from '../ProgressBar';
 
+// Rendered alone, without the app's providers: the palette comes from a fake theme.
+jest.mock('../../theme/useTheme', () => require('../../../test/fakes/theme'));
+
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const sourceOf = (testID: string) => [screen.getByTestId(testID).props.source].flat()[0];
 
@@ -19,7 +22,7 @@ describe('ProgressBar', () => {
     [1.7, '100%'],
     [Number.NaN, '0%'],
   ])('a ratio of %p fills %s of the track', (ratio, width) => {
-    render(<ProgressBar ratio={ratio} colors={colors} testID="bar" />);
+    render(<ProgressBar ratio={ratio} testID="bar" />);
     expect(flat('bar-fill').width).toBe(width);
     expect(flat('bar')).toMatchObject({ height: 3, backgroundColor: colors.border });
   });
@@ -27,7 +30,7 @@ describe('ProgressBar', () => {
 
 describe('PosterCard', () => {
   it('with no width is 130 wide with a 195-high poster box', () => {
-    render(<PosterCard testID="card" title="Film" onPress={() => {}} colors={colors} />);
+    render(<PosterCard testID="card" title="Film" onPress={() => {}} />);
     expect(flat('card').width).toBe(130);
     expect(flat('card-poster')).toMatchObject({ width: 130, height: 195 });
   });
@@ -41,7 +44,7 @@ describe('PosterCard', () => {
     ['an empty address shows the placeholder', '', PLACEHOLDER],
     ['no address shows the placeholder', undefined, PLACEHOLDER],
   ])('%s', (_case, image, expected) => {
-    render(<PosterCard testID="card" title="F" image={image} onPress={() => {}} colors={colors} />);
+    render(<PosterCard testID="card" title="F" image={image} onPress={() => {}} />);
     expect(sourceOf('card-image')).toEqual(expected);
   });
 
@@ -53,9 +56,7 @@ describe('PosterCard', () => {
     ['an empty text', '', null],
     ['no rating', undefined, null],
   ])('%s', (_case, rating, shown) => {
-    render(
-      <PosterCard testID="card" title="F" rating={rating} onPress={() => {}} colors={colors} />,
-    );
+    render(<PosterCard testID="card" title="F" rating={rating} onPress={() => {}} />);
     if (shown === null) expect(screen.queryByTestId('card-rating')).toBeNull();
     else expect(within(screen.getByTestId('card-rating')).getByText(shown)).toBeTruthy();
   });
@@ -65,23 +66,13 @@ describe('pictures', () => {
   it.each([
     [
       'a poster is cropped to cover',
-      () => (
-        <PosterCard
-          testID="p"
-          title="F"
-          image="https://i/p.jpg"
-          onPress={() => {}}
-          colors={colors}
-        />
-      ),
+      () => <PosterCard testID="p" title="F" image="https://i/p.jpg" onPress={() => {}} />,
       'p-image',
       'cover',
     ],
     [
       'a channel logo is fitted whole',
-      () => (
-        <ChannelRow testID="r" name="C" logo="https://i/l.png" onPress={() => {}} colors={colors} />
-      ),
+      () => <ChannelRow testID="r" name="C" logo="https://i/l.png" onPress={() => {}} />,
       'r-logo',
       'contain',
     ],
@@ -97,7 +88,7 @@ describe('pictures', () => {
 describe('ChannelRow', () => {
   it('loads a plain-HTTP logo through the media relay', () => {
     const logo = 'http://panel.test/logo/1.png';
-    render(<ChannelRow testID="row" name="TF" logo={logo} onPress={() => {}} colors={colors} />);
+    render(<ChannelRow testID="row" name="TF" logo={logo} onPress={() => {}} />);
     expect(sourceOf('row-logo')).toEqual({
       uri: `${API}/stream?url=${encodeURIComponent(logo)}`,
     });
@@ -107,12 +98,12 @@ describe('ChannelRow', () => {
     ['an https logo as it is', 'https://cdn.test/l.png', { uri: 'https://cdn.test/l.png' }],
     ['no logo: the placeholder', '', PLACEHOLDER],
   ])('shows %s', (_case, logo, expected) => {
-    render(<ChannelRow testID="row" name="TF" logo={logo} onPress={() => {}} colors={colors} />);
+    render(<ChannelRow testID="row" name="TF" logo={logo} onPress={() => {}} />);
     expect(sourceOf('row-logo')).toEqual(expected);
   });
 
   it('shows the name alone when the subtitle is empty', () => {
-    render(<ChannelRow testID="row" name="Only" subtitle="" onPress={() => {}} colors={colors} />);
+    render(<ChannelRow testID="row" name="Only" subtitle="" onPress={() => {}} />);
     expect(screen.getByTestId('row')).toHaveTextContent('Only', { exact: true });
   });
 
@@ -125,7 +116,6 @@ describe('ChannelRow', () => {
         name="TF"
         subtitle="CH 1"
         onPress={onRow}
-        colors={colors}
         right={
           <Pressable testID="ctl" onPress={onControl}>
             <Text>x</Text>
@@ -149,7 +139,7 @@ describe('CategoryChips', () => {
 
   it('fills the active chip with the brand colour and reports presses without selecting', () => {
     const onSelect = jest.fn();
-    render(<CategoryChips items={items} active="3" onSelect={onSelect} colors={colors} />);
+    render(<CategoryChips items={items} active="3" onSelect={onSelect} />);
     expect(flat('chip-3')).toMatchObject({
       backgroundColor: colors.brand,
       borderColor: colors.brand,
@@ -164,20 +154,20 @@ describe('CategoryChips', () => {
   });
 
   it('draws every chip unselected when no id matches', () => {
-    render(<CategoryChips items={items} active="9" onSelect={() => {}} colors={colors} />);
+    render(<CategoryChips items={items} active="9" onSelect={() => {}} />);
     for (const id of ['chip-all', 'chip-3'])
       expect(flat(id).backgroundColor).toBe(colors.surfaceTertiary);
   });
 
   it('keeps its 56 of height with no chips', () => {
-    render(<CategoryChips items={[]} active="all" onSelect={() => {}} colors={colors} />);
+    render(<CategoryChips items={[]} active="all" onSelect={() => {}} />);
     expect(flat('category-chips').height).toBe(56);
   });
 });
 
 describe('EmptyState', () => {
   it('has no action button without a label', () => {
-    render(<EmptyState icon="tv-outline" text="Rien" colors={colors} />);
+    render(<EmptyState icon="tv-outline" text="Rien" />);
     expect(screen.getByText('Rien')).toBeTruthy();
     expect(screen.queryByTestId('empty-action')).toBeNull();
   });
@@ -185,13 +175,7 @@ describe('EmptyState', () => {
   it('calls its action from the button', () => {
     const onAction = jest.fn();
     render(
-      <EmptyState
-        icon="tv-outline"
-        text="Rien"
-        actionLabel="Réessayer"
-        onAction={onAction}
-        colors={colors}
-      />,
+      <EmptyState icon="tv-outline" text="Rien" actionLabel="Réessayer" onAction={onAction} />,
     );
     fireEvent.press(screen.getByText('Réessayer'));
     expect(onAction).toHaveBeenCalledTimes(1);

@@ -59,7 +59,7 @@ export function About() {
           paddingBottom: insets.bottom + spacing['2xl'],
         }}
       >
-        <Logo colors={colors} size={96} showWordmark showTagline showSignature />
+        <Logo size={96} showWordmark showTagline showSignature />
         <Text
           style={{
             color: colors.onSurfaceSecondary,

@@ -54,7 +54,7 @@ export function Menu() {
         }}
       >
         <View style={{ paddingVertical: spacing.lg }}>
-          <Logo colors={colors} size={72} showWordmark showSignature />
+          <Logo size={72} showWordmark showSignature />
         </View>
         {MENU_ENTRIES.map((entry) => (
           <Pressable

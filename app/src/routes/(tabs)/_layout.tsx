@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { useApp } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
+import { useTheme } from '../../theme/useTheme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -18,7 +19,8 @@ const TABS: readonly { name: string; label: LabelKey; glyph: Glyph; testID: stri
 ];
 
 export default function TabsLayout() {
-  const { colors, lang } = useApp();
+  const { lang } = useApp();
+  const { colors } = useTheme();
   return (
     <Tabs
       screenOptions={{

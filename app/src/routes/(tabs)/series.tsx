@@ -1,4 +1,4 @@
-import { CatalogScreen } from '../../components/CatalogScreen';
+import { CatalogScreen } from '../../features/catalog/CatalogScreen';
 
 export default function Series() {
   return <CatalogScreen kind="series" />;

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { clientSignal } from '../../panel/client.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
 
 const ToggleBody = Type.Composite([
@@ -24,8 +25,8 @@ const favoritesRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof CredentialsBody> }>(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
-    async (req) => {
-      const { account } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const rows = await app.storage.listFavorites(account);
       return rows.map((r) => ({ ...r, icon: r.icon ?? '' }));
     },
@@ -34,8 +35,8 @@ const favoritesRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ToggleBody }>(
     '/toggle',
     { schema: { body: ToggleBody, response: { 200: Type.Object({ favorited: Type.Boolean() }) } } },
-    async (req) => {
-      const { account } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const { item_type, item_id, name, icon } = req.body;
       const favorited = await app.storage.toggleFavorite(account, {
         item_type,

@@ -1,5 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { HttpError, MESSAGES } from '../../errors.ts';
+import { wellFormed } from '../../jsonBody.ts';
+import { clientSignal } from '../../panel/client.ts';
+import { isRecord } from '../../panel/json.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
 import { restoreCredentials, stripCredentials } from './streamUrl.ts';
 
@@ -44,27 +48,55 @@ const Entry = Type.Object({
   extra: Type.Object({ ext: Type.Optional(Type.String()) }),
 });
 
+function text(v: unknown): string {
+  return typeof v === 'string' ? wellFormed(v) : v === null || v === undefined ? '' : String(v);
+}
+
+function seconds(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
 const resumeRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof CredentialsBody> }>(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
-    async (req) => {
-      const { account, creds } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const rows = await app.storage.listResume(account);
-      return rows.map((r) => ({
-        ...r,
-        icon: r.icon ?? '',
-        stream_url: r.stream_url ? restoreCredentials(r.stream_url, creds) : '',
-      }));
+      // Whatever a row holds (written by an older version, or by hand), it must
+      // not keep the account from its list: it is shown as well as it can be.
+      return rows.flatMap((r) => {
+        try {
+          return [
+            {
+              item_type: text(r.item_type),
+              item_id: text(r.item_id),
+              name: text(r.name),
+              icon: text(r.icon),
+              position: seconds(r.position),
+              duration: seconds(r.duration),
+              stream_url: r.stream_url ? restoreCredentials(text(r.stream_url), creds) : '',
+              extra:
+                isRecord(r.extra) && typeof r.extra.ext === 'string' ? { ext: r.extra.ext } : {},
+            },
+          ];
+        } catch (err) {
+          req.log.warn({ err: { message: (err as Error).message } }, 'unreadable resume point');
+          return [];
+        }
+      });
     },
   );
 
   app.post<{ Body: SaveBody }>(
     '/save',
     { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
-    async (req) => {
-      const { account, creds } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const b = req.body;
+      const streamUrl = stripCredentials(b.stream_url, creds);
+      if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
       await app.storage.saveResume(account, {
         item_type: b.item_type,
         item_id: b.item_id,
@@ -72,7 +104,7 @@ const resumeRoutes: FastifyPluginAsync = async (app) => {
         icon: b.icon ?? null,
         position: b.position,
         duration: b.duration ?? 0,
-        stream_url: stripCredentials(b.stream_url, creds),
+        stream_url: streamUrl,
         extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
       });
       return { ok: true };
@@ -82,8 +114,8 @@ const resumeRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RemoveBody }>(
     '/remove',
     { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
-    async (req) => {
-      const { account } = await app.accounts.verify(req.body);
+    async (req, reply) => {
+      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       return {
         removed: await app.storage.removeResume(account, req.body.item_type, req.body.item_id),
       };

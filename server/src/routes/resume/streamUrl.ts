@@ -1,6 +1,10 @@
-// Resume addresses carry the panel credentials in their path (or, for relayed
-// media, inside the relay's `url` query). They are stored with placeholders
-// instead and filled in again with the caller's own credentials.
+// Resume addresses carry the panel credentials in their path, in their query
+// (under any name), or inside the relay's own `url` query for relayed media.
+// They are stored with placeholders instead and filled in again with the
+// caller's own credentials. The address is taken apart and every piece decoded
+// however it was encoded ("+" or "%20" for a space, any case of hex), so no
+// spelling of the password slips through; an address where the password
+// remains somewhere we cannot place it is not stored at all.
 const USER = '{username}';
 const PASS = '{password}';
 
@@ -9,85 +13,150 @@ export interface UrlCredentials {
   password: string;
 }
 
-function decodeSafe(s: string): string | undefined {
+// scheme://authority, path, ?query, #fragment
+const SHAPE = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)([^?#]*)(?:\?([^#]*))?(#.*)?$/is;
+// Query names under which an address may carry the user name.
+const USER_NAMES = /^(user(name)?|login|u|uname|usr)$/i;
+// A relayed address nests inside another only a couple of times in practice.
+const MAX_NESTING = 3;
+
+interface Parts {
+  scheme: string;
+  authority: string;
+  path: string;
+  query: string | undefined;
+  hash: string;
+}
+
+function split(url: string): Parts | undefined {
+  const m = SHAPE.exec(url);
+  return m
+    ? { scheme: m[1], authority: m[2], path: m[3], query: m[4], hash: m[5] ?? '' }
+    : undefined;
+}
+
+function join(p: Parts, query = p.query): string {
+  return `${p.scheme}${p.authority}${p.path}${query === undefined ? '' : `?${query}`}${p.hash}`;
+}
+
+/** A component decoded, or its raw text when it does not decode. */
+function decoded(text: string, plusIsSpace: boolean): string {
+  const t = plusIsSpace ? text.replace(/\+/g, ' ') : text;
   try {
-    return decodeURIComponent(s);
+    return decodeURIComponent(t);
   } catch {
-    return undefined;
+    return t;
   }
 }
 
-/** The relay form: ".../api/stream?url=<encoded address>". */
-function relayParts(url: string): [string, string, string] | undefined {
-  const m = /^(https?:\/\/[^?#]*\/stream\?(?:[^#]*&)?url=)([^&#]*)(.*)$/s.exec(url);
-  return m ? [m[1], m[2], m[3]] : undefined;
+interface Pair {
+  raw: string;
+  key: string;
+  value: string;
+  rawKey: string;
+  hasValue: boolean;
 }
 
-function stripDirect(url: string, c: UrlCredentials): string {
-  const [beforeHash, hash = ''] = url.split(/(?=#)/, 2);
-  const [pathPart, query] = beforeHash.split(/\?(.*)/s, 2);
-  const segs = pathPart.split('/');
-  // Scheme and host are the first three pieces ("http:", "", "host:port").
-  for (let i = 3; i + 1 < segs.length; i++) {
-    if (decodeSafe(segs[i]) === c.username && decodeSafe(segs[i + 1]) === c.password) {
+function pairs(query: string): Pair[] {
+  return query.split('&').map((raw) => {
+    const eq = raw.indexOf('=');
+    const rawKey = eq === -1 ? raw : raw.slice(0, eq);
+    const rawValue = eq === -1 ? '' : raw.slice(eq + 1);
+    return {
+      raw,
+      rawKey,
+      key: decoded(rawKey, true),
+      value: decoded(rawValue, true),
+      hasValue: eq !== -1,
+    };
+  });
+}
+
+/** The relay form: ".../stream?…url=<encoded address>…"; the index of its `url` member. */
+function relayMember(p: Parts): number {
+  if (!/\/stream\/?$/i.test(p.path) || p.query === undefined) return -1;
+  return pairs(p.query).findIndex((q) => q.key === 'url' && q.hasValue);
+}
+
+/** Whether a decoded piece of an address still holds the password. */
+function holds(piece: string, secret: string): boolean {
+  // A short password is also a piece of ordinary ids: only a whole piece counts then.
+  return piece === secret || (secret.length >= 3 && piece.includes(secret));
+}
+
+function stripAt(url: string, c: UrlCredentials, nesting: number): string | undefined {
+  const p = split(url);
+  if (!p) return holds(decoded(url, true), c.password) ? undefined : url;
+  if (holds(decoded(p.authority, false), c.password)) return undefined;
+  if (holds(decoded(p.hash.slice(1), true), c.password)) return undefined;
+
+  const relay = relayMember(p);
+  const segs = p.path.split('/');
+  for (let i = 0; i + 1 < segs.length; i++) {
+    if (decoded(segs[i], false) === c.username && decoded(segs[i + 1], false) === c.password) {
       segs[i] = USER;
       segs[i + 1] = PASS;
-      break;
+      i++;
     }
   }
-  let out = segs.join('/');
+  if (segs.some((s) => s !== PASS && holds(decoded(s, false), c.password))) return undefined;
+  const path = segs.join('/');
+
+  let query = p.query;
   if (query !== undefined) {
-    const parts = query.split('&').map((p) => {
-      const [k, v = ''] = p.split(/=(.*)/s, 2);
-      if (k === 'username' && decodeSafe(v) === c.username) return `${k}=${USER}`;
-      if (k === 'password' && decodeSafe(v) === c.password) return `${k}=${PASS}`;
-      return p;
-    });
-    out += `?${parts.join('&')}`;
+    const out: string[] = [];
+    for (const [i, q] of pairs(query).entries()) {
+      if (i === relay) {
+        if (nesting >= MAX_NESTING) return undefined;
+        const inner = stripAt(q.value, c, nesting + 1);
+        if (inner === undefined) return undefined;
+        out.push(`${q.rawKey}=${encodeURIComponent(inner)}`);
+        continue;
+      }
+      if (holds(q.key, c.password)) return undefined;
+      if (q.hasValue && q.value === c.username && USER_NAMES.test(q.key)) {
+        out.push(`${q.rawKey}=${USER}`);
+      } else if (q.hasValue && q.value === c.password) out.push(`${q.rawKey}=${PASS}`);
+      else if (holds(q.value, c.password)) return undefined;
+      else out.push(q.raw);
+    }
+    query = out.join('&');
   }
-  return out + hash;
+  return join({ ...p, path }, query);
 }
 
-function restoreDirect(url: string, c: UrlCredentials): string {
-  return url
+/**
+ * The address without the credentials; undefined when the password is still
+ * in it somewhere after that (better no resume point than a stored password).
+ */
+export function stripCredentials(url: string, c: UrlCredentials): string | undefined {
+  return stripAt(url, c, 0);
+}
+
+function fill(text: string, c: UrlCredentials): string {
+  return text
     .split(USER)
     .join(encodeURIComponent(c.username))
     .split(PASS)
     .join(encodeURIComponent(c.password));
 }
 
-/** The address without the credentials, or "" when they cannot be taken out. */
-export function stripCredentials(url: string, c: UrlCredentials): string {
-  const relay = relayParts(url);
-  let out: string;
-  if (relay) {
-    const inner = decodeSafe(relay[1]);
-    out =
-      inner === undefined ? url : relay[0] + encodeURIComponent(stripDirect(inner, c)) + relay[2];
-  } else {
-    out = stripDirect(url, c);
+function restoreAt(stored: string, c: UrlCredentials, nesting: number): string {
+  const p = split(stored);
+  const relay = p ? relayMember(p) : -1;
+  if (!p || relay === -1 || p.query === undefined || nesting >= MAX_NESTING) {
+    return fill(stored, c);
   }
-  // Never keep a password we could not place: better no address than a leak.
-  return containsSecret(out, c.password) ? '' : out;
-}
-
-function containsSecret(text: string, secret: string): boolean {
-  if (secret.length < 3) return false;
-  const forms = new Set([
-    secret,
-    encodeURIComponent(secret),
-    encodeURIComponent(encodeURIComponent(secret)),
-  ]);
-  return [...forms].some((f) => text.includes(f));
+  const query = pairs(p.query)
+    .map((q, i) =>
+      i === relay
+        ? `${q.rawKey}=${encodeURIComponent(restoreAt(q.value, c, nesting + 1))}`
+        : fill(q.raw, c),
+    )
+    .join('&');
+  return join({ ...p, path: fill(p.path, c) }, query);
 }
 
 export function restoreCredentials(stored: string, c: UrlCredentials): string {
-  const relay = relayParts(stored);
-  if (relay) {
-    const inner = decodeSafe(relay[1]);
-    if (inner !== undefined) {
-      return relay[0] + encodeURIComponent(restoreDirect(inner, c)) + relay[2];
-    }
-  }
-  return restoreDirect(stored, c);
+  return restoreAt(stored, c, 0);
 }

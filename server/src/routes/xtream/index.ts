@@ -1,11 +1,18 @@
 // Panel relay. Lists go through as the panel's own bytes; only small answers
 // whose shape must change (sign-in, film and series pages, guide) are parsed.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { credentialsFrom, type CredentialsBody as Creds } from '../../accounts.ts';
-import { HttpError, MESSAGES } from '../../errors.ts';
-import { OutboundError } from '../../net/guard.ts';
-import { callPanel, callPanelJson, isAuthFailure, type PanelParams } from '../../panel/client.ts';
-import { JSON_START, parsePanelJson, peekBody } from '../../panel/json.ts';
+import {
+  ANSWER_CAPS,
+  callPanel,
+  callPanelJson,
+  clientGone,
+  clientSignal,
+  refusalOf,
+  type PanelClientOptions,
+  type PanelParams,
+} from '../../panel/client.ts';
+import { invalid, JSON_START, peekBody, tooLarge } from '../../panel/json.ts';
 import {
   normaliseEpg,
   normaliseList,
@@ -27,6 +34,20 @@ import {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OPEN_BRACKET = 0x5b;
 
+/** Options of one panel call made for this reply. */
+export function panelCall(
+  app: FastifyInstance,
+  reply: FastifyReply,
+  maxBytes: number,
+): PanelClientOptions {
+  return {
+    guard: app.guard,
+    maxBytes: Math.min(maxBytes, app.config.panelMaxBytes),
+    deadlineMs: app.config.panelDeadlineMs,
+    signal: clientSignal(reply.raw),
+  };
+}
+
 async function relayList(
   app: FastifyInstance,
   reply: FastifyReply,
@@ -34,49 +55,52 @@ async function relayList(
   action: string,
   params: PanelParams = {},
 ): Promise<FastifyReply | unknown[]> {
-  const max = app.config.panelMaxBytes;
-  const res = await callPanel(
-    { guard: app.guard, maxBytes: max },
-    credentialsFrom(body),
-    action,
-    params,
-  );
+  const opts = panelCall(app, reply, app.config.panelMaxBytes);
+  const res = await callPanel(opts, credentialsFrom(body), action, params);
   const peeked = await peekBody(res.body);
   if (peeked.first === OPEN_BRACKET) {
-    // A true list: hand the panel's bytes on as they come.
+    // A true list: hand the panel's bytes on as they come. Should it break off
+    // after our headers went out, the reply is cut off too, never ended cleanly.
     const length = Number(res.headers['content-length']);
-    if (length > max) {
+    if (length > opts.maxBytes) {
       peeked.discard();
-      throw new OutboundError('too-large', 'answer too large');
+      throw tooLarge();
     }
-    const stream = peeked.stream(max);
-    stream.on('error', (err) => app.log.warn({ err: { message: err.message } }, 'list relay cut'));
+    const stream = peeked.stream(opts.maxBytes, Number.isInteger(length) && length >= 0);
+    stream.on('error', (err) => {
+      listFailures.set(reply.request, err);
+      app.log.warn({ err: { message: err.message } }, 'list relay cut');
+    });
     return reply.type(JSON_TYPE).send(stream);
   }
   // Empty answers and `{}`/`null` mean an empty list on real panels.
   if (peeked.first === undefined) return [];
   if (!JSON_START.has(peeked.first)) {
     peeked.discard();
-    throw new HttpError(502, MESSAGES.invalidAnswer);
+    throw invalid();
   }
-  const value = parsePanelJson(await peeked.readAll(max));
-  if (isAuthFailure(value)) throw new HttpError(401, MESSAGES.wrongCredentials);
+  const value = await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList));
+  const refused = refusalOf(value);
+  if (refused) throw refused;
   return normaliseList(value);
 }
 
 async function panelObject(
   app: FastifyInstance,
+  reply: FastifyReply,
   body: Creds,
+  cap: number,
   action: string,
   params: PanelParams,
 ): Promise<unknown> {
   const value = await callPanelJson(
-    { guard: app.guard, maxBytes: app.config.panelMaxBytes },
+    panelCall(app, reply, cap),
     credentialsFrom(body),
     action,
     params,
   );
-  if (isAuthFailure(value)) throw new HttpError(401, MESSAGES.wrongCredentials);
+  const refused = refusalOf(value);
+  if (refused) throw refused;
   return value;
 }
 
@@ -89,11 +113,22 @@ const listRoutes: Array<[string, string, boolean]> = [
   ['/series/list', 'get_series', true],
 ];
 
+// Compression between our list stream and the client reports the stream's
+// failure as a bare "Premature close": the failure itself is kept here, so the
+// client still hears what went wrong (the panel's deadline, its cap...).
+const listFailures = new WeakMap<FastifyRequest, Error>();
+
 const xtreamRoutes: FastifyPluginAsync = async (app) => {
+  app.setErrorHandler((err, req, reply) => {
+    if ((err as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
+    // Either the list failed (its failure was kept) or its client went away.
+    throw listFailures.get(req) ?? (reply.raw.destroyed ? clientGone() : err);
+  });
+
   app.post<{ Body: Creds }>(
     '/login',
     { schema: { body: CredentialsBody, response: { 200: LoginAnswer } } },
-    async (req) => login(app, req.body),
+    async (req, reply) => login(app, req.body, clientSignal(reply.raw)),
   );
 
   for (const [path, action, byCategory] of listRoutes) {
@@ -111,22 +146,33 @@ const xtreamRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.post<{ Body: VodInfoBody }>('/vod/info', { schema: { body: VodInfoBody } }, async (req) =>
-    normaliseVodInfo(await panelObject(app, req.body, 'get_vod_info', { vod_id: req.body.vod_id })),
+  app.post<{ Body: VodInfoBody }>(
+    '/vod/info',
+    { schema: { body: VodInfoBody } },
+    async (req, reply) =>
+      normaliseVodInfo(
+        await panelObject(app, reply, req.body, ANSWER_CAPS.vodInfo, 'get_vod_info', {
+          vod_id: req.body.vod_id,
+        }),
+      ),
   );
 
   app.post<{ Body: SeriesInfoBody }>(
     '/series/info',
     { schema: { body: SeriesInfoBody } },
-    async (req) =>
+    async (req, reply) =>
       normaliseSeriesInfo(
-        await panelObject(app, req.body, 'get_series_info', { series_id: req.body.series_id }),
+        await panelObject(app, reply, req.body, ANSWER_CAPS.seriesInfo, 'get_series_info', {
+          series_id: req.body.series_id,
+        }),
       ),
   );
 
-  app.post<{ Body: EpgBody }>('/epg', { schema: { body: EpgBody } }, async (req) =>
+  app.post<{ Body: EpgBody }>('/epg', { schema: { body: EpgBody } }, async (req, reply) =>
     normaliseEpg(
-      await panelObject(app, req.body, 'get_short_epg', { stream_id: req.body.stream_id }),
+      await panelObject(app, reply, req.body, ANSWER_CAPS.epg, 'get_short_epg', {
+        stream_id: req.body.stream_id,
+      }),
     ),
   );
 

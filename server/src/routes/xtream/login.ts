@@ -3,12 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { isRecord } from '../../panel/json.ts';
 import {
+  ANSWER_CAPS,
   callPanelJson,
   checkLoginAnswer,
   hasScheme,
   normalizeServerUrl,
   type Credentials,
   type LoginAnswer as PanelLogin,
+  type PanelClientOptions,
 } from '../../panel/client.ts';
 import type { LoginAnswer } from './schemas.ts';
 
@@ -32,11 +34,17 @@ export function serverInfoAddress(base: string, info: Record<string, unknown>): 
 export async function login(
   app: FastifyInstance,
   body: { server_url: string; username: string; password: string },
+  signal?: AbortSignal,
 ): Promise<LoginAnswer> {
   const typed = body.server_url.trim();
   const first = normalizeServerUrl(typed);
   const bases = hasScheme(typed) ? [first] : [first, first.replace(/^http:/, 'https:')];
-  const opts = { guard: app.guard, maxBytes: app.config.panelMaxBytes };
+  const opts: PanelClientOptions = {
+    guard: app.guard,
+    maxBytes: Math.min(ANSWER_CAPS.account, app.config.panelMaxBytes),
+    deadlineMs: app.config.panelDeadlineMs,
+    signal,
+  };
 
   let checked: PanelLogin | undefined;
   let working = first;
@@ -60,7 +68,11 @@ export async function login(
     try {
       const creds: Credentials = { base: other, username: body.username, password: body.password };
       const answer = await callPanelJson(
-        { ...opts, request: { connectTimeoutMs: 2000, headersTimeoutMs: 5000 } },
+        {
+          ...opts,
+          deadlineMs: Math.min(opts.deadlineMs, 5000),
+          request: { connectTimeoutMs: 2000, headersTimeoutMs: 5000 },
+        },
         creds,
       );
       if (isRecord(answer) && isRecord(answer.user_info) && Number(answer.user_info.auth) === 1) {

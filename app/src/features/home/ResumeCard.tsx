@@ -3,14 +3,15 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../../backend/api';
 import type { ResumeEntry } from '../../backend/api';
-import type { Palette } from '../../theme/colors';
+import { useTheme } from '../../theme/useTheme';
 import { fontScale, radius, spacing } from '../../theme/tokens';
-import { ProgressBar } from '../ProgressBar';
+import { ProgressBar } from '../../components/ProgressBar';
 import { resumeRatio } from './homeRows';
 
-type Props = { point: ResumeEntry; onPress: () => void; colors: Palette; testID: string };
+type Props = { point: ResumeEntry; onPress: () => void; testID: string };
 
-export function ResumeCard({ point, onPress, colors, testID }: Props) {
+export function ResumeCard({ point, onPress, testID }: Props) {
+  const { colors } = useTheme();
   const uri = proxyMedia(point.icon);
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.card}>
@@ -27,7 +28,7 @@ export function ResumeCard({ point, onPress, colors, testID }: Props) {
         ) : null}
         <Ionicons name="play-circle" size={40} color="#FFFFFF" />
         <View style={styles.progress}>
-          <ProgressBar testID={`${testID}-progress`} ratio={resumeRatio(point)} colors={colors} />
+          <ProgressBar testID={`${testID}-progress`} ratio={resumeRatio(point)} />
         </View>
       </View>
       <Text numberOfLines={1} style={[styles.name, { color: colors.onSurfaceSecondary }]}>

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { Palette } from '../../theme/colors';
+import { useTheme } from '../../theme/useTheme';
 import { fontScale, spacing } from '../../theme/tokens';
 
-type HeadProps = { title: string; onMore: () => void; colors: Palette };
+type HeadProps = { title: string; onMore: () => void };
 
-export function SectionHead({ title, onMore, colors }: HeadProps) {
+export function SectionHead({ title, onMore }: HeadProps) {
+  const { colors } = useTheme();
   return (
     <View style={styles.head}>
       <Text style={[styles.title, { color: colors.onSurface }]}>{title}</Text>
@@ -22,30 +23,30 @@ export function SectionHead({ title, onMore, colors }: HeadProps) {
   );
 }
 
-type SectionProps = HeadProps & { testID: string; children: ReactNode };
+type SectionProps = HeadProps & { testID: string; vertical?: boolean; children: ReactNode };
 
-/** A head and a sideways row of cards. */
-export function Section({ testID, children, ...head }: SectionProps) {
+/** A head and its cards: a sideways row, or stacked down the screen when `vertical`. */
+export function Section({ testID, vertical, children, ...head }: SectionProps) {
   return (
     <View testID={testID} style={styles.section}>
       <SectionHead {...head} />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.row}
-      >
-        {children}
-      </ScrollView>
+      {vertical ? (
+        children
+      ) : (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.row}
+        >
+          {children}
+        </ScrollView>
+      )}
     </View>
   );
 }
 
-export const sectionStyles = StyleSheet.create({
-  section: { marginTop: spacing.lg },
-});
-
 const styles = StyleSheet.create({
-  section: sectionStyles.section,
+  section: { marginTop: spacing.lg },
   head: {
     flexDirection: 'row',
     alignItems: 'center',

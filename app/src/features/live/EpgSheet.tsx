@@ -6,18 +6,17 @@ import BottomSheet, {
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type Ref, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { EpgListing } from '../backend/api';
-import { decodeB64 } from '../live/decodeB64';
-import type { Palette } from '../theme/colors';
-import { fontScale, radius, spacing } from '../theme/tokens';
-import { t, type Lang } from '../theme/i18n';
+import type { EpgListing } from '../../backend/api';
+import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
+import { fontScale, radius, spacing } from '../../theme/tokens';
+import { useTheme } from '../../theme/useTheme';
+import { decodeB64 } from './decodeB64';
 
 type Props = {
   sheetRef: Ref<BottomSheet>;
   channelName: string | undefined;
   listings: readonly EpgListing[];
-  colors: Palette;
-  lang: Lang;
   onPlay: () => void;
   /** Room left at the bottom for the floating tab bar, which is drawn above the screen. */
   bottomInset?: number;
@@ -30,12 +29,12 @@ export function EpgSheet({
   sheetRef,
   channelName,
   listings,
-  colors,
-  lang,
   onPlay,
   bottomInset = 0,
   initialIndex = -1,
 }: Props) {
+  const { colors } = useTheme();
+  const { lang } = useApp();
   const snapPoints = useMemo(() => ['45%'], []);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (

@@ -1,50 +1,5 @@
-import { api } from '../../backend/api';
-import type {
-  FavoriteEntry,
-  Id,
-  LiveStream,
-  Movie,
-  ResumeEntry,
-  SeriesItem,
-} from '../../backend/api';
-import { asList, liveParams } from '../../catalog/catalog';
-import type { Session } from '../../state/types';
-
-export const CUTS = Object.freeze({ channels: 8, films: 15, series: 15 });
-
-export type HomeRows = {
-  films: Movie[];
-  series: SeriesItem[];
-  channels: LiveStream[];
-  resume: ResumeEntry[];
-  favorites: FavoriteEntry[];
-};
-
-export const EMPTY_ROWS: HomeRows = Object.freeze({
-  films: [],
-  series: [],
-  channels: [],
-  resume: [],
-  favorites: [],
-}) as HomeRows;
-
-/** The five calls at once; each one that fails or answers nothing is an empty row. */
-export async function loadHomeRows(session: Session): Promise<HomeRows> {
-  const [films, series, channels, resume, favorites] = await Promise.all([
-    asList(api.vodStreams(session)),
-    asList(api.seriesList(session)),
-    asList(api.liveStreams(session)),
-    asList(api.resumeList(session)),
-    asList(api.favoritesList(session)),
-  ]);
-  return {
-    films: films.slice(0, CUTS.films),
-    series: series.slice(0, CUTS.series),
-    channels: channels.slice(0, CUTS.channels),
-    resume,
-    favorites,
-  };
-}
+import type { FavoriteEntry, Id, ResumeEntry } from '../../backend/api';
+import { liveParams } from '../../catalog/catalog';
 
 type Named = { name?: string | null };
 type WithIds = Named & {

@@ -1,0 +1,169 @@
+import { FlashList } from '@shopify/flash-list';
+import { useQuery } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Id, Movie, SeriesItem } from '../../backend/api';
+import { ALL, categoryParam, chipItems } from '../../catalog/catalog';
+import { CategoryChips } from '../../components/CategoryChips';
+import { LoadState } from '../../components/LoadState';
+import {
+  GRID_COLUMNS,
+  posterCardWidth,
+  REFERENCE_LIST_WIDTH,
+} from '../../components/posterCardWidth';
+import { seriesCategoriesQuery, seriesListQuery } from '../../queries/series';
+import { vodCategoriesQuery, vodStreamsQuery } from '../../queries/vod';
+import { useApp } from '../../state/AppProvider';
+import { t, type LabelKey } from '../../theme/i18n';
+import { fontScale, spacing } from '../../theme/tokens';
+import { useTheme } from '../../theme/useTheme';
+import { CatalogCell } from './CatalogCell';
+
+export type CatalogKind = 'movie' | 'series';
+
+/** One grid cell's data, whatever the kind. */
+export type CatalogItem = {
+  id: string;
+  name: string;
+  image: string | null | undefined;
+  rating: string | number | null | undefined;
+};
+
+const idText = (id: Id | null | undefined) => (id === null || id === undefined ? '' : String(id));
+
+const fromMovies = (list: Movie[]): CatalogItem[] =>
+  list.map((m) => ({
+    id: idText(m.stream_id),
+    name: m.name,
+    image: m.stream_icon,
+    rating: m.rating,
+  }));
+const fromSeries = (list: SeriesItem[]): CatalogItem[] =>
+  list.map((x) => ({ id: idText(x.series_id), name: x.name, image: x.cover, rating: x.rating }));
+
+const KINDS: Record<CatalogKind, { title: LabelKey; route: '/movie/[id]' | '/series/[id]' }> = {
+  movie: { title: 'movies', route: '/movie/[id]' },
+  series: { title: 'series', route: '/series/[id]' },
+};
+
+/** The card width before the list has been measured (and in tests, where nothing is). */
+export const CARD_WIDTH = posterCardWidth(REFERENCE_LIST_WIDTH);
+
+export function CatalogScreen({ kind }: { kind: CatalogKind }) {
+  const { session, lang } = useApp();
+  const { colors } = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const config = KINDS[kind];
+
+  const [active, setActive] = useState<string>(ALL);
+  const [listWidth, setListWidth] = useState(REFERENCE_LIST_WIDTH);
+  const category = categoryParam(active);
+  // The kind is fixed for the screen's life: only its own pair of queries is enabled.
+  const movie = kind === 'movie';
+  const vodCats = vodCategoriesQuery(session, lang);
+  const seriesCats = seriesCategoriesQuery(session, lang);
+  const vodItems = vodStreamsQuery(session, category);
+  const seriesItems = seriesListQuery(session, category);
+  const movieCategories = useQuery({ ...vodCats, enabled: vodCats.enabled && movie });
+  const seriesCategories = useQuery({ ...seriesCats, enabled: seriesCats.enabled && !movie });
+  // A chip change asks again (no stale time), as the grid is expected to be current.
+  const movieItems = useQuery({
+    ...vodItems,
+    staleTime: 0,
+    select: fromMovies,
+    enabled: vodItems.enabled && movie,
+  });
+  const seriesItemsQuery = useQuery({
+    ...seriesItems,
+    staleTime: 0,
+    select: fromSeries,
+    enabled: seriesItems.enabled && !movie,
+  });
+  const categories = movie ? movieCategories : seriesCategories;
+  const items = movie ? movieItems : seriesItemsQuery;
+
+  const chips = useMemo(() => chipItems(categories.data ?? [], lang), [categories.data, lang]);
+  const cardWidth = posterCardWidth(listWidth);
+
+  const retry = useCallback(() => {
+    void items.refetch();
+    if (categories.isError) void categories.refetch();
+  }, [items, categories]);
+
+  const open = useCallback(
+    (item: CatalogItem) => {
+      router.push({ pathname: config.route, params: { id: item.id, name: item.name } });
+    },
+    [router, config],
+  );
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    if (width > 0) setListWidth(width);
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: CatalogItem; index: number }) => (
+      <CatalogCell
+        testID={`catalog-${kind}-${item.id}`}
+        item={item}
+        column={index % GRID_COLUMNS}
+        width={cardWidth}
+        onOpen={open}
+      />
+    ),
+    [kind, cardWidth, open],
+  );
+
+  const list = items.data ?? [];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.surface }]}>
+      <View
+        style={[
+          styles.header,
+          { paddingTop: insets.top + spacing.sm, borderBottomColor: colors.divider },
+        ]}
+      >
+        <Text testID={`catalog-${kind}-title`} style={[styles.title, { color: colors.onSurface }]}>
+          {t(lang, config.title)}
+        </Text>
+        {session ? <CategoryChips items={chips} active={active} onSelect={setActive} /> : null}
+      </View>
+      <View testID={`catalog-${kind}-body`} style={styles.body} onLayout={onLayout}>
+        <LoadState
+          // A chip change or a retry shows the loader until the answer is in.
+          loading={items.isPending || items.isFetching}
+          empty={list.length === 0}
+          icon="film-outline"
+          onRetry={retry}
+        >
+          <FlashList
+            testID={`catalog-${kind}-grid`}
+            data={list}
+            numColumns={GRID_COLUMNS}
+            renderItem={renderItem}
+            extraData={cardWidth}
+            keyExtractor={(item, index) => `${item.id}:${index}`}
+            contentContainerStyle={styles.grid}
+          />
+        </LoadState>
+      </View>
+    </View>
+  );
+}
+
+export default CatalogScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { borderBottomWidth: StyleSheet.hairlineWidth },
+  title: { paddingHorizontal: spacing.lg, fontSize: fontScale['2xl'], fontWeight: '800' },
+  body: { flex: 1 },
+  // 16 at the edges and between rows, 12 above the first row, 90 below the last.
+  grid: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: 90 - spacing.lg },
+});

@@ -1,0 +1,163 @@
+import type BottomSheet from '@gorhom/bottom-sheet';
+import { FlashList } from '@shopify/flash-list';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { LiveStream } from '../../backend/api';
+import { ALL, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
+import { CategoryChips } from '../../components/CategoryChips';
+import { LoadState } from '../../components/LoadState';
+import { useFavorites, useToggleFavorite } from '../../queries/favorites';
+import { useShortEpg } from '../../queries/epg';
+import { useLiveCategories, useLiveStreams } from '../../queries/live';
+import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
+import { fontScale, spacing } from '../../theme/tokens';
+import { useTheme } from '../../theme/useTheme';
+import { EpgSheetLoader as EpgSheet } from './EpgSheetLoader';
+import { LiveChannelRow } from './LiveChannelRow';
+
+// The floating tab bar's height (see the tabs layout); the sheet opens above it.
+const TAB_BAR_HEIGHT = 64;
+
+export function LiveScreen() {
+  const { session, lang } = useApp();
+  const { colors } = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const sheetRef = useRef<BottomSheet>(null);
+
+  const [active, setActive] = useState<string>(ALL);
+  const [guide, setGuide] = useState<LiveStream | null>(null);
+
+  const categories = useLiveCategories();
+  const favorites = useFavorites();
+  const channels = useLiveStreams(categoryParam(active));
+  const epg = useShortEpg(guide?.stream_id);
+  const toggle = useToggleFavorite();
+
+  const chips = useMemo(() => chipItems(categories.data ?? [], lang), [categories.data, lang]);
+  const favIds = useMemo(
+    () =>
+      new Set(
+        (favorites.data ?? []).filter((f) => f.item_type === 'live').map((f) => String(f.item_id)),
+      ),
+    [favorites.data],
+  );
+  // Until the guide's answer is in, the sheet shows the empty guide.
+  const listings = epg.isFetching ? [] : (epg.data ?? []);
+
+  const retry = useCallback(() => {
+    void channels.refetch();
+    // The chips and hearts failed silently before; a retry asks for them again too.
+    if (categories.isError) void categories.refetch();
+    if (favorites.isError) void favorites.refetch();
+  }, [channels, categories, favorites]);
+
+  const openPlayer = useCallback(
+    (ch: LiveStream) => {
+      router.push({
+        pathname: '/player',
+        params: liveParams(ch.stream_id, ch.name, ch.stream_icon),
+      });
+    },
+    [router],
+  );
+
+  const { mutate: toggleMutate } = toggle;
+  const toggleFav = useCallback(
+    (ch: LiveStream) => {
+      if (!session) return;
+      // The mark follows the backend's answer (see useToggleFavorite); a failure changes nothing.
+      toggleMutate({
+        itemType: 'live',
+        itemId: String(ch.stream_id),
+        name: ch.name,
+        icon: ch.stream_icon,
+      });
+    },
+    [session, toggleMutate],
+  );
+
+  const { refetch: refetchGuide } = epg;
+  const openEpg = useCallback(
+    (ch: LiveStream) => {
+      // The same channel again keeps its key: ask again so the guide is current.
+      if (session && guide && String(guide.stream_id) === String(ch.stream_id)) {
+        void refetchGuide();
+      }
+      setGuide(ch);
+      sheetRef.current?.snapToIndex(0);
+    },
+    [session, guide, refetchGuide],
+  );
+
+  const playGuide = useCallback(() => {
+    sheetRef.current?.close();
+    if (guide) openPlayer(guide);
+  }, [guide, openPlayer]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: LiveStream }) => (
+      <LiveChannelRow
+        channel={item}
+        favorite={favIds.has(String(item.stream_id))}
+        onOpen={openPlayer}
+        onToggleFavorite={toggleFav}
+        onGuide={openEpg}
+      />
+    ),
+    [favIds, openPlayer, toggleFav, openEpg],
+  );
+
+  const list = channels.data ?? [];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.surface }]}>
+      <View
+        style={[
+          styles.header,
+          { paddingTop: insets.top + spacing.sm, borderBottomColor: colors.divider },
+        ]}
+      >
+        <Text style={[styles.title, { color: colors.onSurface }]}>{t(lang, 'liveTv')}</Text>
+        {session ? <CategoryChips items={chips} active={active} onSelect={setActive} /> : null}
+      </View>
+      <View style={styles.body}>
+        <LoadState
+          // A chip change or a retry shows the loader until the answer is in.
+          loading={channels.isPending || channels.isFetching}
+          empty={list.length === 0}
+          icon="tv-outline"
+          onRetry={retry}
+        >
+          <FlashList
+            testID="live-list"
+            data={list}
+            renderItem={renderItem}
+            extraData={favIds}
+            keyExtractor={(item, index) => `${item.stream_id}:${index}`}
+            contentContainerStyle={styles.listEnd}
+          />
+        </LoadState>
+      </View>
+      <EpgSheet
+        sheetRef={sheetRef}
+        channelName={guide?.name}
+        listings={listings}
+        onPlay={playGuide}
+        bottomInset={TAB_BAR_HEIGHT}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { borderBottomWidth: StyleSheet.hairlineWidth },
+  title: { paddingHorizontal: spacing.lg, fontSize: fontScale['2xl'], fontWeight: '800' },
+  body: { flex: 1 },
+  listEnd: { paddingBottom: 90 },
+});

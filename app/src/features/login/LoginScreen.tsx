@@ -1,0 +1,352 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { api } from '../../backend/api';
+import type { LoginResult } from '../../backend/api';
+import { Logo } from '../../components/Logo';
+import { useApp } from '../../state/AppProvider';
+import type { Session } from '../../state/types';
+import { BRAND } from '../../theme/brand';
+import { fontScale, radius, spacing } from '../../theme/tokens';
+import type { Palette } from '../../theme/colors';
+import { useTheme } from '../../theme/useTheme';
+
+export const EMPTY_FIELDS = 'Veuillez remplir tous les champs.';
+export const SIGN_IN_FALLBACK = 'Connexion impossible.\nVérifiez vos identifiants.';
+// Fixed by design: the error box tints the same in both themes.
+const ERROR_BOX = 'rgba(255,69,58,0.12)';
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The account to keep: the backend's `resolved` values win over what was typed. */
+export function sessionFrom(
+  answer: LoginResult | null,
+  typed: { serverUrl: string; username: string; password: string },
+): Session {
+  const resolved = answer?.resolved ?? {};
+  const info = answer?.user_info;
+  return {
+    serverUrl: nonEmptyText(resolved.server_url) ?? typed.serverUrl,
+    username: nonEmptyText(resolved.username) ?? typed.username,
+    password: nonEmptyText(resolved.password) ?? typed.password,
+    demo: false,
+    info: info && typeof info === 'object' && !Array.isArray(info) ? info : {},
+  };
+}
+
+export function LoginScreen() {
+  const { setSession } = useApp();
+  const { colors } = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [serverUrl, setServerUrl] = useState('');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(true);
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // State updates land after a render; the ref stops a second press in the same frame.
+  const busyRef = useRef(false);
+  const usernameRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+
+  const signIn = async () => {
+    if (busyRef.current) return;
+    Keyboard.dismiss();
+    const typed = {
+      serverUrl: serverUrl.trim(),
+      username: username.trim(),
+      password: password.trim(),
+    };
+    if (!typed.serverUrl || !typed.username || !typed.password) {
+      setError(EMPTY_FIELDS);
+      return;
+    }
+    busyRef.current = true;
+    setError('');
+    setBusy(true);
+    try {
+      const answer = await api.login(typed.serverUrl, typed.username, typed.password);
+      await setSession(sessionFrom(answer, typed), remember);
+      router.replace('/(tabs)');
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e ?? '');
+      setError(message || SIGN_IN_FALLBACK);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.screen, { backgroundColor: colors.surface }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.xl, paddingBottom: insets.bottom + spacing.xl },
+        ]}
+      >
+        <Logo size={92} showWordmark showTagline showSignature />
+
+        {error ? (
+          <View
+            testID="login-error"
+            style={[styles.errorBox, { borderColor: colors.error, backgroundColor: ERROR_BOX }]}
+          >
+            <Ionicons name="alert-circle" size={20} color={colors.error} />
+            <Text testID="login-error-text" style={[styles.errorText, { color: colors.error }]}>
+              {error}
+            </Text>
+          </View>
+        ) : null}
+
+        <View style={styles.form}>
+          <Field
+            testID="server-url-input"
+            icon="server-outline"
+            placeholder="URL du serveur"
+            value={serverUrl}
+            onChangeText={setServerUrl}
+            keyboardType="url"
+            autoCorrect={false}
+            returnKeyType="next"
+            onSubmitEditing={() => usernameRef.current?.focus()}
+          />
+          <Field
+            testID="username-input"
+            icon="person-outline"
+            placeholder="Nom d'utilisateur"
+            value={username}
+            onChangeText={setUsername}
+            autoCorrect={false}
+            inputRef={usernameRef}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <Field
+            testID="password-input"
+            icon="lock-closed-outline"
+            placeholder="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!showPassword}
+            inputRef={passwordRef}
+            returnKeyType="go"
+            // Enter (or the keyboard's "go") signs in, as in any sign-in form.
+            onSubmitEditing={signIn}
+            right={
+              <Pressable
+                testID="toggle-password"
+                accessibilityRole="button"
+                hitSlop={8}
+                onPress={() => setShowPassword((v) => !v)}
+              >
+                <Ionicons
+                  name={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                  size={20}
+                  color={colors.onSurfaceTertiary}
+                />
+              </Pressable>
+            }
+          />
+
+          <Pressable
+            testID="remember-me"
+            accessibilityRole="switch"
+            accessibilityState={{ checked: remember }}
+            onPress={() => setRemember((v) => !v)}
+            style={styles.remember}
+          >
+            <Text style={[styles.rememberText, { color: colors.onSurfaceSecondary }]}>
+              Mémoriser la connexion
+            </Text>
+            <Switch
+              testID="remember-switch"
+              value={remember}
+              onValueChange={setRemember}
+              trackColor={{ true: colors.brand, false: colors.border }}
+              thumbColor={colors.onSurface}
+              {...webSwitchKnob(colors)}
+            />
+          </Pressable>
+
+          <Pressable
+            testID="login-button"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            onPress={signIn}
+            style={[styles.button, { backgroundColor: colors.brand, opacity: busy ? 0.7 : 1 }]}
+          >
+            {busy ? (
+              <ActivityIndicator testID="login-spinner" color={colors.onBrand} />
+            ) : (
+              <Text style={[styles.buttonText, { color: colors.onBrand }]}>Se connecter</Text>
+            )}
+          </Pressable>
+
+          <Pressable
+            testID="free-tv-radio-button"
+            accessibilityRole="button"
+            onPress={() => router.push('/free')}
+            style={[
+              styles.free,
+              { borderColor: colors.border, backgroundColor: colors.surfaceSecondary },
+            ]}
+          >
+            <Ionicons name="tv-outline" size={22} color={colors.brand} />
+            <View>
+              <Text style={[styles.freeTitle, { color: colors.onSurface }]}>
+                TV & Radio gratuites
+              </Text>
+              <Text style={[styles.freeSub, { color: colors.onSurfaceTertiary }]}>
+                Sans identifiants
+              </Text>
+            </View>
+          </Pressable>
+        </View>
+
+        <Text style={[styles.version, { color: colors.onSurfaceTertiary }]}>
+          {`Version ${BRAND.version} · Xtream Codes API`}
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+type FieldProps = {
+  testID: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboardType?: 'default' | 'url';
+  autoCorrect?: boolean;
+  secureTextEntry?: boolean;
+  returnKeyType?: 'next' | 'go';
+  onSubmitEditing?: () => void;
+  inputRef?: Ref<TextInput>;
+  right?: ReactNode;
+};
+
+/** The browser's switch paints its "on" knob in a teal of its own unless told otherwise. */
+function webSwitchKnob(colors: Palette): object {
+  return Platform.OS === 'web' ? { activeThumbColor: colors.onSurface } : {};
+}
+
+function Field({ testID, icon, right, inputRef, ...input }: FieldProps) {
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      testID={`${testID}-box`}
+      style={[
+        styles.field,
+        {
+          backgroundColor: colors.surfaceSecondary,
+          // Our own focus mark, in place of the browser's rectangle inside the rounded box.
+          borderColor: focused ? colors.brand : colors.border,
+        },
+      ]}
+    >
+      <Ionicons name={icon} size={20} color={focused ? colors.brand : colors.onSurfaceTertiary} />
+      <TextInput
+        ref={inputRef}
+        testID={testID}
+        autoCapitalize="none"
+        placeholderTextColor={colors.onSurfaceTertiary}
+        style={[styles.input, { color: colors.onSurface }]}
+        submitBehavior={input.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        {...input}
+      />
+      {right}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xl,
+    gap: spacing.lg,
+  },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.sm,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  errorText: { flex: 1, fontSize: fontScale.base, lineHeight: 20 },
+  form: { gap: spacing.md },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    height: 52,
+  },
+  // No browser ring inside the rounded box (a solid outline of no width: the
+  // browser's "auto" ring is drawn at any width); the box's border shows focus.
+  input: {
+    flex: 1,
+    fontSize: fontScale.lg,
+    height: '100%',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  remember: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.xs,
+  },
+  rememberText: { fontSize: fontScale.base },
+  button: {
+    height: 52,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: fontScale.lg, fontWeight: '700' },
+  free: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  freeTitle: { fontSize: fontScale.base, fontWeight: '700' },
+  freeSub: { fontSize: fontScale.sm, marginTop: 2 },
+  version: { textAlign: 'center', fontSize: fontScale.sm },
+});

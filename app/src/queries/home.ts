@@ -1,0 +1,73 @@
+import { useQueries } from '@tanstack/react-query';
+import { useMemo, useRef } from 'react';
+
+import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '../backend/api';
+import { useApp } from '../state/AppProvider';
+import { favoritesQuery } from './favorites';
+import { liveStreamsQuery } from './live';
+import { resumeQuery } from './resume';
+import { seriesListQuery } from './series';
+import { vodStreamsQuery } from './vod';
+
+/** Home shows the first few of each catalogue, however large it is. */
+export const HOME_CUTS = Object.freeze({ channels: 8, films: 15, series: 15 });
+
+export type HomeRows = {
+  films: Movie[];
+  series: SeriesItem[];
+  channels: LiveStream[];
+  resume: ResumeEntry[];
+  favorites: FavoriteEntry[];
+};
+
+/**
+ * The five lists of Home. They share their cache entries with the screens
+ * that show the same lists (a heart set on Live shows here at once), and are
+ * shown together: while any of them is being asked again the previous rows
+ * stay, then all are replaced at once.
+ */
+export function useHomeRows() {
+  const { session } = useApp();
+  const results = useQueries({
+    queries: [
+      vodStreamsQuery(session),
+      seriesListQuery(session),
+      liveStreamsQuery(session),
+      resumeQuery(session),
+      favoritesQuery(session),
+    ],
+  });
+  const [films, series, channels, resume, favorites] = results;
+  const loading = results.some((r) => r.isPending);
+  const fetching = results.some((r) => r.isFetching);
+
+  const current = useMemo<HomeRows>(
+    () => ({
+      // A failed list is an empty row: its section is hidden.
+      films: (films.data ?? []).slice(0, HOME_CUTS.films),
+      series: (series.data ?? []).slice(0, HOME_CUTS.series),
+      channels: (channels.data ?? []).slice(0, HOME_CUTS.channels),
+      resume: resume.data ?? [],
+      favorites: favorites.data ?? [],
+    }),
+    [films.data, series.data, channels.data, resume.data, favorites.data],
+  );
+  const shown = useRef(current);
+  if (!fetching) shown.current = current;
+
+  const refresh = () => Promise.all(results.map((r) => r.refetch()));
+  const retry = () => Promise.all(results.filter((r) => r.isError).map((r) => r.refetch()));
+  const failed = !fetching && results.some((r) => r.isError);
+
+  return {
+    rows: shown.current,
+    /** No answer yet for at least one list (or no account). */
+    loading,
+    /** A reload is under way; the rows on screen stay until it ends. */
+    refreshing: fetching && !loading,
+    /** Some list could not be loaded (its section is hidden). */
+    failed,
+    refresh,
+    retry,
+  };
+}

@@ -1,0 +1,39 @@
+import { useQueries } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { buildIndex, EMPTY_INDEX, type SearchIndex } from '../features/search/searchIndex';
+import { useApp } from '../state/AppProvider';
+import { liveStreamsQuery } from './live';
+import { seriesListQuery } from './series';
+import { vodStreamsQuery } from './vod';
+
+/**
+ * The search index: the whole film catalogue, series list and channel list,
+ * shared with the other screens that hold them. It is built once all three
+ * have answered; a failed kind is only missing from it.
+ */
+export function useSearchIndex(): {
+  index: SearchIndex;
+  /** Some kind could not be downloaded. */
+  failed: boolean;
+  retry: () => void;
+} {
+  const { session } = useApp();
+  const results = useQueries({
+    queries: [vodStreamsQuery(session), seriesListQuery(session), liveStreamsQuery(session)],
+  });
+  const [movies, series, channels] = results;
+  const complete = results.every((r) => !r.isPending);
+  const index = useMemo(
+    () =>
+      complete
+        ? buildIndex(movies.data ?? [], series.data ?? [], channels.data ?? [])
+        : EMPTY_INDEX,
+    [complete, movies.data, series.data, channels.data],
+  );
+  const failed = results.some((r) => r.isError && !r.isFetching);
+  const retry = () => {
+    for (const r of results) if (r.isError) void r.refetch();
+  };
+  return { index, failed, retry };
+}

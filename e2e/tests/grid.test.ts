@@ -1,0 +1,69 @@
+// The film grid on a phone narrower than 390: the first row's posters keep
+// 16 at the edges and 12 between them, and none overlaps another.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startStack } from '../src/stack.ts';
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+type Movie = { stream_id: number | string; name: string };
+
+const VIEWPORT = { width: 360, height: 780 };
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  stack = await startStack();
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  page = await browser.newPage({ viewport: VIEWPORT });
+  await page.goto(stack.url);
+  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+  await page.getByTestId('server-url-input').fill(stack.panelUrl);
+  await page.getByTestId('username-input').fill('demo');
+  await page.getByTestId('password-input').fill('demo');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('tab-movies').waitFor({ timeout: 20_000 });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+test('at 360 × 780 the first row of films holds three posters 12 apart, inside the screen', async () => {
+  const films = (await fetch(
+    `${stack.panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`,
+  ).then((r) => r.json())) as Movie[];
+  assert.ok(films.length >= 3, 'the sample panel has at least three films');
+
+  await page.getByTestId('tab-movies').click();
+  const posters = films
+    .slice(0, 3)
+    .map((f) => page.getByTestId(`catalog-movie-${f.stream_id}-poster`));
+  await posters[2].waitFor({ timeout: 20_000 });
+  // The cards follow the list's measured width; let that layout pass land.
+  await page.waitForTimeout(300);
+  const boxes = await Promise.all(posters.map((p) => p.boundingBox()));
+  const [a, b, c] = boxes.map((box) => {
+    assert.ok(box, 'poster drawn');
+    return box;
+  });
+
+  const dir = path.join(tmpdir(), 'veltano-e2e-shots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, 'grid-360.png') });
+
+  assert.equal(a.y, b.y, 'one row');
+  assert.equal(b.y, c.y, 'one row');
+  const gaps = [b.x - (a.x + a.width), c.x - (b.x + b.width)];
+  for (const gap of gaps) assert.ok(Math.abs(gap - 12) < 1, `gap ${gap}, expected 12`);
+  assert.ok(Math.abs(a.x - 16) < 1, `left edge ${a.x}`);
+  assert.ok(Math.abs(VIEWPORT.width - (c.x + c.width) - 16) < 1, `right edge ${c.x + c.width}`);
+});
