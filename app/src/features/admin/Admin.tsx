@@ -140,10 +140,10 @@ export function Admin() {
   };
 
   let body;
-  if (key.phase === 'reading') body = <Loader colors={colors} />;
+  if (key.phase === 'reading') body = <Loader />;
   else if (key.phase !== 'held')
     body = <AdminKeyPrompt refused={key.phase === 'refused'} onSubmit={key.submit} />;
-  else if (list.isPending) body = <Loader colors={colors} />;
+  else if (list.isPending) body = <Loader />;
   else
     body = (
       <FlatList

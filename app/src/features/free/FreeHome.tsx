@@ -53,7 +53,7 @@ export function FreeHome() {
       <ScrollView
         contentContainerStyle={{ padding: spacing.lg, gap: spacing.lg, paddingBottom: 100 }}
       >
-        <Logo colors={colors} size={72} showWordmark showTagline />
+        <Logo size={72} showWordmark showTagline />
         {CARDS.map((card) => (
           <LinearGradient
             key={card.testID}
@@ -89,7 +89,7 @@ export function FreeHome() {
             </Pressable>
           </LinearGradient>
         ))}
-        <AdCarousel colors={colors} />
+        <AdCarousel />
         <Pressable
           testID="free-banner-veltano"
           accessibilityRole="button"

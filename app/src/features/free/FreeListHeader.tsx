@@ -80,7 +80,6 @@ export function FreeListHeader(props: Props) {
         items={props.chips.map((c) => ({ id: c, name: c }))}
         active={props.chip}
         onSelect={props.onChip}
-        colors={colors}
       />
     </View>
   );

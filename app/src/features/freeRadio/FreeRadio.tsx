@@ -39,7 +39,7 @@ export function FreeRadio() {
 
   let body;
   // A retry from the offline state shows the loader until its answer.
-  if (list.isPending || (list.isError && list.isFetching)) body = <Loader colors={colors} />;
+  if (list.isPending || (list.isError && list.isFetching)) body = <Loader />;
   else if (list.isError)
     body = (
       <EmptyState
@@ -47,13 +47,10 @@ export function FreeRadio() {
         text={OFFLINE_TEXT}
         actionLabel="Réessayer"
         onAction={() => void list.refetch()}
-        colors={colors}
       />
     );
   else if (items.length === 0)
-    body = (
-      <EmptyState icon="radio-outline" text="Aucune radio dans cette catégorie." colors={colors} />
-    );
+    body = <EmptyState icon="radio-outline" text="Aucune radio dans cette catégorie." />;
   else
     body = (
       <FlatList

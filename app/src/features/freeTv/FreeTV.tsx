@@ -43,7 +43,7 @@ export function FreeTV() {
 
   let body;
   // A retry from the offline state shows the loader until its answer.
-  if (list.isPending || (list.isError && list.isFetching)) body = <Loader colors={colors} />;
+  if (list.isPending || (list.isError && list.isFetching)) body = <Loader />;
   else if (list.isError)
     body = (
       <EmptyState
@@ -51,13 +51,10 @@ export function FreeTV() {
         text={OFFLINE_TEXT}
         actionLabel="Réessayer"
         onAction={() => void list.refetch()}
-        colors={colors}
       />
     );
   else if (items.length === 0)
-    body = (
-      <EmptyState icon="tv-outline" text="Aucune chaîne dans cette catégorie." colors={colors} />
-    );
+    body = <EmptyState icon="tv-outline" text="Aucune chaîne dans cette catégorie." />;
   else
     body = (
       <FlatList
