@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The demo: the sample panel, the backend on PORT serving the web build from the
 // same origin, all in one terminal. Ctrl-C stops everything.
-import { spawn, spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +14,8 @@ env.HOST ??= '127.0.0.1';
 env.SAMPLE_PANEL_URL ??= `http://127.0.0.1:${env.PANEL_PORT}`;
 // The sample panel lives on loopback, which the outbound guard refuses unless told.
 env.OUTBOUND_ALLOW ??= '127.0.0.1';
+// A terminal reads one line per request better than JSON records.
+env.LOG_FORMAT ??= 'pretty';
 let generatedKey = false;
 if (!env.ADMIN_KEY) {
   env.ADMIN_KEY = randomBytes(18).toString('base64url');
@@ -36,33 +38,74 @@ function webBuildIsStale() {
   return ['app/src', 'app/assets'].some((d) => existsSync(d) && newest(d) > built);
 }
 
-if (env.REBUILD_WEB === '1' || webBuildIsStale()) {
+// A WEB_DIR of the user's own is served as it is.
+if (!env.WEB_DIR && (env.REBUILD_WEB === '1' || webBuildIsStale())) {
   console.log('Building the web app (app/dist)...');
   const built = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { stdio: 'inherit', env });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const children = [
-  spawn('npx', ['tsx', 'tools/sample-panel/src/main.ts'], { stdio: 'inherit', env }),
-  spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env }),
-];
+// Both run under tsx in this Node, with an IPC channel: the backend reports
+// when it listens, and the panel's own start line tells it is up.
+const tsx = { execArgv: ['--import', 'tsx'], env };
+const panel = fork('tools/sample-panel/src/main.ts', [], {
+  ...tsx,
+  stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
+});
+const backend = fork('server/src/main.ts', [], {
+  ...tsx,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+const children = [panel, backend];
 
-const host = env.HOST === '0.0.0.0' ? '127.0.0.1' : env.HOST;
-setTimeout(() => {
-  console.log(`\nVeltano Sat is at http://${host}:${env.PORT}/`);
-  console.log(
-    `Sign in with server http://127.0.0.1:${env.PANEL_PORT}, user "demo", password "demo".`,
-  );
+let backendUrl;
+let panelUrl;
+let announced = false;
+function announce() {
+  if (announced || !backendUrl || !panelUrl) return;
+  announced = true;
+  const address = new URL(backendUrl);
+  if (address.hostname === '0.0.0.0') address.hostname = '127.0.0.1';
+  console.log(`\nVeltano Sat is at ${address.origin}/`);
+  console.log(`Sign in with server ${panelUrl}, user "demo", password "demo".`);
   if (generatedKey) console.log(`Directory admin key for this run: ${env.ADMIN_KEY}`);
-}, 1500);
-
-let stopping = false;
-function stop(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500);
+  console.log('Ctrl-C stops everything.\n');
 }
-for (const c of children) c.on('exit', (code) => stop(code ?? 1));
+
+backend.on('message', (m) => {
+  if (m && typeof m === 'object' && m.type === 'listening') {
+    backendUrl = m.url;
+    announce();
+  }
+});
+// The panel's start line carries its own sign-in hint; the one above replaces it.
+let pending = '';
+panel.stdout.setEncoding('utf8');
+panel.stdout.on('data', (chunk) => {
+  pending += chunk;
+  let nl;
+  while ((nl = pending.indexOf('\n')) !== -1) {
+    const line = pending.slice(0, nl);
+    pending = pending.slice(nl + 1);
+    const up = panelUrl ? undefined : /^Sample panel on (\S+)/.exec(line);
+    if (up) {
+      panelUrl = up[1];
+      announce();
+    } else process.stdout.write(`${line}\n`);
+  }
+});
+
+// One stops, all stop; the run ends when the last has finished its own clean stop.
+let exitCode;
+function stop(code) {
+  exitCode ??= code;
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+}
+for (const c of children) {
+  c.on('exit', (code) => {
+    stop(code ?? 1);
+    if (children.every((x) => x.exitCode !== null || x.signalCode !== null)) process.exit(exitCode);
+  });
+}
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));

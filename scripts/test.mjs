@@ -2,37 +2,109 @@
 // Runs every check of the project: lint, format, types, unit and integration
 // tests, then the browser journeys against a fresh web export. Every step runs
 // even when an earlier one failed, so one run shows everything that is broken.
-import { spawnSync } from 'node:child_process';
+//
+// It also prepares the machine: the tools the chosen steps need are installed
+// with apt when it can (root) or named when it cannot, and without
+// TEST_DATABASE_URL a throw-away PostgreSQL is started for the run and removed
+// after it, however the run ends.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { startThrowawayPostgres } from './lib/postgres.mjs';
+import { ensurePrereqs } from './lib/setup.mjs';
 
 const workspaces = ['app', 'server', 'tools/sample-panel', 'e2e', 'bench'];
 const only = process.argv.slice(2);
 
+/** [name, command, args, options]; `needs` names tools of lib/setup.mjs, `db` a PostgreSQL. */
 const steps = [
   ['eslint', 'npx', ['eslint', '--max-warnings=0', '.']],
   ['prettier', 'npx', ['prettier', '--check', '--log-level=warn', '.']],
   ...workspaces
     .filter((w) => existsSync(`${w}/tsconfig.json`))
     .map((w) => [`tsc ${w}`, 'npx', ['tsc', '--noEmit', '-p', w]]),
+  ['scripts', process.execPath, ['--test', 'scripts/test/'], { needs: ['postgresql'] }],
   ['jest app', 'npx', ['jest', '--ci'], { cwd: 'app' }],
-  ['vitest server', 'npx', ['vitest', 'run'], { cwd: 'server' }],
+  ['vitest server', 'npx', ['vitest', 'run'], { cwd: 'server', needs: ['ffmpeg'], db: true }],
+  [
+    'vitest cluster',
+    'npx',
+    ['vitest', 'run', '--config', 'vitest.cluster.config.ts'],
+    { cwd: 'server', needs: ['postgresql', 'nginx'] },
+  ],
   ['vitest sample-panel', 'npx', ['vitest', 'run'], { cwd: 'tools/sample-panel' }],
   ['web export', 'npm', ['run', 'export:web', '-w', 'app']],
-  ['e2e', 'npm', ['test', '-w', 'e2e']],
+  ['e2e', 'npm', ['test', '-w', 'e2e'], { needs: ['chromium'] }],
 ];
 
-const results = [];
-for (const [name, cmd, args, opts = {}] of steps) {
-  if (only.length && !only.some((o) => name.includes(o))) continue;
-  const started = Date.now();
-  console.log(`\n== ${name}`);
-  const run = spawnSync(cmd, args, { stdio: 'inherit', ...opts, env: process.env });
-  const ok = run.status === 0;
-  results.push({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+const chosen = steps.filter(([name]) => !only.length || only.some((o) => name.includes(o)));
+const wantsDb = chosen.some(([, , , o]) => o?.db) && !process.env.TEST_DATABASE_URL;
+const needed = new Set(chosen.flatMap(([, , , o]) => o?.needs ?? []));
+if (wantsDb) needed.add('postgresql');
+if (!ensurePrereqs([...needed])) process.exit(1);
+
+const env = { ...process.env };
+/** Why the PostgreSQL suite cannot run, when it cannot. */
+let dbProblem;
+let throwaway;
+if (wantsDb) {
+  try {
+    throwaway = await startThrowawayPostgres();
+    env.TEST_DATABASE_URL = throwaway.url;
+    console.log(
+      `== set-up: TEST_DATABASE_URL is unset; using a throw-away PostgreSQL on 127.0.0.1:${throwaway.port}`,
+    );
+  } catch (err) {
+    dbProblem = `no PostgreSQL: ${err instanceof Error ? err.message : err}`;
+    console.log(`== set-up: ${dbProblem}`);
+  }
+}
+// The storage suite fails rather than skips when it has no database here.
+env.VELTANO_REQUIRE_POSTGRES = '1';
+
+let current;
+function cleanUp() {
+  throwaway?.stop();
+  throwaway = undefined;
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    console.log(`\n== stopped by ${signal}`);
+    if (current?.exitCode === null) current.kill(signal);
+    cleanUp();
+    process.exit(130);
+  });
 }
 
+/** Runs one step as a child process; answers its exit status, signal or start error. */
+function runStep(cmd, args, cwd) {
+  return new Promise((resolve) => {
+    current = spawn(cmd, args, { stdio: 'inherit', cwd, env });
+    current.once('error', (error) => resolve({ status: null, error }));
+    current.once('exit', (status, signal) => resolve({ status, signal }));
+  });
+}
+
+const results = [];
+for (const [name, cmd, args, opts = {}] of chosen) {
+  const started = Date.now();
+  console.log(`\n== ${name}`);
+  const run = await runStep(cmd, args, opts.cwd);
+  let ok = run.status === 0;
+  let note = run.error ? `could not start: ${run.error.message}` : '';
+  if (run.signal) note = `stopped by ${run.signal}`;
+  if (opts.db && dbProblem) {
+    ok = false;
+    note = `PostgreSQL suite could not run (${dbProblem})`;
+  }
+  results.push({ name, ok, note, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+}
+cleanUp();
+
 console.log('\n== summary');
-for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
+for (const r of results) {
+  console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)${r.note ? `: ${r.note}` : ''}`);
+}
 const failed = results.filter((r) => !r.ok).length;
 console.log(`steps: ${results.length - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -8,13 +8,17 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import pino from 'pino';
+import pretty from 'pino-pretty';
 import { AccountChecker } from './accounts.ts';
+import { registerLifecycle } from './lifecycle.ts';
+import { registerMetrics } from './metrics.ts';
 import type { Config } from './config.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { registerJsonSafety } from './jsonBody.ts';
@@ -28,7 +32,7 @@ import {
 import { outboundToHttp } from './panel/client.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
 import freeRoutes from './routes/free/index.ts';
-import healthRoutes from './routes/health/index.ts';
+import healthRoutes, { readyRoutes } from './routes/health/index.ts';
 import resumeRoutes from './routes/resume/index.ts';
 import streamRoutes from './routes/stream/index.ts';
 import xtreamRoutes from './routes/xtream/index.ts';
@@ -106,8 +110,19 @@ function createLogger(config: Config, stream?: NodeJS.WritableStream) {
         }),
       },
     },
-    stream ?? process.stdout,
+    stream ?? (config.logFormat === 'pretty' ? prettyStream() : process.stdout),
   );
+}
+
+// The demo's terminal: one short line per event, without the request ids and hosts.
+function prettyStream() {
+  return pretty({
+    colorize: process.stdout.isTTY,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    singleLine: true,
+    sync: true,
+  });
 }
 
 function serverFactory(config: Config) {
@@ -170,7 +185,15 @@ export async function buildApp(
     // client's own X-Forwarded-For entries as its address.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     serverFactory: serverFactory(config),
+    // Readable logs get one line per request (below) instead of two JSON records.
+    logController: new LogController({ disableRequestLogging: config.logFormat === 'pretty' }),
   }) as unknown as FastifyInstance;
+  if (config.logFormat === 'pretty') {
+    app.addHook('onResponse', async (req, reply) => {
+      const ms = reply.elapsedTime.toFixed(0);
+      req.log.info(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms} ms`);
+    });
+  }
 
   app.decorate('config', config);
 
@@ -218,7 +241,10 @@ export async function buildApp(
 
   app.decorate('accounts', new AccountChecker(app));
 
+  registerLifecycle(app);
+  registerMetrics(app);
   await app.register(healthRoutes, { prefix: '/api/health' });
+  await app.register(readyRoutes, { prefix: '/api/ready' });
   await app.register(xtreamRoutes, { prefix: '/api/xtream' });
   await app.register(favoritesRoutes, { prefix: '/api/favorites' });
   await app.register(resumeRoutes, { prefix: '/api/resume' });

@@ -26,6 +26,12 @@ export interface Config {
   tlsKey?: string;
   trustProxy: boolean;
   logLevel: string;
+  /** `json` (one JSON object a line) or `pretty` (one readable line a request, for a terminal). */
+  logFormat: 'json' | 'pretty';
+  /** How long a stopping instance waits for API calls in progress. */
+  shutdownTimeoutMs: number;
+  /** Prometheus metrics at `/metrics`. */
+  metrics: boolean;
   connectTimeoutMs: number;
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
@@ -82,6 +88,13 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
 
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if ((values as readonly string[]).includes(raw)) return raw as T;
+  throw new ConfigError(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+}
+
 function freeSeed(env: Env): string | undefined {
   const raw = text(env, 'FREE_SEED');
   if (raw === undefined) return path.join(serverRoot, 'seed', 'free-directory.json');
@@ -109,6 +122,9 @@ export function loadConfig(env: Env = process.env): Config {
     tlsKey,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logFormat: oneOf(env, 'LOG_FORMAT', ['json', 'pretty'] as const, 'json'),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
+    metrics: bool(env, 'METRICS', false),
     connectTimeoutMs: int(env, 'OUTBOUND_CONNECT_TIMEOUT_MS', 5000, 1),
     headersTimeoutMs: int(env, 'OUTBOUND_HEADERS_TIMEOUT_MS', 15000, 1),
     bodyTimeoutMs: int(env, 'OUTBOUND_BODY_TIMEOUT_MS', 30000, 1),

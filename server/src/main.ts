@@ -4,20 +4,37 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { createStorage } from './storage/index.ts';
 
+/** Tells a parent that started us with an IPC channel (npm start) where we listen. */
+function announce(url: string): void {
+  process.send?.({ type: 'listening', url });
+}
+
 async function runWorker(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second Ctrl-C: the user does not want to wait.
+      if (signal === 'SIGINT') process.exit(1);
+      return;
+    }
     stopping = true;
-    app.log.info({ signal }, 'stopping');
-    await app.close();
-    process.exit(0);
+    app.log.info({ signal, inFlight: app.lifecycle.inFlight }, 'stopping');
+    try {
+      const { streams, cut } = await app.lifecycle.stop(config.shutdownTimeoutMs);
+      if (cut) app.log.warn({ cut }, 'stopped: calls still running were cut off');
+      else app.log.info({ streams }, 'stopped');
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'stop failed');
+      process.exit(1);
+    }
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
-  await app.listen({ port: config.port, host: config.host });
+  const url = await app.listen({ port: config.port, host: config.host });
+  if (!cluster.isWorker) announce(url);
 }
 
 async function runPrimary(workers: number): Promise<void> {
@@ -30,6 +47,13 @@ async function runPrimary(workers: number): Promise<void> {
     started.set(worker.id, Date.now());
   };
   for (let i = 0; i < workers; i++) fork();
+  let announced = false;
+  cluster.on('listening', (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    const host = address.address?.includes(':') ? `[${address.address}]` : address.address;
+    announce(`http://${host ?? '127.0.0.1'}:${address.port}`);
+  });
   let stopping = false;
   cluster.on('exit', (worker, code) => {
     if (stopping) return;

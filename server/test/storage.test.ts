@@ -7,7 +7,9 @@ import { createStorage, type Storage } from '../src/storage/index.ts';
 import type { AccountKey, ResumeEntry } from '../src/storage/types.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-if (!pgUrl) {
+// The test command always provides a database; a run without one must show up there.
+const pgRequired = process.env.VELTANO_REQUIRE_POSTGRES === '1';
+if (!pgUrl && !pgRequired) {
   console.warn('TEST_DATABASE_URL is not set: the PostgreSQL storage suite is skipped.');
 }
 
@@ -18,6 +20,12 @@ const engines = [
   { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'suite.db') } },
   { name: 'PostgreSQL', enabled: Boolean(pgUrl), config: { dbPath: '', databaseUrl: pgUrl } },
 ];
+
+describe.runIf(!pgUrl && pgRequired)('storage on PostgreSQL', () => {
+  it('has a database to run on', () => {
+    expect.fail('TEST_DATABASE_URL is not set: the PostgreSQL storage suite cannot run');
+  });
+});
 
 for (const engine of engines) {
   describe.skipIf(!engine.enabled)(`storage on ${engine.name}`, () => {

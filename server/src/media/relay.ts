@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
 import { stream as undiciStream } from 'undici';
 import { HttpError } from '../errors.ts';
+import { metrics } from '../metrics.ts';
 import {
   OutboundError,
   readCapped,
@@ -540,6 +541,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
         } catch (err) {
           if (!res.headersSent) throw err;
           if (!cancel.aborted) {
+            metrics.upstreamFailure('relay', toOutboundError(err).kind);
             log.warn(
               { host: describeTarget(target), kind: toOutboundError(err).kind },
               'relay: stream failed',
@@ -556,6 +558,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
           await opened.done;
         } catch (err) {
           if (!cancel.aborted) {
+            metrics.upstreamFailure('relay', toOutboundError(err).kind);
             log.warn(
               { host: describeTarget(target), kind: toOutboundError(err).kind },
               'relay: stream failed',
@@ -573,6 +576,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
       res.off('close', onClose);
       if (cancel.aborted) return;
       const out = toOutboundError(err);
+      metrics.upstreamFailure('relay', out.kind);
       log.warn({ host: describeTarget(target), kind: out.kind }, 'relay: upstream failed');
       sendJsonError(res, outboundToRelay(out));
       return;
@@ -668,6 +672,7 @@ export function createRelay(guard: Guard, limits: RelayLimits, log: FastifyBaseL
     } catch (err) {
       if (!cancel.aborted && !res.destroyed) {
         const out = toOutboundError(err);
+        metrics.upstreamFailure('relay', out.kind);
         log.warn({ host: describeTarget(target), kind: out.kind }, 'relay: stream failed');
         sendJsonError(res, outboundToRelay(out));
       }

@@ -191,6 +191,8 @@ export interface Guard {
   /** True when a request to this URL's host would be refused before any DNS. */
   readonly allow: AllowList;
   close(): Promise<void>;
+  /** Ends the requests in progress too (a stop whose time ran out). */
+  destroy(): Promise<void>;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -406,8 +408,14 @@ export function createGuard(options: GuardOptions): Guard {
     dispatcher: (ms) => agentFor(ms ?? options.connectTimeoutMs ?? 5000),
     connect: connectPlain,
     async close() {
-      await Promise.all([...agents.values()].map((a) => a.close()));
+      // An agent destroyed meanwhile (see destroy) has nothing left to close.
+      await Promise.all([...agents.values()].map((a) => (a.destroyed ? undefined : a.close())));
       agents.clear();
+    },
+    async destroy() {
+      const all = [...agents.values()];
+      agents.clear();
+      await Promise.all(all.map((a) => a.destroy()));
     },
   };
 }

@@ -7,6 +7,7 @@ import {
   type GuardedRequestOptions,
   type GuardedResponse,
 } from '../net/guard.ts';
+import { metrics } from '../metrics.ts';
 import { drop, invalid, isRecord, JSON_START, peekBody, tooLarge } from './json.ts';
 
 export interface Credentials {
@@ -41,6 +42,7 @@ export function hasScheme(typed: string): boolean {
 }
 
 export function outboundToHttp(err: OutboundError): HttpError {
+  metrics.upstreamFailure('panel', err.kind);
   switch (err.kind) {
     case 'blocked':
       return new HttpError(403, MESSAGES.forbiddenAddress);
@@ -167,6 +169,7 @@ export async function callPanel(
     drop(res.body);
     if (res.statusCode === 401) throw new HttpError(401, MESSAGES.wrongCredentials);
     if (res.statusCode === 403) throw new HttpError(403, MESSAGES.panelRefused);
+    metrics.upstreamFailure('panel', 'status');
     throw new HttpError(502, MESSAGES.panelStatus(res.statusCode));
   }
   return res;

@@ -7,6 +7,8 @@ import { openSqlite } from './sqlite.ts';
 import type { Storage } from './types.ts';
 
 export type { Storage } from './types.ts';
+export { withLock } from './lock.ts';
+export { runOnce, type RunOnceOptions } from './runOnce.ts';
 
 export function openStorage(config: Pick<Config, 'databaseUrl' | 'dbPath'>): Storage {
   return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dbPath);
@@ -19,7 +21,7 @@ export async function createStorage(
   const storage = openStorage(config);
   if (options.migrate !== false) {
     try {
-      await migrateToLatest(storage.db);
+      await migrateToLatest(storage.db, storage.kind);
     } catch (err) {
       await storage.close();
       throw err;

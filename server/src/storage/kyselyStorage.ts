@@ -1,7 +1,14 @@
 // The queries, shared by both engines: Kysely writes the dialect's SQL.
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { AccountKey, Database, FavoriteEntry, ResumeEntry, Storage } from './types.ts';
+import type {
+  AccountKey,
+  Database,
+  FavoriteEntry,
+  PoolStats,
+  ResumeEntry,
+  Storage,
+} from './types.ts';
 
 let lastStamp = 0;
 /** Milliseconds, strictly increasing within the process, so "newest first" is stable. */
@@ -28,6 +35,7 @@ export class KyselyStorage implements Storage {
   constructor(
     readonly kind: 'sqlite' | 'postgres',
     readonly db: Kysely<Database>,
+    readonly poolStats?: () => PoolStats,
   ) {}
 
   private async ensureAccount(trx: Transaction<Database>, account: AccountKey): Promise<string> {

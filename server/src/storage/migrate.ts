@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { withLock } from './lock.ts';
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -21,11 +22,20 @@ const provider: MigrationProvider = {
   },
 };
 
-/** Brings the schema up to the newest migration file in `migrations/`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+/**
+ * Brings the schema up to the newest migration file in `migrations/`. Instances
+ * starting together take turns: the first migrates, the others then find
+ * nothing left to do (Kysely's own lock comes after it creates its tables,
+ * which two instances at once would both try).
+ */
+export async function migrateToLatest(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  db: Kysely<any>,
+  kind: 'sqlite' | 'postgres' = 'sqlite',
+): Promise<void> {
+  // Branches developed side by side add their files in any order.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await withLock(db, kind, 'migrate', () => migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '');

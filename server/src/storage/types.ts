@@ -64,6 +64,13 @@ export interface Database {
   resume_points: ResumePointsTable;
 }
 
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly db: Kysely<Database>;
@@ -73,5 +80,7 @@ export interface Storage {
   listResume(account: AccountKey): Promise<ResumeEntry[]>;
   saveResume(account: AccountKey, entry: ResumeEntry): Promise<void>;
   removeResume(account: AccountKey, itemType: string, itemId: string): Promise<boolean>;
+  /** Connections of the pool, for the metrics; absent for an engine without one. */
+  poolStats?(): PoolStats;
   close(): Promise<void>;
 }

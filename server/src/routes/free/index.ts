@@ -13,6 +13,7 @@ import {
 } from '../../free/item.ts';
 import { FreeDirectory, UnknownItem } from '../../free/store.ts';
 import { testStream } from '../../free/streamTest.ts';
+import { runOnce } from '../../storage/index.ts';
 
 const MESSAGES = {
   kind: 'Type inconnu : « tv » ou « radio » attendu.',
@@ -62,9 +63,12 @@ const freeRoutes: FastifyPluginAsync = async (app) => {
 
   const seedPath = app.config.freeSeedPath;
   if (seedPath) {
-    let added: number;
+    let added = 0;
     try {
-      added = await directory.seed(await loadSeed(seedPath, app.config.samplePanelUrl));
+      // Several instances start together: one loads, the others find it done.
+      await runOnce(app.storage, 'free-directory-starter', async () => {
+        added = await directory.seed(await loadSeed(seedPath, app.config.samplePanelUrl));
+      });
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       throw new Error(`free directory starter content (${seedPath}): ${reason}`);

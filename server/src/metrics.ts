@@ -1,0 +1,129 @@
+// Prometheus metrics (prom-client). The counters always exist and cost a few
+// additions, so any module may call `metrics.*`; only METRICS=true publishes them
+// at /metrics. Requests are observed on the HTTP server itself, because the
+// media relay answers its streams before Fastify sees them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
+import type { Storage } from './storage/index.ts';
+
+export const registry = new client.Registry();
+client.collectDefaultMetrics({ register: registry, prefix: 'veltano_' });
+
+const requests = new client.Counter({
+  name: 'veltano_http_requests_total',
+  help: 'HTTP requests answered, by route and status',
+  labelNames: ['method', 'route', 'status'] as const,
+  registers: [registry],
+});
+const latency = new client.Histogram({
+  name: 'veltano_http_request_duration_seconds',
+  help: 'Time to the end of the answer (API calls) or to its headers (media streams)',
+  labelNames: ['method', 'route'] as const,
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  registers: [registry],
+});
+const relayBytes = new client.Counter({
+  name: 'veltano_relay_bytes_total',
+  help: 'Bytes sent to clients by the media relay',
+  registers: [registry],
+});
+const relayStreams = new client.Counter({
+  name: 'veltano_relay_streams_total',
+  help: 'Media relay requests started',
+  registers: [registry],
+});
+const openStreams = new client.Gauge({
+  name: 'veltano_relay_open_streams',
+  help: 'Media relay answers in progress',
+  registers: [registry],
+});
+const upstreamFailures = new client.Counter({
+  name: 'veltano_upstream_failures_total',
+  help: 'Failed requests to panels and media hosts, by source and kind',
+  labelNames: ['source', 'kind'] as const,
+  registers: [registry],
+});
+
+let poolOf: Storage | undefined;
+new client.Gauge({
+  name: 'veltano_db_pool_connections',
+  help: 'Database pool connections by state (PostgreSQL)',
+  labelNames: ['state'] as const,
+  registers: [registry],
+  collect() {
+    const stats = poolOf?.poolStats?.();
+    if (!stats) return;
+    this.set({ state: 'total' }, stats.total);
+    this.set({ state: 'idle' }, stats.idle);
+    this.set({ state: 'waiting' }, stats.waiting);
+    this.set({ state: 'max' }, stats.max);
+  },
+});
+
+/** What other modules report. */
+export const metrics = {
+  /** A panel or media host request that failed; `kind` as the outbound guard names it. */
+  upstreamFailure(source: 'panel' | 'relay', kind: string): void {
+    upstreamFailures.inc({ source, kind });
+  },
+};
+
+export const RELAY_PATH = '/api/stream';
+
+const routeOf = new WeakMap<IncomingMessage, string>();
+
+function isRelay(url: string | undefined): boolean {
+  return url === RELAY_PATH || Boolean(url?.startsWith(`${RELAY_PATH}?`));
+}
+
+/** Records one request from its start to the end of its answer. */
+function observe(req: IncomingMessage, res: ServerResponse): void {
+  const started = process.hrtime.bigint();
+  const relay = isRelay(req.url);
+  const socket = req.socket;
+  const sentBefore = socket.bytesWritten;
+  const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
+  if (relay) {
+    relayStreams.inc();
+    openStreams.inc();
+    // A stream may last hours: its latency is the time to its first bytes.
+    const headersAt = () => latency.observe({ method: req.method, route: RELAY_PATH }, seconds());
+    const writeHead = res.writeHead.bind(res);
+    let timed = false;
+    res.writeHead = ((...args: Parameters<typeof res.writeHead>) => {
+      if (!timed) {
+        timed = true;
+        headersAt();
+      }
+      return writeHead(...args);
+    }) as typeof res.writeHead;
+  }
+  res.once('close', () => {
+    const route = relay ? RELAY_PATH : (routeOf.get(req) ?? 'unmatched');
+    requests.inc({ method: req.method, route, status: String(res.statusCode) });
+    if (relay) {
+      openStreams.dec();
+      relayBytes.inc(Math.max(0, socket.bytesWritten - sentBefore));
+    } else {
+      latency.observe({ method: req.method, route }, seconds());
+    }
+  });
+}
+
+/** When enabled, observes the app's requests and publishes the metrics at /metrics. */
+export function registerMetrics(app: FastifyInstance): void {
+  if (!app.config.metrics) return;
+  poolOf = app.storage;
+  // Once every route is in place (the relay puts its own listener in front of Fastify's).
+  app.addHook('onReady', async () => {
+    app.server.prependListener('request', observe);
+  });
+  // The route's pattern, not its address: few label values, and no query text.
+  app.addHook('onRequest', async (request) => {
+    routeOf.set(request.raw, request.routeOptions.url ?? 'unmatched');
+  });
+  app.get('/metrics', { config: { rateLimit: false }, logLevel: 'warn' }, async (_req, reply) =>
+    reply.type(registry.contentType).send(await registry.metrics()),
+  );
+}
