@@ -50,6 +50,8 @@ describe('what an upstream answer is', () => {
       Buffer.from('\n  <html><body>'),
       'html',
     ],
+    ['WebVTT subtitles', 'text/vtt', Buffer.from('WEBVTT\n\n00:00'), 'media'],
+    ['WebVTT subtitles as plain text', 'text/plain', Buffer.from('WEBVTT\n'), 'media'],
     ['a JSON error', 'application/json', Buffer.from('{"error":"forbidden"}'), 'other'],
     ['plain text', 'text/plain', Buffer.from('Access denied'), 'other'],
     ['an empty body without a type', undefined, Buffer.alloc(0), 'other'],

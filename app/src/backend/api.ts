@@ -372,9 +372,16 @@ export const freeApi = {
 
 // ---------------------------------------------------------------------------
 
-/** Plain-HTTP media goes through the backend's relay; anything else is loaded as it is. */
+const RELAY_PREFIX = `${API}/stream?`;
+
+/**
+ * Plain-HTTP media goes through the backend's relay; anything else is loaded as it is.
+ * An address that is already the relay's (a stored resume point, a backend on plain
+ * HTTP in development) is not wrapped a second time.
+ */
 export function proxyMedia(url: string | null | undefined): string | undefined {
   if (!url) return undefined;
+  if (url.startsWith(RELAY_PREFIX)) return url;
   if (url.startsWith('http://')) return `${API}/stream?url=${encodeQueryValue(url)}`;
   return url;
 }

@@ -1,8 +1,3 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { useApp } from '../state/AppProvider';
-import { t } from '../theme/i18n';
+import { Favorites } from '../features/favorites/Favorites';
 
-export default function Favorites() {
-  const { lang } = useApp();
-  return <PlaceholderScreen name="favorites" title={t(lang, 'favorites')} />;
-}
+export default Favorites;

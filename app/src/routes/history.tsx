@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { History } from '../features/history/History';
 
-export default function History() {
-  return <PlaceholderScreen name="history" title="Historique" />;
-}
+export default History;

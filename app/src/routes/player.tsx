@@ -1,7 +1,3 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { useFreeRotation } from '../platform/orientation';
+import { Player } from '../features/player/Player';
 
-export default function Player() {
-  useFreeRotation();
-  return <PlaceholderScreen name="player" title="Lecteur" />;
-}
+export default Player;

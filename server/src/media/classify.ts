@@ -19,7 +19,13 @@ const GENERIC_TYPES = new Set([
 ]);
 
 const AUDIO_TYPES = new Set(['application/ogg', 'application/x-ogg', 'application/aac']);
-const MEDIA_TYPES = new Set(['application/mp4', 'application/x-mpegts', 'application/dash+xml']);
+// WebVTT is the subtitle format of HLS: an HLS film's subtitles come through the relay too.
+const MEDIA_TYPES = new Set([
+  'application/mp4',
+  'application/x-mpegts',
+  'application/dash+xml',
+  'text/vtt',
+]);
 
 /** True when the type alone is not enough and the first bytes should be read. */
 export function needsSniff(contentType: string | undefined): boolean {
@@ -77,6 +83,7 @@ function looksLikeText(head: Uint8Array): boolean {
 export function sniff(head: Uint8Array): BodyKind | undefined {
   if (startsWithExtM3u(head)) return 'playlist';
   if (looksLikeHtml(head)) return 'html';
+  if (at(head, firstNonSpace(head), 'WEBVTT')) return 'media';
   if (head.length >= 1 && head[0] === 0x47 && (head.length < 189 || head[188] === 0x47))
     return 'media'; // MPEG-TS
   if (at(head, 4, 'ftyp') || at(head, 4, 'moov') || at(head, 4, 'styp') || at(head, 4, 'moof'))

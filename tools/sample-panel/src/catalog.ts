@@ -1,5 +1,8 @@
 import { Prng, seedFor } from './prng.ts';
 
+/** The one film served as HLS (two audio languages, subtitles): the second, id 10002. */
+export const HLS_FILM_INDEX = 1;
+
 export type SizePreset = 'small' | 'demo' | 'bench';
 export interface SizeCounts {
   live: number;
@@ -514,7 +517,7 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
       is_adult: 0,
       category_id: cat.category_id,
       category_ids: [Number(cat.category_id)],
-      container_extension: 'mp4',
+      container_extension: i === HLS_FILM_INDEX ? 'm3u8' : 'mp4',
       custom_sid: '',
       direct_source: '',
     });

@@ -4,7 +4,10 @@ import { DEFAULT_ACCOUNTS, parseAccounts, type Account } from './accounts.ts';
 import { generateCatalog, type Catalog, type CatalogSize } from './catalog.ts';
 import {
   livePlaylist,
+  FILM_MASTER_PLAYLIST,
+  loadFilmHls,
   loadMedia,
+  PLAYLIST_TYPE,
   RADIO_LOOP,
   RADIO_LOOPS,
   RADIO_SEGMENT_COUNT,
@@ -110,6 +113,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     loadMedia(`radio/hls/seg${i}.mpegts`, 'video/mp2t'),
   );
 
+  const filmFiles = loadFilmHls();
   let catalog: Catalog | undefined;
   let liveIds = new Set<number>();
   let port = 0;
@@ -289,6 +293,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
         ? cat.vodInfo(id)?.movie_data.container_extension === ext
         : ext === 'mp4' && cat.hasEpisode(id);
     if (!known) return sendText(res, 404, 'Not found');
+    if (ext === 'm3u8') return sendPlaylist(req, res, FILM_MASTER_PLAYLIST);
     sendFile(req, res, movieFile);
   }
 
@@ -341,6 +346,15 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     if (seg) {
       const file = segments[Number(seg[1])];
       return file ? sendFile(req, res, file) : sendText(res, 404, 'Not found');
+    }
+
+    const filmPart = /^\/film-hls\/([a-z0-9-]+\.(m3u8|m4s|mp4|vtt))$/.exec(path);
+    if (filmPart) {
+      const file = filmFiles.get(filmPart[1]);
+      if (!file) return sendText(res, 404, 'Not found');
+      return file.type === PLAYLIST_TYPE
+        ? sendPlaylist(req, res, file.body.toString())
+        : sendFile(req, res, file);
     }
 
     const station = /^\/radio\/[1-9]\.(mp3|aac|m3u8)$/.exec(path);

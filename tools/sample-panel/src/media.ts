@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
@@ -156,3 +156,39 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: MediaF
   }
   res.end(file.body.subarray(start, end + 1));
 }
+
+export const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+
+const FILM_TYPES: Record<string, string> = {
+  m3u8: PLAYLIST_TYPE,
+  m4s: 'video/iso.segment',
+  mp4: 'video/mp4',
+  vtt: 'text/vtt',
+};
+
+/** The HLS film's playlists, segments and subtitles, by file name. */
+export function loadFilmHls(): Map<string, MediaFile> {
+  const files = new Map<string, MediaFile>();
+  for (const name of readdirSync(MEDIA_DIR + 'film-hls')) {
+    const type = FILM_TYPES[name.slice(name.lastIndexOf('.') + 1)];
+    if (type) files.set(name, loadMedia(`film-hls/${name}`, type));
+  }
+  return files;
+}
+
+/**
+ * The HLS film's master playlist, served at /movie/{user}/{pass}/{id}.m3u8: one
+ * video rendition with two audio languages and French subtitles. Its lines climb
+ * out of /movie/u/p/ to /film-hls/, so a relay must resolve them against it.
+ */
+export const FILM_MASTER_PLAYLIST = [
+  '#EXTM3U',
+  '#EXT-X-VERSION:7',
+  '#EXT-X-INDEPENDENT-SEGMENTS',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",LANGUAGE="fr",DEFAULT=YES,AUTOSELECT=YES,URI="../../../film-hls/audio-fra.m3u8"',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=YES,URI="../../../film-hls/audio-eng.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",DEFAULT=NO,AUTOSELECT=NO,URI="../../../film-hls/subs-fra.m3u8"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=120000,AVERAGE-BANDWIDTH=90000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+  '../../../film-hls/video.m3u8',
+  '',
+].join('\n');

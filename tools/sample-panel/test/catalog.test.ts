@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HLS_FILM_INDEX } from '../src/catalog.ts';
 import { generateCatalog, type CatalogSize } from '../src/index.ts';
 
 function snapshot(size: CatalogSize, base?: string) {
@@ -64,7 +65,9 @@ describe('generated catalogue', () => {
 
   it('films carry their container extension and channels their number', () => {
     const c = generateCatalog('small');
-    expect(c.movies.every((m) => m.container_extension === 'mp4')).toBe(true);
+    expect(c.movies.map((m) => m.container_extension)).toEqual(
+      c.movies.map((_, i) => (i === HLS_FILM_INDEX ? 'm3u8' : 'mp4')),
+    );
     expect(c.live.map((l) => l.num)).toEqual(c.live.map((_, i) => i + 1));
     expect(c.live.some((l) => l.stream_icon === '')).toBe(true);
   });

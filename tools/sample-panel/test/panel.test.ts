@@ -146,6 +146,32 @@ describe('quirks account', () => {
 describe('media', () => {
   const movie = () => `${panel.url}/movie/demo/demo/10001.mp4`;
 
+  it('the HLS film: a master playlist whose audio, subtitle and video playlists all load', async () => {
+    const master = new URL(`${panel.url}/movie/demo/demo/10002.m3u8`);
+    const res = await fetch(master);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const text = await res.text();
+    expect(text.match(/TYPE=AUDIO/g)).toHaveLength(2);
+    expect(text).toContain('TYPE=SUBTITLES');
+    const uris = [...text.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]);
+    uris.push(text.trim().split('\n').at(-1) ?? '');
+    for (const uri of uris) {
+      const playlist = await fetch(new URL(uri, master));
+      expect(playlist.status).toBe(200);
+      const body = await playlist.text();
+      expect(body).toContain('#EXT-X-ENDLIST');
+      // Every segment, init section and subtitle file named there is served.
+      const parts = body.split('\n').filter((l) => l && !l.startsWith('#'));
+      const maps = [...body.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]);
+      for (const part of [...parts, ...maps]) {
+        const got = await fetch(new URL(part, playlist.url), { method: 'HEAD' });
+        expect(got.status, part).toBe(200);
+      }
+    }
+    expect((await fetch(`${panel.url}/movie/demo/demo/10002.mp4`)).status).toBe(404);
+    expect((await fetch(`${panel.url}/film-hls/../movie.mp4`)).status).toBe(404);
+  });
+
   it.each([
     [undefined, 200, 0, mp4.length - 1],
     ['bytes=0-99', 206, 0, 99],

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { MovieDetail } from '../../features/movie/MovieDetail';
 
-export default function MovieDetail() {
-  return <PlaceholderScreen name="movie-detail" title="Film" backTestID="detail-back" />;
-}
+export default MovieDetail;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { SeriesDetail } from '../../features/series/SeriesDetail';
 
-export default function SeriesDetail() {
-  return <PlaceholderScreen name="series-detail" title="Série" backTestID="detail-back" />;
-}
+export default SeriesDetail;

@@ -1,0 +1,112 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { LabelKey } from '../../theme/i18n';
+import { t } from '../../theme/i18n';
+import { useApp } from '../../state/AppProvider';
+import { useTheme } from '../../theme/useTheme';
+import { trackLabel, type TrackInfo } from './sources';
+
+export type MenuKind = 'audio' | 'sub' | 'quality';
+
+const HEADINGS: Record<MenuKind, LabelKey> = {
+  audio: 'audio',
+  sub: 'subtitles',
+  quality: 'quality',
+};
+
+type Props = {
+  kind: MenuKind;
+  tracks: TrackInfo[];
+  onChoose: (index: number | null) => void;
+  onClose: () => void;
+};
+
+/** The list of one kind of track; subtitles begin with "off". */
+export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
+  const { lang } = useApp();
+  const { colors, spacing, radius, fonts } = useTheme();
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        testID="track-backdrop"
+        accessibilityLabel="Fermer"
+        onPress={onClose}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+      />
+      <View style={styles.centre} pointerEvents="box-none">
+        <View
+          testID={`menu-${kind}`}
+          style={[
+            styles.panel,
+            {
+              backgroundColor: colors.surfaceSecondary,
+              borderRadius: radius.lg,
+              padding: spacing.lg,
+            },
+          ]}
+        >
+          <Text style={[styles.heading, { color: colors.onSurface, fontSize: fonts.lg }]}>
+            {t(lang, HEADINGS[kind])}
+          </Text>
+          <ScrollView style={styles.list}>
+            {kind === 'sub' ? (
+              <Entry testID="track-off" text={t(lang, 'off')} onPress={() => onChoose(null)} />
+            ) : null}
+            {tracks.length === 0 ? (
+              <Text
+                testID="track-none"
+                style={[styles.entryText, styles.none, { color: colors.onSurfaceTertiary }]}
+              >
+                {t(lang, 'off')}
+              </Text>
+            ) : (
+              tracks.map((track, i) => (
+                <Entry
+                  key={i}
+                  testID={`track-${kind}-${i}`}
+                  text={trackLabel(track, i)}
+                  onPress={() => onChoose(i)}
+                />
+              ))
+            )}
+          </ScrollView>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Entry({ testID, text, onPress }: { testID: string; text: string; onPress: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.entry, { borderBottomColor: colors.divider }]}
+    >
+      <Text numberOfLines={1} style={[styles.entryText, { color: colors.onSurface }]}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.6)' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panel: { width: '86%', maxWidth: 360, maxHeight: '80%' },
+  heading: { fontWeight: '700', marginBottom: 8 },
+  list: { flexGrow: 0 },
+  entry: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth },
+  entryText: { fontSize: 15 },
+  none: { paddingVertical: 12 },
+});

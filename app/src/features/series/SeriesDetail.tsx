@@ -1,0 +1,229 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { proxyMedia, type Episode } from '../../backend/api';
+import { DetailHero, hasValue } from '../../components/DetailHero';
+import { lockedParam } from '../parental/locked';
+import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
+import { useSeriesInfo } from '../../queries/seriesInfo';
+import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
+import { useTheme } from '../../theme/useTheme';
+import { episodeTitle, seasonKeys } from './seasons';
+
+export function SeriesDetail() {
+  const params = useLocalSearchParams<{ id?: string; name?: string }>();
+  const id = params.id ?? '';
+  const { lang } = useApp();
+  const { colors, spacing, radius, fonts } = useTheme();
+  const series = useSeriesInfo(id);
+  const favorites = useFavorites({ enabled: id !== '' });
+  const toggle = useToggleFavorite();
+  const [chosen, setChosen] = useState<string | null>(null);
+
+  if (series.isPending || favorites.isPending) {
+    return (
+      <View testID="series-loading" style={[styles.centre, { backgroundColor: colors.surface }]}>
+        <ActivityIndicator size="large" color={colors.brand} />
+      </View>
+    );
+  }
+
+  const info = series.data?.info ?? {};
+  const episodes = series.data?.episodes ?? {};
+  const keys = seasonKeys(episodes);
+  const season = chosen !== null && keys.includes(chosen) ? chosen : (keys[0] ?? '');
+  const shown: Episode[] =
+    (season !== '' && Array.isArray(episodes[season]) && episodes[season]) || [];
+  const cover = info.cover || info.movie_image || undefined;
+  const title = params.name || info.name || '';
+  const favourite = isFavorite(favorites.data, 'series', id);
+  const year = hasValue(info.releaseDate) ? String(info.releaseDate).slice(0, 4) : '';
+
+  const playEpisode = (episode: Episode) => {
+    const durationSecs = episode.info?.duration_secs;
+    router.push({
+      pathname: '/player',
+      params: {
+        kind: 'series',
+        itemType: 'series',
+        streamId: String(episode.id),
+        itemId: String(episode.id),
+        title: episodeTitle(title, season, episode),
+        icon: episode.info?.movie_image || cover || '',
+        ext: episode.container_extension || 'mp4',
+        duration: hasValue(durationSecs) ? String(durationSecs) : '0',
+        ...lockedParam({ is_adult: info.is_adult }),
+      },
+    });
+  };
+  const toggleFav = () =>
+    toggle.mutate({ itemType: 'series', itemId: id, name: title, icon: cover ?? null });
+
+  return (
+    <ScrollView
+      testID="series-screen"
+      style={{ backgroundColor: colors.surface }}
+      contentContainerStyle={{ paddingBottom: spacing['3xl'] }}
+    >
+      <DetailHero image={cover} height={300} />
+      <View style={{ paddingHorizontal: spacing.lg, gap: spacing.md }}>
+        <Text
+          testID="series-title"
+          style={[styles.title, { color: colors.onSurface, fontSize: fonts['3xl'] }]}
+        >
+          {title}
+        </Text>
+        <View style={[styles.meta, { gap: spacing.md }]}>
+          {hasValue(info.rating) ? (
+            <View testID="series-rating" style={styles.metaItem}>
+              <Ionicons name="star" size={14} color={colors.brand} />
+              <Text style={{ color: colors.onSurfaceSecondary }}>{String(info.rating)}</Text>
+            </View>
+          ) : null}
+          {year ? (
+            <Text testID="series-year" style={{ color: colors.onSurfaceSecondary }}>
+              {year}
+            </Text>
+          ) : null}
+          <View style={styles.spacer} />
+          <Pressable
+            testID="fav-series"
+            accessibilityRole="button"
+            accessibilityLabel={t(lang, 'favorites')}
+            accessibilityState={{ selected: favourite }}
+            hitSlop={8}
+            onPress={toggleFav}
+          >
+            <Ionicons
+              name={favourite ? 'heart' : 'heart-outline'}
+              size={26}
+              color={favourite ? colors.brand : colors.onSurface}
+            />
+          </Pressable>
+        </View>
+        {hasValue(info.plot) ? (
+          <Text testID="series-plot" style={[styles.plot, { color: colors.onSurfaceSecondary }]}>
+            {info.plot}
+          </Text>
+        ) : null}
+      </View>
+      {keys.length >= 2 ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={{ paddingHorizontal: spacing.lg, gap: spacing.sm }}
+          style={{ marginTop: spacing.lg, flexGrow: 0 }}
+        >
+          {keys.map((key) => {
+            const selected = key === season;
+            return (
+              <Pressable
+                key={key}
+                testID={`season-${key}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                onPress={() => setChosen(key)}
+                style={[
+                  styles.chip,
+                  {
+                    borderRadius: radius.pill,
+                    backgroundColor: selected ? colors.brand : colors.surfaceTertiary,
+                  },
+                ]}
+              >
+                <Text
+                  style={[
+                    styles.chipText,
+                    { color: selected ? colors.onBrand : colors.onSurfaceSecondary },
+                  ]}
+                >
+                  {`${t(lang, 'seasons')} ${key}`}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      ) : null}
+      <Text
+        style={[
+          styles.heading,
+          { color: colors.onSurface, fontSize: fonts.xl, marginHorizontal: spacing.lg },
+        ]}
+      >
+        {t(lang, 'episodes')}
+      </Text>
+      {shown.map((episode) => (
+        <EpisodeRow
+          key={String(episode.id)}
+          episode={episode}
+          cover={cover}
+          onPress={() => playEpisode(episode)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+function EpisodeRow({
+  episode,
+  cover,
+  onPress,
+}: {
+  episode: Episode;
+  cover?: string;
+  onPress: () => void;
+}) {
+  const { colors, spacing, radius } = useTheme();
+  const thumb = proxyMedia(episode.info?.movie_image || cover);
+  return (
+    <Pressable
+      testID={`episode-${episode.id}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[
+        styles.row,
+        { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, gap: spacing.md },
+      ]}
+    >
+      <View
+        style={[styles.thumb, { borderRadius: radius.sm, backgroundColor: colors.surfaceTertiary }]}
+      >
+        {thumb ? (
+          <Image source={{ uri: thumb }} contentFit="cover" style={StyleSheet.absoluteFill} />
+        ) : null}
+        <Ionicons name="play" size={20} color="#FFFFFF" />
+      </View>
+      <Text numberOfLines={1} style={[styles.rowText, { color: colors.onSurface }]}>
+        {`${episode.episode_num ?? ''}. ${episode.title ?? ''}`}
+      </Text>
+      <Ionicons name="chevron-forward" size={18} color={colors.onSurfaceTertiary} />
+    </Pressable>
+  );
+}
+
+export default SeriesDetail;
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { fontWeight: '800' },
+  meta: { flexDirection: 'row', alignItems: 'center' },
+  metaItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  spacer: { flex: 1 },
+  plot: { fontSize: 15, lineHeight: 22 },
+  chip: { paddingHorizontal: 16, paddingVertical: 8 },
+  chipText: { fontSize: 14, fontWeight: '600' },
+  heading: { fontWeight: '700', marginTop: 20, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  thumb: {
+    width: 88,
+    height: 52,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1, fontSize: 15 },
+});

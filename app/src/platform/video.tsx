@@ -1,0 +1,10 @@
+// Same extension as video.web.tsx: Metro picks a platform file only beside a generic file of the same extension.
+import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+
+export { VideoView };
+export type { VideoPlayer };
+
+/** One player for the screen's life; sources are loaded into it with `replace`. */
+export function usePlatformVideoPlayer(): VideoPlayer {
+  return useVideoPlayer(null);
+}
