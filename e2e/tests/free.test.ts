@@ -265,3 +265,44 @@ test('signed in, the mini player sits above the tab bar and covers no tab', asyn
   await page.getByTestId('mini-radio').waitFor();
   await page.close();
 });
+
+test('a free TV channel plays, and opening the player stops the radio', async () => {
+  const page = await newPage();
+  await page.getByTestId('free-tv-radio-button').click();
+  await page.getByTestId('free-listen-radio').click();
+  const station = (await publicList('radio')).find((s) => s.region === 'Afrique');
+  assert.ok(station);
+  await page.getByTestId(`free-radio-${station.id}`).click();
+  await page.getByTestId('mini-radio').waitFor();
+  await page.getByTestId('free-radio-back').click();
+
+  await page.getByTestId('free-watch-tv').click();
+  const channel = (await publicList('tv'))[0];
+  await page.getByTestId(`free-tv-${channel.id}`).click();
+  await page.getByTestId('player-screen').waitFor();
+  assert.equal(await page.getByTestId('mini-radio').count(), 0);
+  assert.ok(
+    await page.getByTestId('radio-audio').evaluate((el) => (el as HTMLAudioElement).paused),
+  );
+
+  const video = page.locator('video');
+  await eventually(
+    page,
+    async () =>
+      (await video.count()) > 0 &&
+      (await video.first().evaluate((el) => (el as HTMLVideoElement).currentTime)) > 1,
+    'the channel plays',
+  );
+  const start = await video.first().evaluate((el) => (el as HTMLVideoElement).currentTime);
+  await eventually(
+    page,
+    async () =>
+      (await video.first().evaluate((el) => (el as HTMLVideoElement).currentTime)) > start + 1,
+    'its time advances',
+  );
+  await page.getByTestId('player-back').click();
+  await page.getByTestId(`free-tv-${channel.id}`).waitFor();
+  // Closing the player does not bring the radio back.
+  assert.equal(await page.getByTestId('mini-radio').count(), 0);
+  await page.close();
+});
