@@ -1,6 +1,7 @@
-// The upstream both relays read from during the relay benchmark: a large file
-// with Range support, a small picture, and a stream that dribbles slowly.
-// Runs in its own process so that it takes no CPU from the process measured.
+// The upstream every relay reads from during the relay benchmark: a large file
+// with Range support (as a film and as a long TS stream), a small picture, a
+// live playlist of 2,000 segments, and a stream that dribbles slowly. Runs in
+// its own process so that it takes no CPU from the process measured.
 import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 
@@ -12,30 +13,51 @@ const big = await readFile(bigPath);
 const picture = Buffer.alloc(2048, 0x20);
 Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
 
+// A live channel's playlist: 2,000 segments of relative names, as panels send them.
+const SEGMENTS = 2000;
+let playlistText =
+  '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXT-X-MEDIA-SEQUENCE:1000\n';
+for (let i = 0; i < SEGMENTS; i++) playlistText += `#EXTINF:6.000,\nseg_${1000 + i}.ts\n`;
+const playlist = Buffer.from(playlistText);
+
 // One MPEG-TS packet sent again and again on the slow stream.
 const packet = Buffer.alloc(188, 0xff);
 packet[0] = 0x47;
 const SLOW_CHUNK = Buffer.concat(Array<Buffer>(5).fill(packet));
 const SLOW_EVERY_MS = 500;
 
+const hits: Record<string, number> = {};
+
+function sendBig(req: http.IncomingMessage, res: http.ServerResponse, type: string): void {
+  const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  const start = range ? Number(range[1]) : 0;
+  const end = range && range[2] ? Math.min(Number(range[2]), big.length - 1) : big.length - 1;
+  res.writeHead(range ? 206 : 200, {
+    'content-type': type,
+    'content-length': end - start + 1,
+    'accept-ranges': 'bytes',
+    ...(range ? { 'content-range': `bytes ${start}-${end}/${big.length}` } : {}),
+  });
+  res.end(big.subarray(start, end + 1));
+}
+
 const server = http.createServer({ highWaterMark: 256 * 1024 }, (req, res) => {
   const url = req.url ?? '/';
+  const name = url.split('?')[0];
+  hits[name] = (hits[name] ?? 0) + 1;
   if (url.startsWith('/pic.png')) {
     res.writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length });
     res.end(picture);
     return;
   }
-  if (url.startsWith('/big.mp4')) {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Math.min(Number(range[2]), big.length - 1) : big.length - 1;
-    res.writeHead(range ? 206 : 200, {
-      'content-type': 'video/mp4',
-      'content-length': end - start + 1,
-      'accept-ranges': 'bytes',
-      ...(range ? { 'content-range': `bytes ${start}-${end}/${big.length}` } : {}),
+  if (url.startsWith('/big.mp4')) return sendBig(req, res, 'video/mp4');
+  if (url.startsWith('/big.ts')) return sendBig(req, res, 'video/mp2t');
+  if (url.startsWith('/live.m3u8')) {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.apple.mpegurl',
+      'content-length': playlist.length,
     });
-    res.end(big.subarray(start, end + 1));
+    res.end(playlist);
     return;
   }
   if (url.startsWith('/slow')) {
@@ -51,5 +73,9 @@ server.keepAliveTimeout = 60_000;
 server.listen(Number(portText), '127.0.0.1', () => {
   const address = server.address();
   if (address && typeof address === 'object') process.send?.({ port: address.port });
+});
+// The benchmark asks how often a path was fetched.
+process.on('message', (m: { hits?: string }) => {
+  if (m.hits) process.send?.({ hits: hits[m.hits] ?? 0 });
 });
 process.on('disconnect', () => process.exit(0));

@@ -4,7 +4,10 @@
 // bounded in time and the run stops its processes when it ends.
 //
 //   npx tsx bench/relay.ts            (BENCH_SECONDS, BENCH_WORKERS, BENCH_SLOW to adjust)
+//   BENCH_BASELINE=/path/to/checkout npx tsx bench/relay.ts
+//                                     (also measures that checkout's server/src, same run)
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -21,6 +24,9 @@ const repo = path.resolve(here, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CLUSTER = Number(process.env.BENCH_WORKERS ?? 4);
 const SLOW = Number(process.env.BENCH_SLOW ?? 200);
+const BASELINE = process.env.BENCH_BASELINE;
+// A slow viewer takes about this many bytes a second (a phone on a weak network).
+const VIEWER_BYTES_PER_S = 60 * 1024;
 const BIG_MB = 50;
 const DOWNLOADS = 5;
 
@@ -66,15 +72,33 @@ async function makeBigFile(file: string): Promise<void> {
   });
 }
 
+let upstream: ChildProcess | undefined;
+
 async function startUpstream(bigFile: string): Promise<number> {
   const child = fork(path.join(here, 'relay-upstream.ts'), [bigFile, '0'], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);
+  upstream = child;
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`upstream exited (${code})`)));
+  });
+}
+
+/** How many times the upstream was asked for `name` so far. */
+function upstreamHits(name: string): Promise<number> {
+  return new Promise((resolve) => {
+    const child = upstream as ChildProcess;
+    const onMessage = (m: unknown) => {
+      const hits = (m as { hits?: number }).hits;
+      if (hits === undefined) return;
+      child.off('message', onMessage);
+      resolve(hits);
+    };
+    child.on('message', onMessage);
+    child.send({ hits: name });
   });
 }
 
@@ -120,11 +144,21 @@ http {
   return { port, child };
 }
 
-async function startRelay(workers: number): Promise<{ port: number; child: ChildProcess }> {
+async function startRelay(
+  workers: number,
+  root = repo,
+): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
+    [
+      '--expose-gc',
+      '--import',
+      path.join(here, 'gc-signal.mjs'),
+      '--import',
+      'tsx',
+      path.join(root, 'server/src/main.ts'),
+    ],
     {
       cwd: repo,
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -145,6 +179,7 @@ async function startRelay(workers: number): Promise<{ port: number; child: Child
     },
   );
   children.push(child);
+  if (child.pid) collects.add(child.pid);
   return { port, child };
 }
 
@@ -204,8 +239,15 @@ async function rssKb(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+)/.exec(text)?.[1] ?? 0);
 }
 
-/** Median of five samples half a second apart, to ride over collections. */
+// Relay processes collect on SIGUSR2 (bench/gc-signal.mjs); nginx has nothing to collect.
+const collects = new Set<number>();
+
+/** Median of five samples half a second apart, after a full collection where there is one. */
 async function medianRss(pid: number): Promise<number> {
+  if (collects.has(pid)) {
+    process.kill(pid, 'SIGUSR2');
+    await sleep(300);
+  }
   const samples: number[] = [];
   for (let i = 0; i < 5; i++) {
     samples.push(await rssKb(pid));
@@ -219,45 +261,152 @@ async function childPids(pid: number): Promise<number[]> {
   return text.trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** Opens `count` slow streams, waits until each has data, and gives the RSS rise per stream. */
-async function slowStreams(url: string, pid: number, count: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-  const open = (n: number) =>
-    Promise.all(
-      Array.from(
-        { length: n },
-        () =>
-          new Promise<http.ClientRequest>((resolve, reject) => {
-            const req = http.get(url, { agent }, (res) => {
-              if (res.statusCode !== 200)
-                reject(new Error(`slow stream answered ${res.statusCode}`));
-              res.once('data', () => resolve(req));
-              res.resume();
-            });
-            req.on('error', (e) => reject(e));
-            req.setTimeout(15000, () => req.destroy(new Error('slow stream timed out')));
-          }),
-      ),
-    );
+/** Opens `count` streams with `open`, waits until each has data, and gives them back. */
+async function openMany<T>(count: number, open: () => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: count }, open));
+}
+
+/** A stream read as fast as it comes (used for slow upstreams). */
+function eagerStream(url: string, agent: http.Agent): () => Promise<{ close(): void }> {
+  return () =>
+    new Promise((resolve, reject) => {
+      const req = http.get(url, { agent }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`stream answered ${res.statusCode}`));
+        res.once('data', () => resolve({ close: () => req.destroy() }));
+        res.resume();
+      });
+      req.on('error', (e) => reject(e));
+      req.setTimeout(15000, () => req.destroy(new Error('stream timed out')));
+    });
+}
+
+/**
+ * A viewer on a slow network: reads about VIEWER_BYTES_PER_S from a fast
+ * upstream, so that it is the viewer, not the upstream, that holds the relay back.
+ */
+function slowViewer(url: string): () => Promise<{ close(): void }> {
+  const target = new URL(url);
+  return () =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect(Number(target.port), target.hostname);
+      let budget = 0;
+      let started = false;
+      const perTick = VIEWER_BYTES_PER_S / 10;
+      const timer = setInterval(() => {
+        budget = perTick;
+        socket.resume();
+      }, 100);
+      const close = () => {
+        clearInterval(timer);
+        socket.destroy();
+      };
+      socket.on('data', (chunk: Buffer) => {
+        if (!started) {
+          started = true;
+          if (!chunk.subarray(0, 12).toString('latin1').includes('200')) {
+            close();
+            reject(new Error(`slow viewer answered ${chunk.subarray(0, 12).toString('latin1')}`));
+            return;
+          }
+          resolve({ close });
+        }
+        budget -= chunk.length;
+        if (budget <= 0) socket.pause();
+      });
+      socket.on('error', (e) => {
+        close();
+        if (!started) reject(e);
+      });
+      socket.write(
+        `GET ${target.pathname}${target.search} HTTP/1.1\r\nhost: ${target.host}\r\nconnection: close\r\n\r\n`,
+      );
+    });
+}
+
+// The resident set of each process before any stream was opened.
+const idleRss = new Map<number, number>();
+
+interface MemoryFigure {
+  /** Rise of the resident set per stream held open, in bytes. */
+  perStream: number;
+  /** Resident set once they all left, against the idle process, in bytes. */
+  afterLeaving: number;
+}
+
+/**
+ * Resident memory held per stream: `count` streams opened and closed to warm
+ * the process, then `count` held open at once; the rise of VmRSS (median of
+ * five samples before and during) divided by `count`, and what is left once
+ * they are gone.
+ */
+async function memoryPerStream(
+  pid: number,
+  count: number,
+  open: () => Promise<{ close(): void }>,
+  settleMs = 3000,
+): Promise<MemoryFigure> {
+  const idle = idleRss.get(pid) ?? (await medianRss(pid));
+  idleRss.set(pid, idle);
   // Warm up with as many streams as are measured, so that the heap has grown to
   // its working size before the baseline: otherwise a collection during the
   // measured phase can take back more than the streams hold.
-  const warm = await open(count);
-  await sleep(1000);
-  warm.forEach((r) => r.destroy());
+  const warm = await openMany(count, open);
+  await sleep(1500);
+  warm.forEach((s) => s.close());
   await sleep(1500);
   const before = await medianRss(pid);
-  const reqs = await open(count);
-  await sleep(1000);
+  const streams = await openMany(count, open);
+  await sleep(2000);
+  const during = await medianRss(pid);
+  streams.forEach((s) => s.close());
+  await sleep(settleMs);
   const after = await medianRss(pid);
-  reqs.forEach((r) => r.destroy());
-  agent.destroy();
-  await sleep(500);
-  return ((after - before) * 1024) / count;
+  return { perStream: ((during - before) * 1024) / count, afterLeaving: (after - idle) * 1024 };
 }
 
 function ratio(a: number, b: number): string {
   return (a / b).toFixed(2);
+}
+
+interface Figures {
+  mb: number;
+  pictureRps: number;
+  playlistRps: number;
+  /** Upstream fetches of the playlist per second during its req/s run. */
+  playlistFetches: number;
+  slowUpstream: MemoryFigure;
+  slowViewerUndici: MemoryFigure;
+  slowViewerFilm: MemoryFigure;
+  errors: number;
+}
+
+type UrlOf = (p: string) => string;
+
+async function measureSpeed(url: UrlOf): Promise<Omit<Figures, `slow${string}`>> {
+  const mb = await throughput(url('/big.mp4'));
+  const picture = await requestsPerSecond(url('/pic.png'));
+  const fetchesBefore = await upstreamHits('/live.m3u8');
+  const started = Date.now();
+  const playlist = await requestsPerSecond(url('/live.m3u8'));
+  const fetches = (await upstreamHits('/live.m3u8')) - fetchesBefore;
+  return {
+    mb,
+    pictureRps: picture.rps,
+    playlistRps: playlist.rps,
+    playlistFetches: fetches / ((Date.now() - started) / 1000),
+    errors: picture.errors + playlist.errors,
+  };
+}
+
+async function measureMemory(pid: number, url: UrlOf) {
+  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+  const slowUpstream = await memoryPerStream(pid, SLOW, eagerStream(url('/slow'), agent));
+  agent.destroy();
+  const slowViewerUndici = await memoryPerStream(pid, SLOW, slowViewer(url('/big.ts')));
+  // The last phase waits longer once the viewers left: the figure after it is
+  // what an idle process goes back to, not what a collection has yet to take.
+  const slowViewerFilm = await memoryPerStream(pid, SLOW, slowViewer(url('/big.mp4')), 10_000);
+  return { slowUpstream, slowViewerUndici, slowViewerFilm };
 }
 
 async function main(): Promise<void> {
@@ -273,65 +422,124 @@ async function main(): Promise<void> {
   await makeBigFile(bigFile);
   const up = await startUpstream(bigFile);
   const nginx = await startNginx(up);
-  const nginxUrl = (p: string) => `http://${HOST}:${nginx.port}${p}`;
-
-  const relay = await startRelay(1);
-  await waitFor(relayUrl(relay.port, up, '/pic.png'), 'relay');
-
+  const nginxUrl: UrlOf = (p) => `http://${HOST}:${nginx.port}${p}`;
   console.log(`cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}`);
-  const nginxMb = await throughput(nginxUrl('/big.mp4'));
-  const relayMb = await throughput(relayUrl(relay.port, up, '/big.mp4'));
-  const nginxRps = await requestsPerSecond(nginxUrl('/pic.png'));
-  const relayRps = await requestsPerSecond(relayUrl(relay.port, up, '/pic.png'));
-  await stop(relay.child);
 
-  // Fresh processes for the memory figure, so earlier load does not inflate it.
-  const relay2 = await startRelay(1);
-  await waitFor(relayUrl(relay2.port, up, '/pic.png'), 'relay');
-  const relaySlow = await slowStreams(
-    relayUrl(relay2.port, up, '/slow'),
-    relay2.child.pid ?? 0,
-    SLOW,
-  );
-  await stop(relay2.child);
+  const sides: { name: string; root: string }[] = [{ name: 'relay', root: repo }];
+  if (BASELINE) sides.push({ name: 'baseline', root: path.resolve(BASELINE) });
+
+  const figures = new Map<string, Figures>();
+  const nginxSpeed = await measureSpeed(nginxUrl);
+  for (const side of sides) {
+    const relay = await startRelay(1, side.root);
+    const url: UrlOf = (p) => relayUrl(relay.port, up, p);
+    await waitFor(url('/pic.png'), side.name);
+    const speed = await measureSpeed(url);
+    await stop(relay.child);
+    // Fresh processes for the memory figures, so earlier load does not inflate them.
+    const fresh = await startRelay(1, side.root);
+    const freshUrl: UrlOf = (p) => relayUrl(fresh.port, up, p);
+    await waitFor(freshUrl('/pic.png'), side.name);
+    const memory = await measureMemory(fresh.child.pid ?? 0, freshUrl);
+    await stop(fresh.child);
+    figures.set(side.name, { ...speed, ...memory });
+  }
   const [nginxWorker] = await childPids(nginx.child.pid ?? 0);
-  const nginxSlow = nginxWorker ? await slowStreams(nginxUrl('/slow'), nginxWorker, SLOW) : NaN;
+  const nginxMemory = nginxWorker
+    ? await measureMemory(nginxWorker, nginxUrl)
+    : {
+        slowUpstream: { perStream: NaN, afterLeaving: NaN },
+        slowViewerUndici: { perStream: NaN, afterLeaving: NaN },
+        slowViewerFilm: { perStream: NaN, afterLeaving: NaN },
+      };
 
-  const cluster = await startRelay(CLUSTER);
-  await waitFor(relayUrl(cluster.port, up, '/pic.png'), 'relay cluster');
-  await sleep(1000); // let every worker come up
-  const clusterRps = await requestsPerSecond(relayUrl(cluster.port, up, '/pic.png'));
-  await stop(cluster.child);
+  let clusterRps = NaN;
+  if (CLUSTER > 1) {
+    const cluster = await startRelay(CLUSTER);
+    await waitFor(relayUrl(cluster.port, up, '/pic.png'), 'relay cluster');
+    await sleep(1000); // let every worker come up
+    const r = await requestsPerSecond(relayUrl(cluster.port, up, '/pic.png'));
+    clusterRps = r.rps;
+    await stop(cluster.child);
+  }
 
-  const rows = [
-    [
-      '50 MB file, MB/s (median of 5)',
-      nginxMb.toFixed(0),
-      relayMb.toFixed(0),
-      ratio(relayMb, nginxMb),
-    ],
-    [
-      `2 KB picture, req/s at 64 connections (${SECONDS} s)`,
-      nginxRps.rps.toFixed(0),
-      relayRps.rps.toFixed(0),
-      ratio(relayRps.rps, nginxRps.rps),
-    ],
-    [
-      `same, relay with WORKERS=${CLUSTER}`,
-      nginxRps.rps.toFixed(0),
-      clusterRps.rps.toFixed(0),
-      ratio(clusterRps.rps, nginxRps.rps),
-    ],
-    [
-      `memory per slow stream (${SLOW} streams), KB`,
-      (nginxSlow / 1024).toFixed(1),
-      (relaySlow / 1024).toFixed(1),
-      '',
-    ],
+  const names = sides.map((s) => s.name);
+  const header = ['measure', 'nginx', ...names, ...names.map((n) => `${n} / nginx`)];
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  const mbOf = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const row = (
+    label: string,
+    nginxValue: number,
+    pick: (f: Figures) => number,
+    fmt = (n: number) => n.toFixed(0),
+    withRatio = true,
+  ) => [
+    label,
+    fmt(nginxValue),
+    ...names.map((n) => fmt(pick(figures.get(n) as Figures))),
+    ...names.map((n) => (withRatio ? ratio(pick(figures.get(n) as Figures), nginxValue) : '')),
   ];
-  console.log('\n| measure | nginx | relay | relay / nginx |\n|---|---|---|---|');
+  const rows = [
+    row('50 MB film, MB/s (median of 5)', nginxSpeed.mb, (f) => f.mb),
+    row(
+      `2 KB picture, req/s at 64 connections (${SECONDS} s)`,
+      nginxSpeed.pictureRps,
+      (f) => f.pictureRps,
+    ),
+    row(
+      '2,000-segment live playlist, req/s at 64 connections',
+      nginxSpeed.playlistRps,
+      (f) => f.playlistRps,
+    ),
+    row(
+      '  upstream fetches of that playlist per second',
+      nginxSpeed.playlistFetches,
+      (f) => f.playlistFetches,
+      (n) => n.toFixed(1),
+      false,
+    ),
+    row(
+      `memory per slow upstream stream (${SLOW}), KB`,
+      nginxMemory.slowUpstream.perStream,
+      (f) => f.slowUpstream.perStream,
+      kb,
+      false,
+    ),
+    row(
+      `memory per slow viewer, TS stream (${SLOW}), KB`,
+      nginxMemory.slowViewerUndici.perStream,
+      (f) => f.slowViewerUndici.perStream,
+      kb,
+      false,
+    ),
+    row(
+      `memory per slow viewer, film (${SLOW}), KB`,
+      nginxMemory.slowViewerFilm.perStream,
+      (f) => f.slowViewerFilm.perStream,
+      kb,
+      false,
+    ),
+    row(
+      '  resident set after the film viewers left, MB above idle',
+      nginxMemory.slowViewerFilm.afterLeaving,
+      (f) => f.slowViewerFilm.afterLeaving,
+      mbOf,
+      false,
+    ),
+  ];
+  if (CLUSTER > 1) {
+    rows.push([
+      `2 KB picture, relay with WORKERS=${CLUSTER}`,
+      nginxSpeed.pictureRps.toFixed(0),
+      clusterRps.toFixed(0),
+      ...names.slice(1).map(() => ''),
+      ratio(clusterRps, nginxSpeed.pictureRps),
+      ...names.slice(1).map(() => ''),
+    ]);
+  }
+  console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
-  const errors = nginxRps.errors + relayRps.errors + clusterRps.errors;
+  const errors = nginxSpeed.errors + [...figures.values()].reduce((a, f) => a + f.errors, 0);
   if (errors) console.log(`\nwarning: ${errors} failed or non-2xx requests during the req/s runs`);
   clearTimeout(deadline);
 }

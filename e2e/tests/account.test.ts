@@ -29,6 +29,18 @@ async function signIn(page: Page): Promise<void> {
   await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
 }
 
+async function adultChannel(): Promise<{ stream_id: number; name: string }> {
+  const res = await fetch(`${stack.url}/api/xtream/live/streams`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ server_url: stack.panelUrl, username: 'demo', password: 'demo' }),
+  });
+  const channels = (await res.json()) as { stream_id: number; name: string; is_adult: number }[];
+  const adult = channels.find((c) => c.is_adult === 1);
+  assert.ok(adult, 'the sample panel marks a channel for adults');
+  return adult;
+}
+
 async function openMenu(page: Page): Promise<void> {
   await page.getByTestId('header-menu').click();
   await page.getByTestId('menu-screen').waitFor();
@@ -93,6 +105,27 @@ test('English and the light theme hold across a reload; a PIN is set; sign-out r
     await page.getByText('PIN ✓').waitFor();
     await page.getByTestId('pin-modal').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('parental-switch').locator('input').isChecked(), true);
+
+    // The channel the panel marks for adults opens only after the PIN.
+    const adult = await adultChannel();
+    await page.goto(`${stack.url}/search`);
+    await page.getByTestId('search-input').fill(adult.name);
+    await page.getByTestId(`search-result-${adult.stream_id}`).click();
+    await page.getByTestId('pin-input').waitFor();
+    assert.equal(await page.locator('video').count(), 0, 'nothing plays behind the PIN');
+    await page.getByTestId('pin-input').fill('1357');
+    await page.getByTestId('pin-submit').click();
+    await page.getByTestId('pin-error').waitFor();
+    await page.getByTestId('pin-input').fill('2468');
+    await page.getByTestId('pin-submit').click();
+    await page.getByTestId('pin-modal').waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => (document.querySelector('video')?.currentTime ?? 0) > 0.5,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
 
     await page.goto(`${stack.url}/menu`);
     await page.getByTestId('menu-logout').click();

@@ -3,15 +3,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PLAYER_USER_AGENT } from '../src/config.ts';
-import {
-  checkAddress,
-  createGuard,
-  parseAllowList,
-  readCapped,
-  type Guard,
-  type GuardOptions,
-  type Resolver,
-} from '../src/net/guard.ts';
+import { checkAddress, parseAllowList } from '../src/net/addressPolicy.ts';
+import { readCapped } from '../src/net/caps.ts';
+import { createGuard, type Guard, type GuardOptions, type Resolver } from '../src/net/guard.ts';
 import { startStub, startTestServer, type Stub, type TestServer } from './helpers.ts';
 
 describe('address policy', () => {

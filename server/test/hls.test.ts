@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rewritePlaylist, startsWithExtM3u } from '../src/media/hls.ts';
+import { startsWithExtM3u } from '../src/media/classify.ts';
+import { rewritePlaylist } from '../src/media/hls.ts';
 
 const relay = (u: string) => `/api/stream?url=${encodeURIComponent(u)}`;
 
@@ -118,5 +119,89 @@ describe('playlist recognition by its first bytes', () => {
     ['#EXTM3', false],
   ])('%j → %s', (text, expected) => {
     expect(startsWithExtM3u(Buffer.from(text))).toBe(expected);
+  });
+});
+
+describe('the fast rewrite of plain names', () => {
+  // Every piece a segment name is made of in the field, and the odd ones.
+  const names = [
+    'seg1.ts',
+    'seg_1201.m4s',
+    'chunk-000123.ts?token=a1b2&exp=99',
+    'a/b/c.ts',
+    'v720/prog.m3u8',
+    '../shared/seg.ts',
+    './seg.ts',
+    'a/./b.ts',
+    'a/../b.ts',
+    '..',
+    '.',
+    '..?x=1',
+    'seg.ts?',
+    'seg.ts?a=b?c/d',
+    'seg.ts?x=../y',
+    '/abs/seg.ts',
+    '//other.host/seg.ts',
+    'http://cdn.test/seg.ts',
+    'HTTP://CDN.TEST:80/Seg.ts',
+    'https://secure.test/seg.ts',
+    'skd://key-id',
+    'data:text/plain,hi',
+    'a:b/seg.ts',
+    'seg:1.ts',
+    'dir/seg:1.ts',
+    'seg 1.ts',
+    'seg%201.ts',
+    '%2e%2e/seg.ts',
+    'séquence-é.ts',
+    'seg"1.ts',
+    "it's.ts",
+    'seg\\1.ts',
+    'seg<1>.ts',
+    'seg{1}.ts',
+    'seg|1.ts',
+    'seg^1.ts',
+    'seg`1.ts',
+    'seg#frag.ts',
+    'seg.ts#t=1',
+    '~user/seg.ts',
+    "seg!$&'()*+,;=@.ts",
+    'seg.ts?q=é',
+    "seg.ts?q='x'",
+    'a//b.ts',
+    '日本.ts',
+    'x'.repeat(300) + '.ts',
+  ];
+  const bases = [
+    'http://cdn.test:8000/live/user/pass/42/index.m3u8?token=abc',
+    'http://cdn.test/index.m3u8',
+    'http://cdn.test',
+    'http://cdn.test/dir/',
+    'http://[::1]:8080/a/b.m3u8#x',
+    'https://secure.test/hls/master.m3u8',
+  ];
+  const shapes = [
+    (n: string) => `#EXTM3U\n#EXTINF:6,\n${n}\n`,
+    (n: string) =>
+      `#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="${n}",IV=0x1\r\n#EXTINF:6,\r\n  ${n}  \r\n`,
+    (n: string) => `\ufeff#EXTM3U\n#EXT-X-MAP:URI="${n}"\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${n}`,
+  ];
+
+  it.each(bases)('gives the same bytes as a full resolve of every name against %s', (base) => {
+    for (const name of names) {
+      for (const shape of shapes) {
+        const text = shape(name);
+        expect(rewritePlaylist(text, base), `${name} in ${JSON.stringify(text)}`).toBe(
+          rewritePlaylist(text, base, undefined, false),
+        );
+      }
+    }
+  });
+
+  it('gives the same bytes with a mapper of its own', () => {
+    const mapper = (u: string) => `/other?u=${encodeURIComponent(u)}`;
+    const text = names.map((n) => `#EXTINF:1,\n${n}`).join('\n');
+    const base = bases[0];
+    expect(rewritePlaylist(text, base, mapper)).toBe(rewritePlaylist(text, base, mapper, false));
   });
 });

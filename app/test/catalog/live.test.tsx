@@ -152,6 +152,14 @@ describe('Live', () => {
     });
   });
 
+  it('a channel the panel marks for adults opens the player locked', async () => {
+    mocked.liveStreams.mockResolvedValue([{ ...news, is_adult: '1' }, sport]);
+    await openLive();
+    fireEvent.press(screen.getByTestId('live-42'));
+    fireEvent.press(screen.getByTestId('live-8'));
+    expect(mockPush.mock.calls.map(([to]) => to.params.locked)).toEqual(['1', undefined]);
+  });
+
   it('the guide shows decoded listings, ignores a stale reply, and plays its channel', async () => {
     await openLive();
     const first = deferred<EpgResult>();

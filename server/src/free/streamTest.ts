@@ -1,6 +1,7 @@
 // The administrator's stream test: one guarded request with a short time-out
 // that reads a few kilobytes and says whether the address looks playable.
 import { classify, type BodyKind } from '../media/classify.ts';
+import { outboundFailure } from '../net/failures.ts';
 import { toOutboundError, type Guard } from '../net/guard.ts';
 import type { Readable } from 'node:stream';
 
@@ -62,17 +63,7 @@ export async function testStream(
     });
   } catch (err) {
     const out = signal.aborted ? toOutboundError({ code: 'ETIMEDOUT' }) : toOutboundError(err);
-    const detail =
-      out.kind === 'blocked'
-        ? 'Adresse non autorisée (réseau local ou privé).'
-        : out.kind === 'timeout'
-          ? 'Le flux ne répond pas (délai dépassé).'
-          : out.kind === 'bad-url'
-            ? 'Adresse du flux invalide.'
-            : out.kind === 'redirects'
-              ? 'Trop de redirections.'
-              : 'Flux injoignable.';
-    return { ok: false, detail };
+    return { ok: false, detail: outboundFailure(out, 'streamTest').detail };
   }
   const type = res.headers['content-type'];
   const contentType = Array.isArray(type) ? type[0] : type;

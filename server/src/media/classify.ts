@@ -1,6 +1,41 @@
 // What an upstream answer is, from its Content-Type and its first bytes.
 // Used by the relay (to refuse error pages) and by the directory's stream test.
-import { isPlaylistType, mediaType, startsWithExtM3u } from './hls.ts';
+const PLAYLIST_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+  'application/mpegurl',
+  'video/mpegurl',
+  'video/x-mpegurl',
+]);
+
+/** The bare media type of a Content-Type value, lower case. */
+export function mediaType(contentType: string | undefined): string {
+  if (!contentType) return '';
+  const semi = contentType.indexOf(';');
+  return (semi === -1 ? contentType : contentType.slice(0, semi)).trim().toLowerCase();
+}
+
+export function isPlaylistType(contentType: string | undefined): boolean {
+  return PLAYLIST_TYPES.has(mediaType(contentType));
+}
+
+const EXTM3U = Buffer.from('#EXTM3U');
+
+/** True when the body starts with `#EXTM3U`, after an optional BOM and blank space. */
+export function startsWithExtM3u(head: Uint8Array): boolean {
+  let i = 0;
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) i = 3;
+  while (
+    i < head.length &&
+    (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0d || head[i] === 0x0a)
+  )
+    i++;
+  if (head.length - i < EXTM3U.length) return false;
+  for (let j = 0; j < EXTM3U.length; j++) if (head[i + j] !== EXTM3U[j]) return false;
+  return true;
+}
 
 export type BodyKind = 'playlist' | 'media' | 'audio' | 'picture' | 'html' | 'other';
 

@@ -2,16 +2,6 @@
 // parse/serialise round trip: everything except URIs must come out byte for
 // byte (unknown tags, attribute order, IV values, comments, line ends).
 
-const PLAYLIST_TYPES = new Set([
-  'application/vnd.apple.mpegurl',
-  'application/x-mpegurl',
-  'audio/mpegurl',
-  'audio/x-mpegurl',
-  'application/mpegurl',
-  'video/mpegurl',
-  'video/x-mpegurl',
-]);
-
 /** Tags whose attribute list may carry a `URI="…"` to resolve. */
 const URI_TAGS = new Set([
   'EXT-X-KEY',
@@ -24,33 +14,6 @@ const URI_TAGS = new Set([
   'EXT-X-PART',
   'EXT-X-SESSION-DATA',
 ]);
-
-/** The bare media type of a Content-Type value, lower case. */
-export function mediaType(contentType: string | undefined): string {
-  if (!contentType) return '';
-  const semi = contentType.indexOf(';');
-  return (semi === -1 ? contentType : contentType.slice(0, semi)).trim().toLowerCase();
-}
-
-export function isPlaylistType(contentType: string | undefined): boolean {
-  return PLAYLIST_TYPES.has(mediaType(contentType));
-}
-
-const EXTM3U = Buffer.from('#EXTM3U');
-
-/** True when the body starts with `#EXTM3U`, after an optional BOM and blank space. */
-export function startsWithExtM3u(head: Uint8Array): boolean {
-  let i = 0;
-  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) i = 3;
-  while (
-    i < head.length &&
-    (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0d || head[i] === 0x0a)
-  )
-    i++;
-  if (head.length - i < EXTM3U.length) return false;
-  for (let j = 0; j < EXTM3U.length; j++) if (head[i + j] !== EXTM3U[j]) return false;
-  return true;
-}
 
 /** Percent-encoding of a query value: unreserved characters and !*'() stay. */
 export function encodeQueryValue(value: string): string {
@@ -81,10 +44,51 @@ export function mapUri(ref: string, base: string, toRelay: UriMapper = relayAddr
   return ref;
 }
 
+// A plain relative name: no scheme, no leading "/", and only characters the
+// address parser keeps as they are (nothing it would percent-encode, no "%",
+// no "\\", no quote). Such a name resolves by appending it to the
+// playlist's directory, which is what almost every line of a live playlist is.
+const PLAIN_NAME =
+  /^[\w\-.~!$&()*+,;=@]+(?:\/[\w\-.~!$&()*+,;=:@]*)*(?:\?[\w\-.~!$&()*+,;=:@/?]*)?$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|\?|$)/;
+
+type Mapper = (ref: string) => string;
+
+/**
+ * The mapping of every reference of one playlist: the base is resolved once,
+ * plain names are appended to its directory (same result as a full resolve,
+ * byte for byte), anything else goes through `mapUri`.
+ */
+function playlistMapper(base: string, toRelay: UriMapper, fast: boolean): Mapper {
+  const full: Mapper = (ref) => mapUri(ref, base, toRelay);
+  if (!fast) return full;
+  let dir: URL;
+  try {
+    dir = new URL('.', base);
+  } catch {
+    return full;
+  }
+  const dirHref = dir.href;
+  let plain: Mapper;
+  if (dir.protocol === 'https:') plain = (ref) => dirHref + ref;
+  else if (dir.protocol !== 'http:') return full;
+  else if (toRelay === relayAddress) {
+    // Percent-encoding works character by character: the directory's part is done once.
+    const prefix = relayAddress(dirHref);
+    plain = (ref) => prefix + encodeQueryValue(ref);
+  } else plain = (ref) => toRelay(dirHref + ref);
+  return (ref) => {
+    if (!PLAIN_NAME.test(ref)) return full(ref);
+    const q = ref.indexOf('?');
+    if (DOT_SEGMENT.test(q === -1 ? ref : ref.slice(0, q + 1))) return full(ref);
+    return plain(ref);
+  };
+}
+
 // URI="…" as an attribute of its own: at the start of the list or after a comma.
 const URI_ATTR = /^(\s*URI\s*=\s*)"([^"]*)"/i;
 
-function rewriteTag(line: string, base: string, toRelay: UriMapper): string {
+function rewriteTag(line: string, map: Mapper): string {
   const colon = line.indexOf(':');
   if (colon === -1) return line;
   const name = line.slice(1, colon).trim().toUpperCase();
@@ -99,7 +103,7 @@ function rewriteTag(line: string, base: string, toRelay: UriMapper): string {
     if (atStart) {
       const m = URI_ATTR.exec(attrs.slice(i));
       if (m) {
-        out += `${m[1]}"${mapUri(m[2], base, toRelay)}"`;
+        out += `${m[1]}"${map(m[2])}"`;
         i += m[0].length;
         atStart = false;
         continue;
@@ -125,39 +129,53 @@ function rewriteTag(line: string, base: string, toRelay: UriMapper): string {
  * Rewrites every URI of a master or media playlist: URI lines and the URI
  * attributes of the tags that carry one. `base` is the playlist's final
  * address after redirects. Line ends (LF or CRLF) are kept as they were.
+ * `fast: false` resolves every reference in full (the reference for tests).
  */
 export function rewritePlaylist(
   text: string,
   base: string,
   toRelay: UriMapper = relayAddress,
+  fast = true,
 ): string {
-  const parts = text.split(/(\r?\n|\r)/);
+  const map = playlistMapper(base, toRelay, fast);
+  // Walked with indexOf rather than split: playlists run to thousands of lines.
   let out = '';
-  for (let k = 0; k < parts.length; k++) {
-    const piece = parts[k];
-    if (k % 2 === 1) {
-      out += piece; // the line end itself
-      continue;
+  let start = 0;
+  let first = true;
+  while (start <= text.length) {
+    let end = start;
+    while (end < text.length) {
+      const c = text.charCodeAt(end);
+      if (c === 10 || c === 13) break;
+      end++;
     }
-    out += rewriteLine(piece, base, toRelay, k === 0);
+    out += rewriteLine(text.slice(start, end), map, first);
+    first = false;
+    if (end >= text.length) break;
+    // The line end itself, kept as it was: LF, CRLF or a lone CR.
+    const crlf = text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10;
+    out += crlf ? '\r\n' : text[end];
+    start = end + (crlf ? 2 : 1);
   }
   return out;
 }
 
-function rewriteLine(line: string, base: string, toRelay: UriMapper, first: boolean): string {
+function rewriteLine(line: string, map: Mapper, first: boolean): string {
   let body = line;
   let bom = '';
   if (first && body.charCodeAt(0) === 0xfeff) {
     bom = '\ufeff';
     body = body.slice(1);
   }
+  // Most lines are segment durations: nothing to rewrite.
+  if (body.startsWith('#EXTINF:')) return line;
   const trimmed = body.trim();
   if (trimmed === '') return line;
   if (trimmed.startsWith('#')) {
     if (!trimmed.startsWith('#EXT')) return line; // a comment
-    return bom + rewriteTag(body, base, toRelay);
+    return bom + rewriteTag(body, map);
   }
   const lead = body.slice(0, body.indexOf(trimmed));
   const trail = body.slice(lead.length + trimmed.length);
-  return bom + lead + mapUri(trimmed, base, toRelay) + trail;
+  return bom + lead + map(trimmed) + trail;
 }

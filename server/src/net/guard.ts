@@ -1,145 +1,17 @@
-// The one way out of the service: every request to a panel or a media host goes
-// through here. The address actually dialled is checked (after DNS, so a name
-// that rebinds to a private address does not get through), and every redirect
-// hop is checked again.
+// The one way out of the service: every connection to a panel or a media host
+// is opened here. The address actually dialled is checked against the address
+// policy (addressPolicy.ts) after DNS, so a name that rebinds to a private
+// address does not get through; redirects are followed by the upstream client
+// (upstream.ts), each hop on a connection checked here again.
 import dns from 'node:dns';
 import net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Transform } from 'node:stream';
-import { Agent, buildConnector, request, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { checkAddress, type AllowList } from './addressPolicy.ts';
+import { OutboundError, toOutboundError } from './outboundError.ts';
+import { openUpstream, type Connections } from './upstream.ts';
 
-export interface AllowList {
-  hosts: Set<string>;
-  ranges: net.BlockList;
-  /** The entries as written, for logs. */
-  entries: string[];
-}
-
-export type OutboundErrorKind =
-  'blocked' | 'timeout' | 'unreachable' | 'too-large' | 'bad-url' | 'redirects';
-
-export class OutboundError extends Error {
-  constructor(
-    readonly kind: OutboundErrorKind,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'OutboundError';
-  }
-}
-
-const FORBIDDEN_V4 = [
-  ['0.0.0.0', 8], // "this network"
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT (also Alibaba's metadata address)
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16], // link-local, cloud metadata (169.254.169.254)
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24], // protocol assignments
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15], // benchmarking
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved and broadcast
-] as const;
-
-const FORBIDDEN_V6 = [
-  ['::', 128],
-  ['::1', 128],
-  ['100::', 64], // discard
-  ['fc00::', 7], // unique-local (fd00:ec2::254 metadata included)
-  ['fe80::', 10], // link-local
-  ['fec0::', 10], // old site-local
-  ['ff00::', 8], // multicast
-] as const;
-
-const forbidden = new net.BlockList();
-for (const [a, p] of FORBIDDEN_V4) forbidden.addSubnet(a, p, 'ipv4');
-for (const [a, p] of FORBIDDEN_V6) forbidden.addSubnet(a, p, 'ipv6');
-
-/** Expands an IPv6 text into its 16 bytes, or null when it is not one. */
-function ipv6Bytes(ip: string): number[] | null {
-  if (net.isIPv6(ip) === false) return null;
-  let text = ip.split('%')[0];
-  const tail: number[] = [];
-  const v4 = text.match(/(\d+\.\d+\.\d+\.\d+)$/);
-  if (v4) {
-    tail.push(...v4[1].split('.').map(Number));
-    text = text.slice(0, -v4[1].length) + '0:0';
-  }
-  const [head, rest] = text.split('::');
-  const parts = (s: string | undefined) => (s ? s.split(':').filter((x) => x !== '') : []);
-  const h = parts(head);
-  const r = rest === undefined ? [] : parts(rest);
-  const groups =
-    rest === undefined ? h : [...h, ...Array<string>(8 - h.length - r.length).fill('0'), ...r];
-  if (groups.length !== 8) return null;
-  const bytes = groups.flatMap((g) => {
-    const n = parseInt(g, 16);
-    return [n >> 8, n & 0xff];
-  });
-  if (tail.length) bytes.splice(12, 4, ...tail);
-  return bytes;
-}
-
-/** IPv4 addresses carried inside IPv6 ones (mapped, compatible, NAT64, 6to4). */
-function embeddedIpv4(ip: string): string | null {
-  const b = ipv6Bytes(ip);
-  if (!b) return null;
-  const zero = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
-  const v4 = (at: number) => b.slice(at, at + 4).join('.');
-  if (zero(0, 10) && b[10] === 0xff && b[11] === 0xff) return v4(12); // ::ffff:a.b.c.d
-  if (zero(0, 12) && !zero(12, 16)) return v4(12); // ::a.b.c.d (deprecated)
-  if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zero(4, 12)) {
-    return v4(12); // 64:ff9b::/96
-  }
-  if (b[0] === 0x20 && b[1] === 0x02) return v4(2); // 2002::/16
-  return null;
-}
-
-/**
- * The address policy: true when the service may connect to `ip`. Public
- * addresses pass; loopback, private, link-local, unique-local, multicast and
- * metadata addresses pass only when the allow list names them.
- */
-export function checkAddress(ip: string, allow: AllowList): boolean {
-  const family = net.isIP(ip);
-  if (family === 0) return false;
-  const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (allow.ranges.check(ip, type)) return true;
-  if (family === 6) {
-    const inner = embeddedIpv4(ip);
-    if (inner !== null) return checkAddress(inner, allow);
-  }
-  return !forbidden.check(ip, type);
-}
-
-/** Parses OUTBOUND_ALLOW: comma-separated host names, addresses or CIDR ranges. */
-export function parseAllowList(text: string): AllowList {
-  const hosts = new Set<string>();
-  const ranges = new net.BlockList();
-  const entries: string[] = [];
-  for (const raw of text.split(',')) {
-    const entry = raw.trim().toLowerCase();
-    if (!entry) continue;
-    entries.push(entry);
-    const [addr, prefixText] = entry.replace(/^\[|\]$/g, '').split('/');
-    const family = net.isIP(addr);
-    if (family === 0) {
-      if (prefixText !== undefined) throw new Error(`OUTBOUND_ALLOW: bad range "${entry}"`);
-      hosts.add(entry);
-      continue;
-    }
-    const type = family === 4 ? 'ipv4' : 'ipv6';
-    const max = family === 4 ? 32 : 128;
-    const prefix = prefixText === undefined ? max : Number(prefixText);
-    if (!Number.isInteger(prefix) || prefix < 0 || prefix > max) {
-      throw new Error(`OUTBOUND_ALLOW: bad range "${entry}"`);
-    }
-    ranges.addSubnet(addr, prefix, type);
-  }
-  return { hosts, ranges, entries };
-}
+export { OutboundError, toOutboundError, type OutboundErrorKind } from './outboundError.ts';
 
 export interface ResolvedAddress {
   address: string;
@@ -176,12 +48,10 @@ export interface GuardedResponse {
   finalUrl: string;
 }
 
-export interface Guard {
+export interface Guard extends Connections {
+  /** A request through the upstream client, its redirects followed and checked. */
   request(url: string, opts?: GuardedRequestOptions): Promise<GuardedResponse>;
-  /**
-   * The pooled dispatcher behind `request`: every connection it opens is
-   * checked, for callers that follow redirects themselves (the media relay).
-   */
+  /** The pooled dispatcher behind `request`: every connection it opens is checked. */
   dispatcher(connectTimeoutMs?: number): Dispatcher;
   /**
    * A checked plain-HTTP connection to the URL's host, for callers that speak
@@ -194,8 +64,6 @@ export interface Guard {
   /** Ends the requests in progress too (a stop whose time ran out). */
   destroy(): Promise<void>;
 }
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 function blocked(host: string): OutboundError {
   return new OutboundError('blocked', `outbound connection to ${host} refused by policy`);
@@ -341,72 +209,38 @@ export function createGuard(options: GuardOptions): Guard {
     });
   }
 
-  async function guardedRequestImpl(
+  const conns: Connections = {
+    userAgent: options.userAgent,
+    dispatcher: (ms) => agentFor(ms ?? options.connectTimeoutMs ?? 5000),
+    connect: connectPlain,
+  };
+
+  async function requestUpstream(
     url: string,
     opts: GuardedRequestOptions = {},
   ): Promise<GuardedResponse> {
-    let current: URL;
-    try {
-      current = new URL(url);
-    } catch {
-      throw new OutboundError('bad-url', 'not a valid address');
-    }
-    let method = opts.method ?? 'GET';
-    const maxRedirects = opts.maxRedirects ?? 5;
-    const agent = agentFor(opts.connectTimeoutMs ?? options.connectTimeoutMs ?? 5000);
-    const headers: Record<string, string> = { 'user-agent': options.userAgent, ...opts.headers };
-
-    for (let hop = 0; ; hop++) {
-      if (current.protocol !== 'http:' && current.protocol !== 'https:') {
-        throw new OutboundError('bad-url', `unsupported scheme ${current.protocol}`);
-      }
-      if (current.username || current.password) {
-        throw new OutboundError('bad-url', 'addresses with user info are not followed');
-      }
-      // Literals (the URL parser has already turned 0x7f.1, 2130706433 and the
-      // like into dotted form) are refused here, before any packet leaves.
-      const host = bareHost(current.hostname);
-      if (net.isIP(host) && !hostAllowed(host) && !checkAddress(host, allow)) throw blocked(host);
-
-      let res: Dispatcher.ResponseData;
-      try {
-        res = await request(current, {
-          dispatcher: agent,
-          method,
-          headers,
-          signal: opts.signal,
-          headersTimeout: opts.headersTimeoutMs ?? options.headersTimeoutMs ?? 15000,
-          bodyTimeout: opts.bodyTimeoutMs ?? options.bodyTimeoutMs ?? 30000,
-        });
-      } catch (err) {
-        throw toOutboundError(err);
-      }
-      const location = res.headers.location;
-      if (REDIRECTS.has(res.statusCode) && typeof location === 'string') {
-        await res.body.dump().catch(() => undefined);
-        if (hop >= maxRedirects) throw new OutboundError('redirects', 'too many redirects');
-        try {
-          current = new URL(location, current);
-        } catch {
-          throw new OutboundError('bad-url', 'bad redirect address');
-        }
-        if (res.statusCode === 303 && method !== 'HEAD') method = 'GET';
-        continue;
-      }
-      return {
-        statusCode: res.statusCode,
-        headers: res.headers,
-        body: res.body,
-        finalUrl: current.toString(),
-      };
-    }
+    const { head, body } = await openUpstream(conns, url, {
+      method: opts.method,
+      headers: opts.headers,
+      signal: opts.signal,
+      maxRedirects: opts.maxRedirects,
+      connectTimeoutMs: opts.connectTimeoutMs ?? options.connectTimeoutMs ?? 5000,
+      headersTimeoutMs: opts.headersTimeoutMs ?? options.headersTimeoutMs ?? 15000,
+      bodyTimeoutMs: opts.bodyTimeoutMs ?? options.bodyTimeoutMs ?? 30000,
+    });
+    return {
+      statusCode: head.statusCode,
+      headers: head.headers,
+      // Without `take` or `lean` every hop is undici's request(), whose body this is.
+      body: body as GuardedResponse['body'],
+      finalUrl: head.url.href,
+    };
   }
 
   return {
+    ...conns,
     allow,
-    request: guardedRequestImpl,
-    dispatcher: (ms) => agentFor(ms ?? options.connectTimeoutMs ?? 5000),
-    connect: connectPlain,
+    request: requestUpstream,
     async close() {
       // An agent destroyed meanwhile (see destroy) has nothing left to close.
       await Promise.all([...agents.values()].map((a) => (a.destroyed ? undefined : a.close())));
@@ -418,71 +252,4 @@ export function createGuard(options: GuardOptions): Guard {
       await Promise.all(all.map((a) => a.destroy()));
     },
   };
-}
-
-const CODES_TIMEOUT = new Set([
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-  'ETIMEDOUT',
-]);
-
-/** Turns a network failure into one of the kinds the callers tell the user about. */
-export function toOutboundError(err: unknown): OutboundError {
-  if (err instanceof OutboundError) return err;
-  const cause = (err as { cause?: unknown })?.cause;
-  if (cause instanceof OutboundError) return cause;
-  const code = (err as { code?: string })?.code ?? '';
-  const message = err instanceof Error ? err.message : String(err);
-  if (CODES_TIMEOUT.has(code)) return new OutboundError('timeout', message, { cause: err });
-  return new OutboundError('unreachable', message, { cause: err });
-}
-
-let defaultGuard: Guard | undefined;
-
-/** Sets the guard used by the module-level `guardedRequest` (done by buildApp). */
-export function setDefaultGuard(guard: Guard): void {
-  defaultGuard = guard;
-}
-
-/** A request through the guard of the running app. */
-export function guardedRequest(
-  url: string,
-  opts: GuardedRequestOptions = {},
-): Promise<GuardedResponse> {
-  if (!defaultGuard) throw new Error('outbound guard not configured');
-  return defaultGuard.request(url, opts);
-}
-
-/** Reads a whole body, failing once it grows past `maxBytes`. */
-export async function readCapped(
-  body: AsyncIterable<Uint8Array>,
-  maxBytes: number,
-): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of body) {
-      const buf = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      size += buf.length;
-      // Leaving the loop closes the body (and its connection).
-      if (size > maxBytes) throw new OutboundError('too-large', 'answer too large');
-      chunks.push(buf);
-    }
-  } catch (err) {
-    throw toOutboundError(err);
-  }
-  return Buffer.concat(chunks, size);
-}
-
-/** A pass-through that errors once more than `maxBytes` went through it. */
-export function capStream(maxBytes: number): Transform {
-  let size = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      size += chunk.length;
-      if (size > maxBytes) done(new OutboundError('too-large', 'answer too large'));
-      else done(null, chunk);
-    },
-  });
 }

@@ -7,6 +7,7 @@ import {
   type GuardedRequestOptions,
   type GuardedResponse,
 } from '../net/guard.ts';
+import { outboundFailure } from '../net/failures.ts';
 import { metrics } from '../metrics.ts';
 import { drop, invalid, isRecord, JSON_START, peekBody, tooLarge } from './json.ts';
 
@@ -43,20 +44,7 @@ export function hasScheme(typed: string): boolean {
 
 export function outboundToHttp(err: OutboundError): HttpError {
   metrics.upstreamFailure('panel', err.kind);
-  switch (err.kind) {
-    case 'blocked':
-      return new HttpError(403, MESSAGES.forbiddenAddress);
-    case 'timeout':
-      return new HttpError(504, MESSAGES.timeout);
-    case 'too-large':
-      return new HttpError(502, MESSAGES.panelTooLarge);
-    case 'bad-url':
-      return new HttpError(400, MESSAGES.badServerUrl);
-    case 'redirects':
-      return new HttpError(502, MESSAGES.invalidAnswer);
-    default:
-      return new HttpError(502, MESSAGES.unreachable);
-  }
+  return outboundFailure(err, 'panel');
 }
 
 export type PanelParams = Record<string, string | undefined>;

@@ -116,6 +116,7 @@ export interface VodInfo {
     container_extension: string;
     custom_sid: string;
     direct_source: string;
+    is_adult: number;
   };
 }
 
@@ -487,7 +488,8 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
       stream_icon: i % 7 === 6 ? '' : logo(id),
       epg_channel_id: `ch${id}.fr`,
       added: String(EPOCH + rng.int(0, 3_000_000)),
-      is_adult: 0,
+      // The last channel and the last film are for adults: the parental PIN guards them.
+      is_adult: i === counts.live - 1 ? 1 : 0,
       category_id: cat.category_id,
       category_ids: [Number(cat.category_id)],
       custom_sid: '',
@@ -514,7 +516,7 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
       rating,
       rating_5based: Math.round(rating * 5) / 10,
       added: String(EPOCH + rng.int(0, 30_000_000)),
-      is_adult: 0,
+      is_adult: i === counts.movies - 1 ? 1 : 0,
       category_id: cat.category_id,
       category_ids: [Number(cat.category_id)],
       container_extension: i === HLS_FILM_INDEX ? 'm3u8' : 'mp4',
@@ -589,6 +591,7 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
         container_extension: m.container_extension,
         custom_sid: '',
         direct_source: '',
+        is_adult: m.is_adult,
       },
     };
   }

@@ -1,5 +1,6 @@
 import type { FavoriteEntry, Id, ResumeEntry } from '../../backend/api';
 import { liveParams } from '../../catalog/catalog';
+import { lockedParam } from '../parental/locked';
 
 type Named = { name?: string | null };
 type WithIds = Named & {
@@ -8,6 +9,7 @@ type WithIds = Named & {
   item_id?: Id | null;
   stream_icon?: string | null;
   icon?: string | null;
+  is_adult?: unknown;
 };
 
 function idOf(...ids: (Id | null | undefined)[]): string {
@@ -34,11 +36,14 @@ export function seriesTarget(item: WithIds): Target {
 export function liveTarget(item: WithIds): Target {
   return {
     pathname: '/player',
-    params: liveParams(
-      idOf(item.stream_id, item.item_id),
-      item.name ?? '',
-      item.stream_icon || item.icon || '',
-    ),
+    params: {
+      ...liveParams(
+        idOf(item.stream_id, item.item_id),
+        item.name ?? '',
+        item.stream_icon || item.icon || '',
+      ),
+      ...lockedParam(item),
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LiveStream } from '../../backend/api';
 import { ALL, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
+import { lockedParam } from '../parental/locked';
 import { CategoryChips } from '../../components/CategoryChips';
 import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';
@@ -60,7 +61,10 @@ export function LiveScreen() {
     (ch: LiveStream) => {
       router.push({
         pathname: '/player',
-        params: liveParams(ch.stream_id, ch.name, ch.stream_icon),
+        params: {
+          ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
+          ...lockedParam({ is_adult: ch.is_adult }),
+        },
       });
     },
     [router],

@@ -60,7 +60,7 @@ export function MovieDetail() {
       pathname: '/player',
       params: {
         ...moviePlayerParams(id, title, image, ext, info.duration_secs),
-        ...lockedParam({ is_adult: info.is_adult }),
+        ...lockedParam({ is_adult: info.is_adult ?? film.data?.movie_data?.is_adult }),
       },
     });
   const toggleFav = () =>

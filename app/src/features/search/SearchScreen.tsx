@@ -39,7 +39,13 @@ export function SearchScreen() {
           params: { id: entry.id, name: entry.name },
         });
       } else {
-        router.push({ pathname: '/player', params: liveParams(entry.id, entry.name, entry.icon) });
+        router.push({
+          pathname: '/player',
+          params: {
+            ...liveParams(entry.id, entry.name, entry.icon),
+            ...(entry.adult ? { locked: '1' } : {}),
+          },
+        });
       }
     },
     [router],

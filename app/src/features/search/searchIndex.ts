@@ -1,3 +1,5 @@
+import { isAdult } from '../parental/locked';
+
 export type SearchType = 'movie' | 'series' | 'live';
 
 export type SearchEntry = {
@@ -5,6 +7,8 @@ export type SearchEntry = {
   id: string;
   name: string;
   icon?: string;
+  /** Marked by the panel for adults: opens behind the parental PIN. */
+  adult?: true;
 };
 
 /**
@@ -29,7 +33,7 @@ type Id = string | number | null | undefined;
 type Named = { name?: unknown };
 type MovieLike = Named & { stream_id?: Id; stream_icon?: string | null };
 type SeriesLike = Named & { series_id?: Id; cover?: string | null };
-type ChannelLike = Named & { stream_id?: Id; stream_icon?: string | null };
+type ChannelLike = Named & { stream_id?: Id; stream_icon?: string | null; is_adult?: unknown };
 
 function entry(type: SearchType, id: Id, name: unknown, icon: string | null | undefined) {
   const e: SearchEntry = {
@@ -52,7 +56,11 @@ export function buildIndex(
   const entries: SearchEntry[] = [];
   for (const m of movies) entries.push(entry('movie', m.stream_id, m.name, m.stream_icon));
   for (const s of series) entries.push(entry('series', s.series_id, s.name, s.cover));
-  for (const c of channels) entries.push(entry('live', c.stream_id, c.name, c.stream_icon));
+  for (const c of channels) {
+    const e = entry('live', c.stream_id, c.name, c.stream_icon);
+    if (isAdult(c)) e.adult = true;
+    entries.push(e);
+  }
   const starts = new Int32Array(entries.length);
   const parts: string[] = new Array(entries.length);
   let at = 0;

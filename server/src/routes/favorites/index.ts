@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { clientSignal } from '../../panel/client.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
 
@@ -12,7 +12,6 @@ const ToggleBody = Type.Composite([
     icon: Type.Optional(Type.String({ maxLength: 2048 })),
   }),
 ]);
-type ToggleBody = Static<typeof ToggleBody>;
 
 const Entry = Type.Object({
   item_type: Type.String(),
@@ -21,8 +20,8 @@ const Entry = Type.Object({
   icon: Type.String(),
 });
 
-const favoritesRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: Static<typeof CredentialsBody> }>(
+const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
     async (req, reply) => {
@@ -32,7 +31,7 @@ const favoritesRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ToggleBody }>(
+  app.post(
     '/toggle',
     { schema: { body: ToggleBody, response: { 200: Type.Object({ favorited: Type.Boolean() }) } } },
     async (req, reply) => {

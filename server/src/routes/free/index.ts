@@ -1,36 +1,29 @@
 // /api/free: the free TV and radio directory, its administration and the
 // administrator's stream test.
 import { readFile } from 'node:fs/promises';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import { createAdminCheck } from '../../free/adminAuth.ts';
-import {
-  InvalidItem,
-  isFreeKind,
-  isHttpAddress,
-  validateItem,
-  type FreeKind,
-} from '../../free/item.ts';
+import { InvalidItem, isHttpAddress, validateItem } from '../../free/item.ts';
 import { FreeDirectory, UnknownItem } from '../../free/store.ts';
 import { testStream } from '../../free/streamTest.ts';
 import { runOnce } from '../../storage/index.ts';
-
-const MESSAGES = {
-  kind: 'Type inconnu : « tv » ou « radio » attendu.',
-  admin: 'Paramètre « admin » invalide : « true » ou « false » attendu.',
-  unknown: 'Entrée introuvable.',
-  url: 'Paramètre « url » manquant ou invalide : une adresse http:// ou https:// est attendue.',
-} as const;
-
-function kindOf(request: FastifyRequest): FreeKind {
-  const { kind } = request.params as { kind?: string };
-  if (!isFreeKind(kind)) throw new HttpError(400, MESSAGES.kind);
-  return kind;
-}
+import {
+  FREE_MESSAGES,
+  freeSchemaError,
+  ItemBody,
+  ItemParams,
+  KindParams,
+  ListQuery,
+  OkAnswer,
+  ReorderBody,
+  StreamTestQuery,
+} from './schemas.ts';
 
 function asHttp(err: unknown): never {
   if (err instanceof InvalidItem) throw new HttpError(400, err.message);
-  if (err instanceof UnknownItem) throw new HttpError(404, MESSAGES.unknown);
+  if (err instanceof UnknownItem) throw new HttpError(404, FREE_MESSAGES.unknown);
   throw err;
 }
 
@@ -56,10 +49,11 @@ async function loadSeed(file: string, panelUrl: string): Promise<Record<string, 
   return out;
 }
 
-const freeRoutes: FastifyPluginAsync = async (app) => {
+const freeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const directory = new FreeDirectory(app.storage.db);
   const requireAdmin = createAdminCheck(app.config.adminKey);
   const admin = async (request: FastifyRequest) => requireAdmin(request.headers.authorization);
+  app.setSchemaErrorFormatter(freeSchemaError);
 
   const seedPath = app.config.freeSeedPath;
   if (seedPath) {
@@ -76,56 +70,60 @@ const freeRoutes: FastifyPluginAsync = async (app) => {
     if (added) app.log.info({ added }, 'free directory: starter content loaded');
   }
 
-  app.get('/test/stream', async (request) => {
-    const { url } = request.query as { url?: unknown };
-    if (typeof url !== 'string' || !isHttpAddress(url.trim()))
-      throw new HttpError(400, MESSAGES.url);
-    return testStream(app.guard, url.trim(), app.config.streamTestTimeoutMs);
+  app.get('/test/stream', { schema: { querystring: StreamTestQuery } }, async (request) => {
+    const url = request.query.url.trim();
+    if (!isHttpAddress(url)) throw new HttpError(400, FREE_MESSAGES.url);
+    return testStream(app.guard, url, app.config.streamTestTimeoutMs);
   });
 
-  app.get('/:kind', async (request) => {
-    const kind = kindOf(request);
-    const flag = (request.query as { admin?: unknown }).admin;
-    if (flag !== undefined && flag !== 'true' && flag !== 'false')
-      throw new HttpError(400, MESSAGES.admin);
-    const all = flag === 'true';
+  app.get('/:kind', { schema: { params: KindParams, querystring: ListQuery } }, async (request) => {
+    const all = request.query.admin === 'true';
     // The admin list shows inactive items: it needs the key like any write.
     if (all) await admin(request);
-    return directory.list(kind, { all });
+    return directory.list(request.params.kind, { all });
   });
 
-  app.post('/:kind/reorder', { preHandler: admin }, async (request) => {
-    const kind = kindOf(request);
-    const body = request.body as { ids?: unknown } | undefined;
-    return directory.reorder(kind, body?.ids).catch(asHttp);
-  });
+  app.post(
+    '/:kind/reorder',
+    { onRequest: admin, schema: { params: KindParams, body: ReorderBody } },
+    async (request) => directory.reorder(request.params.kind, request.body.ids).catch(asHttp),
+  );
 
-  app.post('/:kind', { preHandler: admin }, async (request, reply) => {
-    const kind = kindOf(request);
-    try {
-      const item = await directory.create(kind, validateItem(request.body));
-      return reply.code(201).send(item);
-    } catch (err) {
-      return asHttp(err);
-    }
-  });
+  app.post(
+    '/:kind',
+    { onRequest: admin, schema: { params: KindParams, body: ItemBody } },
+    async (request, reply) => {
+      try {
+        const item = await directory.create(request.params.kind, validateItem(request.body));
+        return reply.code(201).send(item);
+      } catch (err) {
+        return asHttp(err);
+      }
+    },
+  );
 
-  app.put('/:kind/:id', { preHandler: admin }, async (request) => {
-    const kind = kindOf(request);
-    const { id } = request.params as { id: string };
-    try {
-      return await directory.update(kind, id, validateItem(request.body));
-    } catch (err) {
-      return asHttp(err);
-    }
-  });
+  app.put(
+    '/:kind/:id',
+    { onRequest: admin, schema: { params: ItemParams, body: ItemBody } },
+    async (request) => {
+      const { kind, id } = request.params;
+      try {
+        return await directory.update(kind, id, validateItem(request.body));
+      } catch (err) {
+        return asHttp(err);
+      }
+    },
+  );
 
-  app.delete('/:kind/:id', { preHandler: admin }, async (request) => {
-    const kind = kindOf(request);
-    const { id } = request.params as { id: string };
-    await directory.remove(kind, id).catch(asHttp);
-    return { ok: true, id };
-  });
+  app.delete(
+    '/:kind/:id',
+    { onRequest: admin, schema: { params: ItemParams, response: { 200: OkAnswer } } },
+    async (request) => {
+      const { kind, id } = request.params;
+      await directory.remove(kind, id).catch(asHttp);
+      return { ok: true, id };
+    },
+  );
 };
 
 export default freeRoutes;

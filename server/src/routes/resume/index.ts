@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
 import { clientSignal } from '../../panel/client.ts';
@@ -29,13 +29,11 @@ const SaveBody = Type.Composite([
     ),
   }),
 ]);
-type SaveBody = Static<typeof SaveBody>;
 
 const RemoveBody = Type.Composite([
   CredentialsBody,
   Type.Object({ item_type: ItemType, item_id: ItemId, name: Type.Optional(Type.String()) }),
 ]);
-type RemoveBody = Static<typeof RemoveBody>;
 
 const Entry = Type.Object({
   item_type: Type.String(),
@@ -57,8 +55,8 @@ function seconds(v: unknown): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
-const resumeRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: Static<typeof CredentialsBody> }>(
+const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
     async (req, reply) => {
@@ -89,7 +87,7 @@ const resumeRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: SaveBody }>(
+  app.post(
     '/save',
     { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
     async (req, reply) => {
@@ -111,7 +109,7 @@ const resumeRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: RemoveBody }>(
+  app.post(
     '/remove',
     { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
     async (req, reply) => {

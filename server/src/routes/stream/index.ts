@@ -8,7 +8,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../../errors.ts';
-import { createRelay, parseRelayTarget, sendJsonError } from '../../media/relay.ts';
+import { parseRelayTarget } from '../../media/policy.ts';
+import { MediaRelay } from '../../media/relay.ts';
+import { sendJsonError } from '../../media/respond.ts';
 
 const PATH = '/api/stream';
 
@@ -38,7 +40,7 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 
 const streamRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
-  const relay = createRelay(
+  const relay = new MediaRelay(
     app.guard,
     {
       playlistMaxBytes: config.streamPlaylistMaxBytes,
@@ -48,7 +50,6 @@ const streamRoutes: FastifyPluginAsync = async (app) => {
       connectTimeoutMs: config.connectTimeoutMs,
       firstByteTimeoutMs: config.headersTimeoutMs,
       idleTimeoutMs: config.bodyTimeoutMs,
-      userAgent: config.userAgent,
     },
     app.log,
   );

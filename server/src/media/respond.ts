@@ -1,0 +1,107 @@
+// What every responder of the media relay shares: the headers passed on, the
+// safety headers, JSON failures, and a look at a body's first bytes.
+import type { IncomingHttpHeaders, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { HttpError } from '../errors.ts';
+
+/**
+ * Response headers passed on from the upstream; nothing else is. The encoding
+ * goes with bodies passed on as they came (identity is asked for, but not
+ * every server listens); a rewritten playlist drops it.
+ */
+const FORWARDED = [
+  'content-type',
+  'content-encoding',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'etag',
+  'last-modified',
+] as const;
+
+// Set on every relayed answer: the bodies come from anywhere and are served
+// from our origin, so a page or SVG opened directly must not run as ours.
+export const SAFETY_HEADERS = {
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+} as const;
+
+export function first(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function forwardHeaders(up: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = { ...SAFETY_HEADERS };
+  for (const name of FORWARDED) {
+    const value = up[name];
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
+export function sendJsonError(
+  res: ServerResponse,
+  err: HttpError,
+  extra: OutgoingHttpHeaders = {},
+): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ detail: err.detail });
+  res.writeHead(err.statusCode, {
+    ...SAFETY_HEADERS,
+    ...extra,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** Ends the upstream request; its connection is not worth keeping for an error. */
+export function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+export interface Peeked {
+  head: Buffer;
+  /** The whole body was read while peeking. */
+  ended: boolean;
+}
+
+/** Reads the first bytes of a body and puts them back, so the body still streams whole. */
+export function peek(body: Readable, want: number): Promise<Peeked> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (ended: boolean) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      const head = Buffer.concat(chunks, size);
+      if (!ended) {
+        body.pause();
+        body.unshift(head);
+      }
+      resolve({ head, ended });
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= want) done(false);
+    };
+    const onEnd = () => done(true);
+    const onError = (err: Error) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      reject(err);
+    };
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+  });
+}

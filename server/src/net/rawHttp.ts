@@ -1,0 +1,426 @@
+// A minimal HTTP/1.1 exchange on a socket the guard opened: one request, the
+// answer's head parsed, then the body handed on. Hand-written because the
+// full client copies every chunk out of its parser: films on this path take
+// about half the CPU per MB (bench/relay.ts).
+//
+// A body of a known length is copied straight from the upstream socket into
+// the client's, through two read buffers taken from a shared pool and given
+// back when the exchange ends. They start small and grow only for a client
+// that takes what it is given at once, so a slow viewer holds little. Any
+// other body (chunked, ended by closing) is given as a readable stream.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { OnReadOpts, Socket } from 'node:net';
+import { Readable, type Writable } from 'node:stream';
+import { OutboundError } from './outboundError.ts';
+
+export interface RawHead {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+}
+
+const MAX_HEAD = 16 * 1024;
+const HEAD_END = Buffer.from('\r\n\r\n');
+const STATUS = /^(?:HTTP\/1\.[01]|ICY) (\d{3})(?: [^\r\n]*)?$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const UNSAFE_VALUE = /[\r\n\0]/;
+
+/** The request head, or undefined when a value could not be sent as is. */
+export function requestHead(url: URL, headers: Record<string, string>): string | undefined {
+  let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n`;
+  for (const [name, value] of Object.entries(headers)) {
+    if (!TOKEN.test(name) || UNSAFE_VALUE.test(value)) return undefined;
+    head += `${name}: ${value}\r\n`;
+  }
+  return `${head}connection: close\r\n\r\n`;
+}
+
+/** Parses an answer head; undefined when it is not plain enough to be handled here. */
+export function parseHead(text: string): RawHead | undefined {
+  const lines = text.split('\r\n');
+  const status = STATUS.exec(lines[0]);
+  if (!status) return undefined;
+  const all = new Map<string, string[]>();
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    const colon = line.indexOf(':');
+    // Folded lines, bare names and odd bytes are not read here.
+    if (colon <= 0) return undefined;
+    const name = line.slice(0, colon).toLowerCase();
+    if (!TOKEN.test(name)) return undefined;
+    const value = line.slice(colon + 1).trim();
+    if (UNSAFE_VALUE.test(value)) return undefined;
+    const values = all.get(name);
+    if (values) values.push(value);
+    else all.set(name, [value]);
+  }
+  const headers: IncomingHttpHeaders = {};
+  for (const [name, values] of all) {
+    headers[name] = values.length > 1 && name === 'set-cookie' ? values : values.join(', ');
+  }
+  return { statusCode: Number(status[1]), headers };
+}
+
+// Read buffers: a viewer starts on small ones and moves to large ones while it
+// keeps up. Returned buffers wait in the pool for the next exchange, up to a
+// bound, so an idle process goes back to its idle size.
+const SMALL = 16 * 1024;
+const LARGE = 256 * 1024;
+const POOL_MAX = { [SMALL]: 32, [LARGE]: 8 } as Record<number, number>;
+const pools = new Map<number, Buffer[]>([
+  [SMALL, []],
+  [LARGE, []],
+]);
+let lent = 0;
+
+function take(size: number): Buffer {
+  lent++;
+  return pools.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+}
+
+function giveBack(buf: Buffer): void {
+  lent--;
+  const pool = pools.get(buf.length);
+  if (pool && pool.length < POOL_MAX[buf.length]) pool.push(buf);
+}
+
+/** Read buffers out on loan, and those waiting in the pool (for tests and benchmarks). */
+export function bufferStats(): { lent: number; pooled: number } {
+  let pooled = 0;
+  for (const pool of pools.values()) pooled += pool.length;
+  return { lent, pooled };
+}
+
+// Full reads in a row without waiting for the client before the larger size
+// is used, and reads in a row that had to wait before it is given back.
+const GROW_AFTER = 8;
+const SHRINK_AFTER = 2;
+// Reads of the head and of streamed bodies land here and are copied out at once.
+const scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
+type Settle = (err?: Error) => void;
+
+/** One exchange: build it, connect a socket with its `onread`, then `head()` and `pipe()` or `stream()`. */
+export class RawExchange {
+  private bufs: Buffer[] = [];
+  private readonly busy = [false, false];
+  private cur = 0;
+  private keptUp = 0;
+  private waits = 0;
+  private socket: Socket | undefined;
+  private headBytes: Buffer = Buffer.alloc(0);
+  private rest: Buffer = Buffer.alloc(0);
+  private onHead: ((head: RawHead | undefined, err?: Error) => void) | undefined;
+  private into: Writable | undefined;
+  private streamed: RawBody | undefined;
+  private left = 0;
+  private waiting = false;
+  private settle: Settle | undefined;
+
+  readonly onread: OnReadOpts = {
+    buffer: () => (this.into ? this.bufs[this.cur] : scratch),
+    callback: (n, buf) => {
+      if (this.into) return this.body(n, buf);
+      const copy = Buffer.from(buf.subarray(0, n));
+      return this.streamed ? this.streamed.feed(copy) : this.readHead(copy);
+    },
+  };
+
+  /**
+   * Sends the request on the connected socket and reads the answer's head
+   * within `timeoutMs`. Undefined when the head is not one this reads.
+   */
+  head(socket: Socket, request: string, timeoutMs: number): Promise<RawHead | undefined> {
+    this.socket = socket;
+    return new Promise((resolve, reject) => {
+      const done = (head: RawHead | undefined, err?: Error) => {
+        clearTimeout(timer);
+        socket.off('error', onError);
+        socket.off('close', onClose);
+        this.onHead = undefined;
+        if (err) reject(err);
+        else resolve(head);
+      };
+      const onError = (err: Error) =>
+        done(undefined, new OutboundError('unreachable', err.message));
+      const onClose = () =>
+        done(undefined, new OutboundError('unreachable', 'closed before answering'));
+      const timer = setTimeout(
+        () => done(undefined, new OutboundError('timeout', 'no answer in time')),
+        timeoutMs,
+      );
+      this.onHead = done;
+      socket.once('error', onError);
+      socket.once('close', onClose);
+      socket.write(request);
+    });
+  }
+
+  private readHead(chunk: Buffer): boolean {
+    this.headBytes = this.headBytes.length ? Buffer.concat([this.headBytes, chunk]) : chunk;
+    const end = this.headBytes.indexOf(HEAD_END);
+    if (end < 0) {
+      if (this.headBytes.length > MAX_HEAD) this.onHead?.(undefined);
+      return this.headBytes.length <= MAX_HEAD;
+    }
+    this.rest = this.headBytes.subarray(end + HEAD_END.length);
+    this.onHead?.(parseHead(this.headBytes.subarray(0, end).toString('latin1')));
+    // Nothing more is read until the body has somewhere to go.
+    return false;
+  }
+
+  /**
+   * Writes exactly `length` body bytes into `into`, with backpressure both
+   * ways. Settles when the body is all written; rejects when the upstream
+   * ends early, goes silent for `idleMs` or the client leaves.
+   */
+  pipe(into: Writable, length: number, idleMs: number): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(new Error('no exchange'));
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      this.settle = (err) => {
+        if (settled) return;
+        settled = true;
+        socket.setTimeout(0);
+        socket.destroy();
+        // A client cut off mid-write must not send from a buffer lent to the next one.
+        if (err && !into.destroyed) into.destroy();
+        for (const b of this.bufs) giveBack(b);
+        this.bufs = [];
+        if (err) reject(err);
+        else resolve();
+      };
+      into.once('close', () => {
+        if (!into.writableFinished) this.settle?.(new Error('client went away'));
+      });
+      into.on('drain', () => this.wake());
+      socket.once('error', (err) => this.settle?.(new OutboundError('unreachable', err.message)));
+      socket.once('close', () => {
+        if (this.left > 0) this.settle?.(new OutboundError('unreachable', 'upstream ended early'));
+      });
+      socket.setTimeout(idleMs, () => {
+        // Silence while we hold the upstream back for a slow client is ours.
+        if (!this.waiting) this.settle?.(new OutboundError('timeout', 'upstream went silent'));
+      });
+      this.left = length;
+      const rest = this.rest.subarray(0, length);
+      this.left -= rest.length;
+      if (this.left === 0) {
+        into.end(rest, () => this.settle?.());
+        return;
+      }
+      this.bufs = [take(SMALL), take(SMALL)];
+      this.into = into;
+      if (rest.length) into.write(rest);
+      this.waiting = true;
+      this.wake();
+    });
+  }
+
+  /**
+   * The body as a stream, framed as the head says: a length, chunks, or the
+   * end of the connection. Fails when the upstream breaks the framing, ends
+   * early or goes silent for `idleMs`.
+   */
+  stream(head: RawHead, idleMs: number): Readable {
+    const socket = this.socket as Socket;
+    const te = String(head.headers['transfer-encoding'] ?? '').toLowerCase();
+    const lengthText = head.headers['content-length'];
+    const noBody = head.statusCode === 204 || head.statusCode === 304;
+    const framing: Framing = noBody
+      ? { kind: 'length', left: 0 }
+      : te.includes('chunked')
+        ? { kind: 'chunked', chunks: new Dechunker() }
+        : typeof lengthText === 'string' && /^\d+$/.test(lengthText)
+          ? { kind: 'length', left: Number(lengthText) }
+          : { kind: 'close' };
+    const body = new RawBody(socket, framing);
+    this.streamed = body;
+    socket.setTimeout(idleMs, () => body.silent());
+    socket.once('error', (err) => body.destroy(new OutboundError('unreachable', err.message)));
+    socket.once('close', () => body.upstreamClosed());
+    const rest = this.rest;
+    this.rest = Buffer.alloc(0);
+    if (rest.length) body.feed(rest);
+    if (framing.kind === 'length' && framing.left === 0) body.finish();
+    return body;
+  }
+
+  /** Reads again once the next buffer is free and the client keeps up. */
+  private wake(): void {
+    const into = this.into;
+    if (!this.waiting || !into || this.busy[this.cur]) return;
+    this.waiting = false;
+    // A client that keeps us waiting gets small buffers back: it would only
+    // hold large ones longer.
+    if (this.waits >= SHRINK_AFTER && this.bufs[this.cur].length > SMALL) {
+      giveBack(this.bufs[this.cur]);
+      this.bufs[this.cur] = take(SMALL);
+    }
+    this.socket?.resume();
+  }
+
+  private body(n: number, buf: Uint8Array): boolean {
+    const into = this.into as Writable;
+    // The buffer for a read is chosen after the read before it: the first
+    // read of the body can still land in the scratch buffer of the head.
+    if (buf !== this.bufs[this.cur]) {
+      const copy = Buffer.from(buf.subarray(0, Math.min(n, this.left)));
+      this.left -= copy.length;
+      if (this.left === 0) {
+        into.end(copy, () => this.settle?.());
+        return false;
+      }
+      into.write(copy);
+      return true;
+    }
+    const i = this.cur;
+    const data = this.bufs[i].subarray(0, Math.min(n, this.left));
+    this.left -= data.length;
+    if (this.left === 0) {
+      this.busy[i] = true;
+      into.end(data, () => this.settle?.());
+      return false;
+    }
+    this.busy[i] = true;
+    into.write(data, () => {
+      this.busy[i] = false;
+      this.wake();
+    });
+    // Taken whole by the client's socket already: the buffer can be read into again.
+    if (into.writableLength === 0) this.busy[i] = false;
+    const next = 1 - i;
+    this.cur = next;
+    if (this.busy[next]) {
+      // The client has not taken the last buffer yet: it sets the pace.
+      this.keptUp = 0;
+      this.waits++;
+      this.waiting = true;
+      return false;
+    }
+    if (
+      n === this.bufs[i].length &&
+      ++this.keptUp >= GROW_AFTER &&
+      this.bufs[next].length < LARGE
+    ) {
+      giveBack(this.bufs[next]);
+      this.bufs[next] = take(LARGE);
+    }
+    this.waits = 0;
+    return true;
+  }
+}
+
+type Framing =
+  { kind: 'length'; left: number } | { kind: 'chunked'; chunks: Dechunker } | { kind: 'close' };
+
+/** A body read off the exchange's socket; the socket pauses while the reader does. */
+class RawBody extends Readable {
+  // The socket stopped reading once the head was in.
+  private paused = true;
+  private done = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly framing: Framing,
+  ) {
+    super({ highWaterMark: 64 * 1024 });
+  }
+
+  override _read(): void {
+    if (this.paused) {
+      this.paused = false;
+      this.socket.resume();
+    }
+  }
+
+  override _destroy(err: Error | null, callback: (err?: Error | null) => void): void {
+    this.socket.destroy();
+    callback(err);
+  }
+
+  /** Takes bytes from the socket; false asks the socket to stop reading for now. */
+  feed(data: Buffer): boolean {
+    if (this.done || this.destroyed) return false;
+    const f = this.framing;
+    let more = true;
+    if (f.kind === 'close') more = this.push(data);
+    else if (f.kind === 'length') {
+      const part = data.subarray(0, f.left);
+      f.left -= part.length;
+      if (part.length) more = this.push(part);
+      if (f.left === 0) this.finish();
+    } else {
+      try {
+        const ended = f.chunks.write(data, (piece) => {
+          more = this.push(piece) && more;
+        });
+        if (ended) this.finish();
+      } catch (err) {
+        this.destroy(err as Error);
+        return false;
+      }
+    }
+    if (!more && !this.done) this.paused = true;
+    return more && !this.done;
+  }
+
+  /** The upstream sent nothing for the idle time: its fault unless we held it back. */
+  silent(): void {
+    if (!this.paused) this.destroy(new OutboundError('timeout', 'upstream went silent'));
+  }
+
+  finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.push(null);
+    this.socket.destroy();
+  }
+
+  upstreamClosed(): void {
+    if (this.done || this.destroyed) return;
+    if (this.framing.kind === 'close') this.finish();
+    else this.destroy(new OutboundError('unreachable', 'upstream ended early'));
+  }
+}
+
+/** Undoes chunked transfer coding, chunk by chunk, as bytes arrive. */
+export class Dechunker {
+  private state: 'size' | 'data' | 'data-end' | 'trailer' | 'done' = 'size';
+  private line = '';
+  private left = 0;
+
+  /** Gives each piece of data to `emit`; true once the last chunk and trailers are read. */
+  write(buf: Buffer, emit: (piece: Buffer) => void): boolean {
+    let i = 0;
+    while (i < buf.length && this.state !== 'done') {
+      if (this.state === 'data') {
+        const n = Math.min(this.left, buf.length - i);
+        emit(buf.subarray(i, i + n));
+        i += n;
+        this.left -= n;
+        if (this.left === 0) this.state = 'data-end';
+        continue;
+      }
+      const nl = buf.indexOf(0x0a, i);
+      const end = nl === -1 ? buf.length : nl;
+      this.line += buf.toString('latin1', i, end);
+      if (this.line.length > 4096) throw new OutboundError('unreachable', 'bad chunked body');
+      if (nl === -1) break;
+      i = nl + 1;
+      const line = this.line.endsWith('\r') ? this.line.slice(0, -1) : this.line;
+      this.line = '';
+      if (this.state === 'size') {
+        const size = line.split(';')[0].trim();
+        if (!/^[0-9a-fA-F]{1,12}$/.test(size))
+          throw new OutboundError('unreachable', 'bad chunk size');
+        this.left = parseInt(size, 16);
+        this.state = this.left === 0 ? 'trailer' : 'data';
+      } else if (this.state === 'data-end') {
+        if (line !== '') throw new OutboundError('unreachable', 'bad chunk end');
+        this.state = 'size';
+      } else if (line === '') this.state = 'done'; // the empty line after the trailers
+    }
+    return this.state === 'done';
+  }
+}

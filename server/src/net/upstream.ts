@@ -1,0 +1,285 @@
+// The upstream client: one request per hop, redirects followed here and only
+// here, over two transports. The full client (undici) takes every answer; the
+// lean socket one (rawHttp.ts) is asked for hops the caller names (films),
+// and hands over the head it read whatever the answer is, so no address is
+// ever asked twice.
+import type { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { OnReadOpts, Socket } from 'node:net';
+import { PassThrough, Writable, type Readable } from 'node:stream';
+import { request as undiciRequest, stream as undiciStream, type Dispatcher } from 'undici';
+import { OutboundError, toOutboundError } from './outboundError.ts';
+import { RawExchange, requestHead, type RawHead } from './rawHttp.ts';
+
+/** What the upstream client needs of the guard: checked connections. */
+export interface Connections {
+  readonly userAgent: string;
+  dispatcher(connectTimeoutMs?: number): Dispatcher;
+  connect(url: URL, connectTimeoutMs?: number, onread?: OnReadOpts): Promise<Socket>;
+}
+
+/** An AbortSignal, or the lighter emitter of 'abort' the media relay uses. */
+export type CancelSignal =
+  AbortSignal | (EventEmitter & { readonly aborted: boolean; readonly reason?: unknown });
+
+export interface UpstreamHead {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  /** The address that gave this answer, after redirects. */
+  url: URL;
+}
+
+/**
+ * Decides, from the head of the final answer, whether its body goes straight
+ * into a writable (returned) or comes back to the caller as a stream. The
+ * writable must be done with a chunk when it calls back (a socket is): the
+ * lean transport reads into the same buffers again.
+ */
+export type TakeBody = (head: UpstreamHead) => Writable | undefined;
+
+export interface UpstreamOptions {
+  method?: 'GET' | 'HEAD';
+  headers?: Record<string, string>;
+  signal?: CancelSignal;
+  maxRedirects?: number;
+  connectTimeoutMs: number;
+  /** Until the status line and headers. */
+  headersTimeoutMs: number;
+  /** Longest silence of the body. */
+  bodyTimeoutMs: number;
+  /** Hops to ask over the lean socket transport (plain-HTTP GETs only). */
+  lean?: (url: URL) => boolean;
+  take?: TakeBody;
+}
+
+export type UpstreamAnswer =
+  | { head: UpstreamHead; body: Readable; done?: undefined }
+  | { head: UpstreamHead; done: Promise<void>; body?: undefined };
+
+type Hop = UpstreamAnswer | { redirect: string; statusCode: number };
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function listen(signal: CancelSignal | undefined, onAbort: () => void): () => void {
+  if (!signal) return () => undefined;
+  if ('addEventListener' in signal) {
+    signal.addEventListener('abort', onAbort, { once: true });
+    return () => signal.removeEventListener('abort', onAbort);
+  }
+  signal.once('abort', onAbort);
+  return () => signal.off('abort', onAbort);
+}
+
+function abortReason(signal: CancelSignal | undefined, fallback: unknown): unknown {
+  return signal?.aborted ? (signal.reason ?? fallback) : fallback;
+}
+
+function redirectOf(statusCode: number, headers: IncomingHttpHeaders): string | undefined {
+  const location = headers.location;
+  return REDIRECTS.has(statusCode) && typeof location === 'string' ? location : undefined;
+}
+
+/** A writable that throws away what it is given (bodies of redirects). */
+function sink(): Writable {
+  return new Writable({
+    write(_chunk, _enc, done) {
+      done();
+    },
+  });
+}
+
+/**
+ * Pipes a body into a writable with backpressure and settles when it is all
+ * written. Plain pipe() plus two listeners: stream.pipeline costs an
+ * AbortController and a DOMException per answer, which shows on small pictures.
+ */
+export function forward(body: Readable, into: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      body.unpipe(into);
+      reject(err);
+    };
+    body.once('error', onError);
+    into.once('close', () => {
+      if (into.writableFinished) resolve();
+      else {
+        if (!body.destroyed) {
+          body.on('error', () => undefined);
+          body.destroy();
+        }
+        reject(new Error('client went away'));
+      }
+    });
+    body.pipe(into);
+  });
+}
+
+/** One hop over undici: `stream()` when the body may go straight on, `request()` otherwise. */
+async function undiciHop(
+  conns: Connections,
+  url: URL,
+  method: 'GET' | 'HEAD',
+  headers: Record<string, string>,
+  opts: UpstreamOptions,
+): Promise<Hop> {
+  const base = {
+    dispatcher: conns.dispatcher(opts.connectTimeoutMs),
+    method,
+    headers,
+    signal: opts.signal,
+    headersTimeout: opts.headersTimeoutMs,
+    bodyTimeout: opts.bodyTimeoutMs,
+  };
+  const take = opts.take;
+  if (!take) {
+    const res = await undiciRequest(url, base);
+    const redirect = redirectOf(res.statusCode, res.headers);
+    if (redirect !== undefined) {
+      await res.body.dump().catch(() => undefined);
+      return { redirect, statusCode: res.statusCode };
+    }
+    return { head: { statusCode: res.statusCode, headers: res.headers, url }, body: res.body };
+  }
+
+  let redirect: Hop | undefined;
+  let answered: ((hop: Hop) => void) | undefined;
+  const taken = new Promise<Hop>((resolve) => {
+    answered = resolve;
+  });
+  const done: Promise<void> = undiciStream(url, base, ({ statusCode, headers: h }) => {
+    const location = redirectOf(statusCode, h);
+    if (location !== undefined) {
+      redirect = { redirect: location, statusCode };
+      return sink();
+    }
+    const head = { statusCode, headers: h, url };
+    const into = take(head);
+    if (into) {
+      answered?.({ head, done });
+      return into;
+    }
+    const body = new PassThrough({ highWaterMark: 64 * 1024 });
+    answered?.({ head, body });
+    return body;
+  }).then(() => undefined);
+  const hop = await Promise.race([taken, done.then(() => undefined)]);
+  if (hop) {
+    if ('body' in hop && hop.body) {
+      const body = hop.body;
+      done.catch((err: unknown) => body.destroy(toOutboundError(err)));
+    }
+    return hop;
+  }
+  if (!redirect) throw new OutboundError('unreachable', 'no answer');
+  return redirect;
+}
+
+const UNREADABLE = Symbol('unreadable head');
+
+/**
+ * One hop over a guarded socket of our own. The answer is handed over
+ * whatever it is; only a head this parser does not read (folded lines, odd
+ * bytes) sends the hop to the full client instead.
+ */
+async function rawHop(
+  conns: Connections,
+  url: URL,
+  headers: Record<string, string>,
+  opts: UpstreamOptions,
+): Promise<Hop | typeof UNREADABLE | undefined> {
+  const request = requestHead(url, headers);
+  if (!request) return undefined;
+  const exchange = new RawExchange();
+  const socket = await conns.connect(url, opts.connectTimeoutMs, exchange.onread);
+  const stop = listen(opts.signal, () => socket.destroy());
+  if (opts.signal?.aborted) socket.destroy();
+  let head: RawHead | undefined;
+  try {
+    head = await exchange.head(socket, request, opts.headersTimeoutMs);
+  } catch (err) {
+    stop();
+    socket.destroy();
+    throw abortReason(opts.signal, err);
+  }
+  if (!head) {
+    stop();
+    socket.destroy();
+    return UNREADABLE;
+  }
+  const location = redirectOf(head.statusCode, head.headers);
+  if (location !== undefined) {
+    stop();
+    socket.destroy();
+    return { redirect: location, statusCode: head.statusCode };
+  }
+  const answer: UpstreamHead = { statusCode: head.statusCode, headers: head.headers, url };
+  const into = opts.take?.(answer);
+  if (!into) {
+    const body = exchange.stream(head, opts.bodyTimeoutMs);
+    body.once('close', stop);
+    return { head: answer, body };
+  }
+  const h = head.headers;
+  const lengthText = h['content-length'];
+  const plain =
+    (head.statusCode === 200 || head.statusCode === 206) &&
+    h['transfer-encoding'] === undefined &&
+    typeof lengthText === 'string' &&
+    /^\d+$/.test(lengthText);
+  const done = plain
+    ? exchange.pipe(into, Number(lengthText), opts.bodyTimeoutMs)
+    : forward(exchange.stream(head, opts.bodyTimeoutMs), into);
+  return { head: answer, done: done.finally(stop) };
+}
+
+/**
+ * Asks `target`, following redirects (at most `maxRedirects`, each hop's
+ * connection checked by the guard). With `take`, the final body may go
+ * straight into the writable it returns; `done` then settles at its end.
+ */
+export async function openUpstream(
+  conns: Connections,
+  target: string | URL,
+  opts: UpstreamOptions,
+): Promise<UpstreamAnswer> {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    throw new OutboundError('bad-url', 'not a valid address');
+  }
+  let method = opts.method ?? 'GET';
+  const maxRedirects = opts.maxRedirects ?? 5;
+  const headers = { 'user-agent': conns.userAgent, ...opts.headers };
+  for (let hop = 0; ; hop++) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      // The address asked for is the caller's; one reached by a redirect is
+      // the upstream's failure.
+      throw hop === 0
+        ? new OutboundError('bad-url', `unsupported scheme ${url.protocol}`)
+        : new OutboundError('unreachable', `redirect to unsupported scheme ${url.protocol}`);
+    }
+    if (url.username || url.password) {
+      throw hop === 0
+        ? new OutboundError('bad-url', 'addresses with user info are not followed')
+        : new OutboundError('unreachable', 'redirect to an address with user info');
+    }
+    let answer: Hop | typeof UNREADABLE | undefined;
+    try {
+      if (method === 'GET' && url.protocol === 'http:' && opts.lean?.(url))
+        answer = await rawHop(conns, url, headers, opts);
+      if (answer === undefined || answer === UNREADABLE)
+        answer = await undiciHop(conns, url, method, headers, opts);
+    } catch (err) {
+      throw toOutboundError(abortReason(opts.signal, err));
+    }
+    if (!('redirect' in answer)) return answer;
+    if (hop >= maxRedirects) throw new OutboundError('redirects', 'too many redirects');
+    try {
+      url = new URL(answer.redirect, url);
+    } catch {
+      throw new OutboundError('bad-url', 'bad redirect address');
+    }
+    if (answer.statusCode === 303 && method !== 'HEAD') method = 'GET';
+  }
+}
