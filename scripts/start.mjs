@@ -10,6 +10,8 @@ const env = { ...process.env };
 env.PORT ??= '8080';
 env.PANEL_PORT ??= '8081';
 env.HOST ??= '127.0.0.1';
+// The starter directory's entries name the sample panel; point them at this run's.
+env.SAMPLE_PANEL_URL ??= `http://127.0.0.1:${env.PANEL_PORT}`;
 // The sample panel lives on loopback, which the outbound guard refuses unless told.
 env.OUTBOUND_ALLOW ??= '127.0.0.1';
 // A terminal reads one line per request better than JSON records.

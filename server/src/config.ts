@@ -65,6 +65,8 @@ export interface Config {
   guideMaxBytes: number;
   /** How long a read waits for a panel's first import before answering without it. */
   guideWaitMs: number;
+  /** Origin put where the starter directory says ${SAMPLE_PANEL_URL}. */
+  samplePanelUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -152,5 +154,6 @@ export function loadConfig(env: Env = process.env): Config {
     guideRefreshMinMs: int(env, 'GUIDE_REFRESH_MIN_MINUTES', 10) * 60_000,
     guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 1024 * 1024 * 1024, 1024),
     guideWaitMs: int(env, 'GUIDE_WAIT_MS', 5000),
+    samplePanelUrl: (text(env, 'SAMPLE_PANEL_URL') ?? 'http://127.0.0.1:8081').replace(/\/+$/, ''),
   };
 }

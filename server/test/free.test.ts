@@ -1,7 +1,7 @@
 // The free directory and its administration, against the real server and database.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -407,24 +407,65 @@ describe('stream test', () => {
     });
   });
 
-  it('the starter radio stations are audio streams of the sample panel that test ok', async () => {
-    const seed = JSON.parse(
-      readFileSync(new URL('../seed/free-directory.json', import.meta.url), 'utf8'),
-    ) as { radio: { url: string }[] };
-    expect(seed.radio.length).toBeGreaterThan(0);
-    for (const { url } of seed.radio) {
-      // The file names the demo panel's port; the test panel listens elsewhere.
-      const { pathname } = new URL(url);
-      expect(pathname).toMatch(/^\/radio\/\d\.(mp3|aac)$/);
-      const res = await test(server.panel.url + pathname);
-      expect(res.body).toMatchObject({ ok: true, status: 200, kind: 'audio' });
-      expect(res.body.content_type).toMatch(/^audio\//);
-    }
-  });
-
   it('refuses an address that is not http or https', async () => {
     const res = await test('file:///etc/passwd');
     expect(res.status).toBe(400);
     expect(res.body.detail).toMatch(/url/);
+  });
+});
+
+describe('free directory starter content', () => {
+  // The shipped file, with the test panel standing in for the demo's.
+  let server: TestServer;
+
+  it('points at the running sample panel and every entry tests ok', async () => {
+    server = await startTestServer({ ADMIN_KEY: KEY });
+    try {
+      const call = client(server);
+      const tv = (await call<Item[]>('GET', '/tv')).body;
+      const radio = (await call<Item[]>('GET', '/radio')).body;
+      expect(tv.length).toBeGreaterThan(0);
+      expect(radio.length).toBeGreaterThan(0);
+      for (const item of [...tv, ...radio]) {
+        expect(item.url).toMatch(new RegExp(`^${server.panel.url}/`));
+        expect(item.logo).toMatch(new RegExp(`^${server.panel.url}/`));
+        const res = await call<{ ok: boolean }>(
+          'GET',
+          `/test/stream?url=${encodeURIComponent(item.url as string)}`,
+        );
+        expect({ name: item.name, ok: res.body.ok }).toEqual({ name: item.name, ok: true });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('has channels under every TV category the app offers, and stations in every region', async () => {
+    server = await startTestServer({});
+    try {
+      const call = client(server, null);
+      const tv = (await call<Item[]>('GET', '/tv')).body;
+      const radio = (await call<Item[]>('GET', '/radio')).body;
+      for (const chip of [
+        'RDC',
+        'Afrique',
+        'Religieuses',
+        'Musique',
+        'Divertissement',
+        'Séries et Novelas',
+        'Informations',
+      ])
+        expect({ chip, found: tv.some((i) => (i.categories as string[]).includes(chip)) }).toEqual({
+          chip,
+          found: true,
+        });
+      for (const region of ['Afrique', 'Belgique', 'France'])
+        expect({ region, found: radio.some((i) => i.region === region) }).toEqual({
+          region,
+          found: true,
+        });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -55,6 +55,8 @@ export async function startTestServer(
       OUTBOUND_ALLOW: '127.0.0.1',
       WEB_DIR: path.join(dir, 'no-web'),
       LOG_LEVEL: 'info',
+      // The starter directory names the sample panel: here, the one just started.
+      SAMPLE_PANEL_URL: panel.url,
       ...env,
     });
     app = await buildApp(config, { logStream });

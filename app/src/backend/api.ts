@@ -357,6 +357,15 @@ function adminHeaders(): Record<string, string> {
   return adminKey ? { Authorization: `Bearer ${adminKey}` } : {};
 }
 
+// The status each answer came with, for callers that must tell a refusal from a
+// success (the admin screen); the answers themselves stay the decoded bodies.
+const answerStatus = new WeakMap<object, number>();
+
+/** The HTTP status of a free-directory answer that is an object or a list. */
+export function freeStatus(answer: unknown): number | undefined {
+  return answer !== null && typeof answer === 'object' ? answerStatus.get(answer) : undefined;
+}
+
 async function freeRequest<T>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
@@ -370,7 +379,9 @@ async function freeRequest<T>(
   }
   const res = await fetch(url, init);
   // Not JSON (or empty) rejects with the parser's error, as no usable answer.
-  return (await res.json()) as T;
+  const answer: unknown = await res.json();
+  if (answer !== null && typeof answer === 'object') answerStatus.set(answer, res.status);
+  return answer as T;
 }
 
 export const freeApi = {

@@ -11,6 +11,19 @@ import { useTheme } from '../theme/useTheme';
 /** Height of the floating tab bar; the bar sits clear above it so no tab is covered. */
 const TAB_BAR_HEIGHT = 64;
 
+// Logo 40, padding 8 above and below, the 1-unit border.
+const BAR_HEIGHT = 58;
+
+/**
+ * Room a list needs at its end so that its last row can scroll clear of the
+ * bar on screens without a tab bar: none while no station is current.
+ */
+export function useMiniPlayerClearance(): number {
+  const { current } = useRadio();
+  const insets = useSafeAreaInsets();
+  return current ? insets.bottom + 8 + BAR_HEIGHT : 0;
+}
+
 /** Pause, resume or stop the radio from any screen, while a station is current. */
 export function MiniRadioPlayer() {
   const { current, playing, toggle, stop } = useRadio();

@@ -34,6 +34,9 @@ export function createRadioAudio(hlsLibrary: () => Promise<typeof Hls> = loadHls
   if (typeof document === 'undefined') throw new Error('no document to play audio in');
   const element = document.createElement('audio');
   element.preload = 'none';
+  // Kept in the page (it draws nothing without controls) so the stream can be looked at.
+  element.dataset.testid = 'radio-audio';
+  document.body.appendChild(element);
   let hls: Hls | null = null;
   // Each replace() counts one up, so a library load that ends after the next
   // station was chosen does not attach the old one.

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { Admin } from '../features/admin/Admin';
 
-export default function Admin() {
-  return <PlaceholderScreen name="admin" title="Gestion TV & Radio gratuites" />;
-}
+export default Admin;

@@ -1,9 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
+import { InternalWebView } from '../features/webview/InternalWebView';
 
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { BRAND } from '../theme/brand';
-
-export default function InternalWebView() {
-  const { title } = useLocalSearchParams<{ title?: string }>();
-  return <PlaceholderScreen name="webview" title={title || BRAND.siteLabel} />;
-}
+export default InternalWebView;

@@ -57,7 +57,11 @@ export function RadioProvider({ children }: { children: ReactNode }) {
 
   const play = useCallback(
     (station: RadioStation) => {
-      playEvenWhenSilent().catch(() => undefined);
+      try {
+        playEvenWhenSilent().catch(() => undefined);
+      } catch {
+        // Nothing waits for the audio mode, and its refusal changes nothing.
+      }
       let player = playerRef.current;
       if (!player) {
         try {

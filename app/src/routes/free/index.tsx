@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { FreeHome } from '../../features/free/FreeHome';
 
-export default function FreeHome() {
-  return <PlaceholderScreen name="free" title="TV & Radio gratuites" />;
-}
+export default FreeHome;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { FreeRadio } from '../../features/freeRadio/FreeRadio';
 
-export default function FreeRadio() {
-  return <PlaceholderScreen name="free-radio" title="Radios gratuites" />;
-}
+export default FreeRadio;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { FreeTV } from '../../features/freeTv/FreeTV';
 
-export default function FreeTV() {
-  return <PlaceholderScreen name="free-tv" title="Chaînes TV gratuites" />;
-}
+export default FreeTV;

@@ -27,8 +27,13 @@ function asHttp(err: unknown): never {
   throw err;
 }
 
-async function loadSeed(file: string): Promise<Record<string, unknown[]>> {
-  const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+async function loadSeed(file: string, panelUrl: string): Promise<Record<string, unknown[]>> {
+  // The shipped entries name the sample panel by a placeholder, so they follow its actual port.
+  const text = (await readFile(file, 'utf8')).replaceAll(
+    '${SAMPLE_PANEL_URL}',
+    JSON.stringify(panelUrl).slice(1, -1),
+  );
+  const parsed = JSON.parse(text) as unknown;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(
       `free directory starter file ${file}: an object with "tv" and "radio" lists is expected`,
@@ -56,7 +61,7 @@ const freeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       // Several instances start together: one loads, the others find it done.
       await runOnce(app.storage, 'free-directory-starter', async () => {
-        added = await directory.seed(await loadSeed(seedPath));
+        added = await directory.seed(await loadSeed(seedPath, app.config.samplePanelUrl));
       });
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);

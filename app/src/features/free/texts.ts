@@ -1,0 +1,2 @@
+export const OFFLINE_TEXT =
+  'Connexion Internet indisponible.\nVérifiez votre connexion et réessayez.';

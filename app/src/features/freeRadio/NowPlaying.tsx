@@ -1,0 +1,66 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRadio } from '../../state/RadioProvider';
+import { useTheme } from '../../theme/useTheme';
+
+/** The current station with the radio's full controls; drawn only while one is current. */
+export function NowPlaying() {
+  const radio = useRadio();
+  const { colors, spacing, radius, fonts } = useTheme();
+  if (!radio.current) return null;
+  const button = (
+    testID: string,
+    icon: keyof typeof Ionicons.glyphMap,
+    onPress: () => void,
+    size = 26,
+  ) => (
+    <Pressable testID={testID} accessibilityRole="button" hitSlop={8} onPress={onPress}>
+      <Ionicons name={icon} size={size} color={colors.brand} />
+    </Pressable>
+  );
+  return (
+    <View
+      testID="radio-now-playing"
+      style={[
+        styles.panel,
+        {
+          marginHorizontal: spacing.lg,
+          marginBottom: spacing.sm,
+          padding: spacing.md,
+          gap: spacing.md,
+          borderRadius: radius.md,
+          backgroundColor: colors.surfaceSecondary,
+          borderColor: colors.border,
+        },
+      ]}
+    >
+      <Ionicons name="radio" size={28} color={colors.brand} />
+      <View style={styles.text}>
+        <Text
+          numberOfLines={1}
+          style={[styles.name, { color: colors.onSurface, fontSize: fonts.lg }]}
+        >
+          {radio.current.name}
+        </Text>
+        <View style={[styles.badge, { backgroundColor: colors.error, borderRadius: radius.sm }]}>
+          <Text style={[styles.badgeText, { color: colors.onError }]}>EN DIRECT</Text>
+        </View>
+      </View>
+      {button('radio-vol-down', 'volume-low', () => radio.setVolume(radio.volume - 0.2), 22)}
+      {button('radio-vol-up', 'volume-high', () => radio.setVolume(radio.volume + 0.2), 22)}
+      {radio.error
+        ? button('radio-retry', 'refresh', radio.retry, 30)
+        : button('radio-toggle', radio.playing ? 'pause-circle' : 'play-circle', radio.toggle, 34)}
+      {button('radio-stop', 'stop-circle', radio.stop, 34)}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
+  text: { flex: 1, minWidth: 0 },
+  name: { fontWeight: '700' },
+  badge: { alignSelf: 'flex-start', marginTop: 4, paddingHorizontal: 6, paddingVertical: 1 },
+  badgeText: { fontSize: 10, fontWeight: '800' },
+});
