@@ -60,20 +60,6 @@ const server = http.createServer({ highWaterMark: 256 * 1024 }, (req, res) => {
     res.end(playlist);
     return;
   }
-  if (url.startsWith('/live/')) {
-    // A live channel: endless, no length, as fast as the reader takes it.
-    res.writeHead(200, { 'content-type': 'video/mp2t' });
-    let at = 0;
-    const more = () => {
-      while (!res.destroyed) {
-        const piece = big.subarray(at, at + 64 * 1024);
-        at = (at + piece.length) % big.length;
-        if (!res.write(piece)) return void res.once('drain', more);
-      }
-    };
-    more();
-    return;
-  }
   if (url.startsWith('/slow')) {
     res.writeHead(200, { 'content-type': 'video/mp2t' });
     res.write(SLOW_CHUNK);

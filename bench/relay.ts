@@ -376,7 +376,6 @@ interface Figures {
   playlistFetches: number;
   slowUpstream: MemoryFigure;
   slowViewerUndici: MemoryFigure;
-  slowViewerLive: MemoryFigure;
   slowViewerFilm: MemoryFigure;
   errors: number;
 }
@@ -404,12 +403,10 @@ async function measureMemory(pid: number, url: UrlOf) {
   const slowUpstream = await memoryPerStream(pid, SLOW, eagerStream(url('/slow'), agent));
   agent.destroy();
   const slowViewerUndici = await memoryPerStream(pid, SLOW, slowViewer(url('/big.ts')));
-  // A panel's live channel address: endless, no length, over the lean transport.
-  const slowViewerLive = await memoryPerStream(pid, SLOW, slowViewer(url('/live/u/p/1.ts')));
   // The last phase waits longer once the viewers left: the figure after it is
   // what an idle process goes back to, not what a collection has yet to take.
   const slowViewerFilm = await memoryPerStream(pid, SLOW, slowViewer(url('/big.mp4')), 10_000);
-  return { slowUpstream, slowViewerUndici, slowViewerLive, slowViewerFilm };
+  return { slowUpstream, slowViewerUndici, slowViewerFilm };
 }
 
 async function main(): Promise<void> {
@@ -453,7 +450,6 @@ async function main(): Promise<void> {
     : {
         slowUpstream: { perStream: NaN, afterLeaving: NaN },
         slowViewerUndici: { perStream: NaN, afterLeaving: NaN },
-        slowViewerLive: { perStream: NaN, afterLeaving: NaN },
         slowViewerFilm: { perStream: NaN, afterLeaving: NaN },
       };
 
@@ -513,13 +509,6 @@ async function main(): Promise<void> {
       `memory per slow viewer, TS stream (${SLOW}), KB`,
       nginxMemory.slowViewerUndici.perStream,
       (f) => f.slowViewerUndici.perStream,
-      kb,
-      false,
-    ),
-    row(
-      `memory per slow viewer, live channel /live/…/<id>.ts (${SLOW}), KB`,
-      nginxMemory.slowViewerLive.perStream,
-      (f) => f.slowViewerLive.perStream,
       kb,
       false,
     ),

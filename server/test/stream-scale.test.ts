@@ -25,7 +25,6 @@ describe('shared playlists', () => {
   let origin = '';
   const fetched: string[] = [];
   const versions = new Map<string, string>();
-  const connections = new Map<string, string>();
   const film = Buffer.alloc(8 * 1024 * 1024, 7);
   film.write('\0\0\0\x20ftypisom', 0, 'latin1');
   const relay = (p: string) => `${server.url}/api/stream?url=${encodeURIComponent(origin + p)}`;
@@ -37,16 +36,6 @@ describe('shared playlists', () => {
       if (url.startsWith('/film.mp4')) {
         res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': film.length });
         res.end(film);
-        return;
-      }
-      if (url.endsWith('.ts')) {
-        connections.set(url, req.headers.connection ?? '');
-        res.writeHead(200, { 'content-type': 'video/mp2t' });
-        if (url.startsWith('/live/')) {
-          // Endless, as a live channel is: a packet every few milliseconds.
-          const timer = setInterval(() => res.write(Buffer.alloc(188, 0x47)), 5);
-          res.on('close', () => clearInterval(timer));
-        } else res.end(Buffer.alloc(188 * 10, 0x47));
         return;
       }
       fetched.push(url);
@@ -111,31 +100,6 @@ describe('shared playlists', () => {
       });
       req.on('error', () => undefined);
     });
-    await until(() => bufferStats().lent === before);
-  });
-
-  it('a live channel goes over the lean transport, HLS segments over pooled connections', async () => {
-    const channel = '/live/someone/secret/42.ts';
-    const before = bufferStats().lent;
-    const got = await new Promise<number>((resolve, reject) => {
-      const req = http.get(relay(channel), (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          if (bytes >= 188 * 20) {
-            req.destroy();
-            resolve(bytes);
-          }
-        });
-      });
-      req.on('error', reject);
-    });
-    expect(got).toBeGreaterThanOrEqual(188 * 20);
-    const segment = await fetch(relay('/hls/42/seg_1001.ts'));
-    expect((await segment.arrayBuffer()).byteLength).toBe(188 * 10);
-    // Our own socket asks to close; undici's pool keeps the connection.
-    expect(connections.get(channel)).toBe('close');
-    expect(connections.get('/hls/42/seg_1001.ts')).not.toBe('close');
     await until(() => bufferStats().lent === before);
   });
 });

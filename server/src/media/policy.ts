@@ -51,11 +51,6 @@ export const PLAYLIST_PATH = /\.m3u8?$/i;
 // the lean socket transport. Live streams and radios (endless, no length) are
 // not named here.
 export const FILM_PATH = /\.(mp4|m4v|mkv|mov|avi|webm|mpe?g|wmv|flv)$/i;
-// A panel's live channel (/live/<user>/<pass>/<id>.ts): one endless stream a
-// viewer, so the lean transport's small held buffers matter more than
-// connection reuse. HLS segments (also .ts, short, many) stay on pooled
-// keep-alive connections.
-export const LIVE_TS_PATH = /^\/live\/[^/]+\/[^/]+\/\d+\.ts$/i;
 
 /**
  * Cancels one relayed request. undici takes an emitter of 'abort' as its

@@ -25,7 +25,6 @@ import {
   Cancel,
   describeTarget,
   FILM_PATH,
-  LIVE_TS_PATH,
   isLongLived,
   PLAYLIST_PATH,
   RelayPolicy,
@@ -48,8 +47,8 @@ function pathnameOf(href: string): string {
   return end === -1 ? href.slice(slash) : href.slice(slash, slash + end);
 }
 
-/** The hops worth the lean socket transport (asked with GET): films and live channels. */
-const leanHop = (url: URL) => FILM_PATH.test(url.pathname) || LIVE_TS_PATH.test(url.pathname);
+/** The hops worth the lean socket transport: films, asked with GET. */
+const filmHop = (url: URL) => FILM_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
@@ -166,7 +165,7 @@ export class MediaRelay {
         connectTimeoutMs: limits.connectTimeoutMs,
         headersTimeoutMs: limits.firstByteTimeoutMs,
         bodyTimeoutMs: limits.idleTimeoutMs,
-        lean: leanHop,
+        lean: filmHop,
         take,
       });
     } catch (err) {
