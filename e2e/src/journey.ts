@@ -8,14 +8,17 @@ import { startStack, type Stack } from './stack.ts';
 export type Journey = { stack: Stack; browser: Browser };
 
 /**
- * Starts the stack and Chromium before the file's tests and stops both after.
- * Read the fields inside hooks and tests: they are set once `before` has run.
+ * Starts the stack and Chromium before the file's tests and stops both after;
+ * `setup` then runs in the same hook (a second top-level `before` would not
+ * wait for this one). Read the fields inside tests: they are set once `before`
+ * has run.
  */
-export function useJourney(): Journey {
+export function useJourney(setup?: (journey: Journey) => Promise<void>): Journey {
   const journey = {} as Journey;
   before(async () => {
     journey.stack = await startStack();
     journey.browser = await launchBrowser();
+    await setup?.(journey);
   });
   after(async () => {
     await journey.browser?.close();

@@ -1,7 +1,7 @@
 // Browsing the catalogue in the web build, against the real backend and the sample panel:
 // live TV with its chips and guide sheet, and search.
 import assert from 'node:assert/strict';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { panelApi, signIn, useJourney } from '../src/journey.ts';
 
@@ -11,7 +11,6 @@ type Category = { category_id: number | string; category_name: string };
 const VIEWPORT = { width: 390, height: 844 };
 // Closed, the sheet waits below the screen or behind the floating tab bar (64 high).
 const HIDDEN_FROM = VIEWPORT.height - 64;
-const journey = useJourney();
 let page: Page;
 
 /** The panel's own answer, to compare what the app shows with. */
@@ -32,9 +31,9 @@ async function topEdge(locator: Locator, ok: (y: number) => boolean): Promise<nu
   return y;
 }
 
-before(async () => {
-  page = await journey.browser.newPage({ viewport: VIEWPORT });
-  await signIn(page, journey.stack, { until: 'tab-live' });
+const journey = useJourney(async ({ browser, stack }) => {
+  page = await browser.newPage({ viewport: VIEWPORT });
+  await signIn(page, stack, { until: 'tab-live' });
 });
 
 test('live TV: a chip shows the channels of its category, and the guide sheet slides up and down', async () => {

@@ -4,19 +4,18 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { panelApi, signIn, useJourney } from '../src/journey.ts';
 
 type Movie = { stream_id: number | string; name: string };
 
 const VIEWPORT = { width: 360, height: 780 };
-const journey = useJourney();
 let page: Page;
 
-before(async () => {
-  page = await journey.browser.newPage({ viewport: VIEWPORT });
-  await signIn(page, journey.stack, { until: 'tab-movies' });
+const journey = useJourney(async ({ browser, stack }) => {
+  page = await browser.newPage({ viewport: VIEWPORT });
+  await signIn(page, stack, { until: 'tab-movies' });
 });
 
 test('at 360 × 780 the first row of films holds three posters 12 apart, inside the screen', async () => {

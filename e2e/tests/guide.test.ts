@@ -2,7 +2,7 @@
 // panel's XMLTV: now and next on the live rows, the day in the guide sheet, and a past
 // programme of an archived channel opened in the player.
 import assert from 'node:assert/strict';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
 import { signIn, useJourney, videoPast } from '../src/journey.ts';
@@ -24,7 +24,6 @@ const VIEWPORT = { width: 390, height: 844 };
 const TAB_BAR = 64;
 // Channel 1 keeps a 7-day archive on the sample panel; channel 2 none.
 const ARCHIVED = 1;
-const journey = useJourney();
 let page: Page;
 
 /** "21:30" as the device shows it: its own zone, 24-hour. */
@@ -39,9 +38,9 @@ function clock(seconds: number): string {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-before(async () => {
-  page = await journey.browser.newPage({ viewport: VIEWPORT, timezoneId: ZONE });
-  await signIn(page, journey.stack, { until: 'tab-live' });
+useJourney(async ({ browser, stack }) => {
+  page = await browser.newPage({ viewport: VIEWPORT, timezoneId: ZONE });
+  await signIn(page, stack, { until: 'tab-live' });
   await page.getByTestId('tab-live').click();
 });
 

@@ -2,17 +2,16 @@
 // channel through the relay's rewritten HLS, a film resumed from History, a
 // favourite kept, an episode with its season and number, the HLS film's tracks.
 import assert from 'node:assert/strict';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phonePage } from '../src/browser.ts';
 import { signIn, useJourney, videoPast } from '../src/journey.ts';
 
-const journey = useJourney();
 let page: Page;
 
-before(async () => {
-  page = await phonePage(journey.browser);
-  await signIn(page, journey.stack);
+const journey = useJourney(async ({ browser, stack }) => {
+  page = await phonePage(browser);
+  await signIn(page, stack);
 });
 
 /** Opens an address of the app as a link would; the remembered account signs in again. */
