@@ -61,6 +61,28 @@ export async function panelApi<T>(stack: Stack, action: string, extra = ''): Pro
   return (await res.json()) as T;
 }
 
+/**
+ * Asks the backend's panel relay (`/api/xtream/...`) as the app does, signed in
+ * as `user` on the sample panel; `extra` joins the body.
+ */
+export function relayPost(
+  stack: Stack,
+  route: string,
+  extra: Record<string, unknown> = {},
+  user: User = DEMO,
+): Promise<Response> {
+  return fetch(`${stack.url}/api/xtream/${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      server_url: stack.panelUrl,
+      username: user.username,
+      password: user.password,
+      ...extra,
+    }),
+  });
+}
+
 /** Items only, not the pieces inside them (which carry the item's id as a prefix). */
 export async function countIds(page: Page, pattern: RegExp): Promise<number> {
   const ids = await page

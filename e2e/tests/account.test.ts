@@ -4,20 +4,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phonePage } from '../src/browser.ts';
-import { signIn, useJourney, videoPast } from '../src/journey.ts';
+import { relayPost, signIn, useJourney, videoPast } from '../src/journey.ts';
 
 const journey = useJourney();
 
 async function adultChannel(): Promise<{ stream_id: number; name: string }> {
-  const res = await fetch(`${journey.stack.url}/api/xtream/live/streams`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      server_url: journey.stack.panelUrl,
-      username: 'demo',
-      password: 'demo',
-    }),
-  });
+  const res = await relayPost(journey.stack, 'live/streams');
   const channels = (await res.json()) as { stream_id: number; name: string; is_adult: number }[];
   const adult = channels.find((c) => c.is_adult === 1);
   assert.ok(adult, 'the sample panel marks a channel for adults');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { panelApi, signIn, useJourney } from '../src/journey.ts';
+import { panelApi, relayPost, signIn, useJourney } from '../src/journey.ts';
 
 type LiveStream = { stream_id: number | string; name: string };
 type Category = { category_id: number | string; category_name: string };
@@ -65,16 +65,9 @@ test('live TV: a chip shows the channels of its category, and the guide sheet sl
   const sheet = page.getByTestId('epg-sheet');
   assert.equal(await sheet.count(), 0);
 
-  const guide = await fetch(`${journey.stack.url}/api/xtream/epg`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      server_url: journey.stack.panelUrl,
-      username: 'demo',
-      password: 'demo',
-      stream_id: String(second.stream_id),
-    }),
-  }).then((r) => r.json() as Promise<{ epg_listings?: { title: string }[] }>);
+  const guide = await relayPost(journey.stack, 'epg', { stream_id: String(second.stream_id) }).then(
+    (r) => r.json() as Promise<{ epg_listings?: { title: string }[] }>,
+  );
   const listings = guide.epg_listings ?? [];
 
   await page.getByTestId(`epg-${second.stream_id}`).click();

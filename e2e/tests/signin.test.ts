@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { countIds, fillSignIn, useJourney } from '../src/journey.ts';
+import { countIds, fillSignIn, relayPost, useJourney } from '../src/journey.ts';
 
 const journey = useJourney();
 
@@ -34,15 +34,7 @@ test('a subscriber signs in and sees the home rows of the panel', async () => {
 });
 
 test('a wrong password shows the message the backend gives', async () => {
-  const res = await fetch(`${journey.stack.url}/api/xtream/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      server_url: journey.stack.panelUrl,
-      username: 'demo',
-      password: 'wrong',
-    }),
-  });
+  const res = await relayPost(journey.stack, 'login', {}, { username: 'demo', password: 'wrong' });
   assert.ok(res.status >= 400, `refused sign-in answered ${res.status}`);
   const { detail } = (await res.json()) as { detail: string };
   assert.ok(detail, 'the backend names the reason');
