@@ -2,7 +2,7 @@
 // account's sign-in, and the small probes several journeys make.
 import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, phonePage } from './browser.ts';
 import { startStack, type Stack } from './stack.ts';
 
 export type Journey = { stack: Stack; browser: Browser };
@@ -40,15 +40,27 @@ export async function fillSignIn(page: Page, stack: Stack, user: User = DEMO): P
   await page.getByTestId('login-button').click();
 }
 
+/** Opens the app where no account is remembered, and waits for the login screen. */
+export async function openLogin(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.url);
+  // The splash hands over to the login screen.
+  await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+}
+
+/** A new phone page on the login screen. */
+export async function loginPage({ browser, stack }: Journey): Promise<Page> {
+  const page = await phonePage(browser);
+  await openLogin(page, stack);
+  return page;
+}
+
 /** Opens the app, signs in and waits for `until` (the home screen unless told). */
 export async function signIn(
   page: Page,
   stack: Stack,
   { user = DEMO, until = 'home-screen' }: { user?: User; until?: string } = {},
 ): Promise<void> {
-  await page.goto(stack.url);
-  // The splash hands over to the login screen when no account is remembered.
-  await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+  await openLogin(page, stack);
   await fillSignIn(page, stack, user);
   await page.getByTestId(until).waitFor({ timeout: 20_000 });
 }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn, useJourney } from '../src/journey.ts';
+import { openLogin, signIn, useJourney } from '../src/journey.ts';
 
 const journey = useJourney();
 
@@ -102,8 +102,7 @@ test('signed out, reloading a signed-in address lands on the sign-in', async () 
 test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async () => {
   const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    await page.goto(journey.stack.url);
-    await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+    await openLogin(page, journey.stack);
     const input = page.getByTestId('server-url-input');
     const box = page.getByTestId('server-url-input-box');
     const borderBefore = await box.evaluate((e) => getComputedStyle(e).borderTopColor);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { fillSignIn, useJourney, videoAdvances, videoPast } from '../src/journey.ts';
+import { fillSignIn, loginPage, useJourney, videoAdvances, videoPast } from '../src/journey.ts';
 
 type FreeItem = { id: string; name: string; url: string; region: string; categories: string[] };
 
@@ -13,13 +13,6 @@ const journey = useJourney();
 async function publicList(kind: 'tv' | 'radio'): Promise<FreeItem[]> {
   const res = await fetch(`${journey.stack.url}/api/free/${kind}`);
   return (await res.json()) as FreeItem[];
-}
-
-async function newPage(): Promise<Page> {
-  const page = await journey.browser.newPage({ viewport: VIEWPORT });
-  await page.goto(journey.stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  return page;
 }
 
 /** Polls a value in the page until it holds, for media that take their time. */
@@ -47,7 +40,7 @@ function stationSounds(page: Page, what: string) {
 }
 
 test('the free area opens from the login screen, and a station keeps playing across routes', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
   await page.getByTestId('free-listen-radio').click();
 
@@ -100,7 +93,7 @@ test('the free area opens from the login screen, and a station keeps playing acr
 });
 
 test('an HLS station plays in the browser too', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await page.goto(`${journey.stack.url}/free/radio`);
   const station = (await publicList('radio')).find((s) => s.url.endsWith('.m3u8'));
   assert.ok(station, 'the starter directory has an HLS station');
@@ -118,7 +111,7 @@ test('an HLS station plays in the browser too', async () => {
 });
 
 test('a hearted TV channel is found under "Favoris", and every chip shows channels', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
   await page.getByTestId('free-watch-tv').click();
   const channels = await publicList('tv');
@@ -222,7 +215,7 @@ test('the web view shows a page, and an unreachable site shows the offline state
 });
 
 test('signed in, the mini player sits above the tab bar and covers no tab', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await fillSignIn(page, journey.stack);
   await page.getByTestId('header-free').click({ timeout: 20_000 });
   await page.getByTestId('free-listen-radio').click();
@@ -247,7 +240,7 @@ test('signed in, the mini player sits above the tab bar and covers no tab', asyn
 });
 
 test('a free TV channel plays, and opening the player stops the radio', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
   await page.getByTestId('free-listen-radio').click();
   const station = (await publicList('radio')).find((s) => s.region === 'Afrique');

@@ -1,21 +1,12 @@
 // Signing in through the web build, against the real backend and the sample panel.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { countIds, fillSignIn, relayPost, useJourney } from '../src/journey.ts';
+import { countIds, fillSignIn, loginPage, relayPost, useJourney } from '../src/journey.ts';
 
 const journey = useJourney();
 
-async function openLogin(): Promise<Page> {
-  const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(journey.stack.url);
-  // The splash hands over to the login screen when no account is remembered.
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  return page;
-}
-
 test('a subscriber signs in and sees the home rows of the panel', async () => {
-  const page = await openLogin();
+  const page = await loginPage(journey);
   try {
     await fillSignIn(page, journey.stack, { username: '  demo ', password: 'demo' });
     for (const section of ['home-section-live', 'home-section-movies', 'home-section-series']) {
@@ -39,7 +30,7 @@ test('a wrong password shows the message the backend gives', async () => {
   const { detail } = (await res.json()) as { detail: string };
   assert.ok(detail, 'the backend names the reason');
 
-  const page = await openLogin();
+  const page = await loginPage(journey);
   try {
     await fillSignIn(page, journey.stack, { username: 'demo', password: 'wrong' });
     const box = page.getByTestId('login-error-text');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phonePage } from '../src/browser.ts';
-import { useJourney } from '../src/journey.ts';
+import { openLogin, useJourney } from '../src/journey.ts';
 
 const journey = useJourney();
 
@@ -79,8 +79,7 @@ test('a remembered account is kept encrypted and reopens the tabs after a reload
   const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   try {
-    await page.goto(journey.stack.url);
-    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    await openLogin(page, journey.stack);
     const password = 'demo';
     await page.getByTestId('server-url-input').fill(journey.stack.panelUrl);
     await page.getByTestId('username-input').fill('demo');
@@ -125,8 +124,7 @@ for (const [name, script] of refusals) {
     await context.addInitScript({ content: script });
     const page = await context.newPage();
     try {
-      await page.goto(journey.stack.url);
-      await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+      await openLogin(page, journey.stack);
       await page.getByTestId('server-url-input').fill(journey.stack.panelUrl);
       await page.getByTestId('username-input').fill('demo');
       await page.getByTestId('password-input').fill('demo');
