@@ -2,12 +2,11 @@ import { FlashList } from '@shopify/flash-list';
 import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Id, Movie, SeriesItem } from '../../backend/api';
 import { ALL, categoryParam, chipItems } from '../../catalog/catalog';
-import { CategoryChips } from '../../components/CategoryChips';
+import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
 import {
   GRID_COLUMNS,
@@ -18,7 +17,7 @@ import { seriesCategoriesQuery, seriesListQuery } from '../../queries/series';
 import { vodCategoriesQuery, vodStreamsQuery } from '../../queries/vod';
 import { useApp } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
-import { fontScale, spacing } from '../../theme/tokens';
+import { spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 import { CatalogCell } from './CatalogCell';
 
@@ -56,7 +55,6 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
   const { session, lang } = useApp();
   const { colors } = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const config = KINDS[kind];
 
   const [active, setActive] = useState<string>(ALL);
@@ -123,17 +121,13 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]}>
-      <View
-        style={[
-          styles.header,
-          { paddingTop: insets.top + spacing.sm, borderBottomColor: colors.divider },
-        ]}
-      >
-        <Text testID={`catalog-${kind}-title`} style={[styles.title, { color: colors.onSurface }]}>
-          {t(lang, config.title)}
-        </Text>
-        {session ? <CategoryChips items={chips} active={active} onSelect={setActive} /> : null}
-      </View>
+      <ChipsHeader
+        title={t(lang, config.title)}
+        titleTestID={`catalog-${kind}-title`}
+        chips={session ? chips : undefined}
+        active={active}
+        onSelect={setActive}
+      />
       <View testID={`catalog-${kind}-body`} style={styles.body} onLayout={onLayout}>
         <LoadState
           // A chip change or a retry shows the loader until the answer is in.
@@ -161,8 +155,6 @@ export default CatalogScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { borderBottomWidth: StyleSheet.hairlineWidth },
-  title: { paddingHorizontal: spacing.lg, fontSize: fontScale['2xl'], fontWeight: '800' },
   body: { flex: 1 },
   // 16 at the edges and between rows, 12 above the first row, 90 below the last.
   grid: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: 90 - spacing.lg },

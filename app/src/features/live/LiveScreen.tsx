@@ -2,13 +2,12 @@ import type BottomSheet from '@gorhom/bottom-sheet';
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import type { LiveStream, Programme } from '../../backend/api';
 import { ALL, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
 import { lockedParam } from '../parental/locked';
-import { CategoryChips } from '../../components/CategoryChips';
+import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useShortEpg } from '../../queries/epg';
@@ -16,7 +15,6 @@ import { useClock, useGuideDay, useNowNext } from '../../queries/guide';
 import { useLiveCategories, useLiveStreams } from '../../queries/live';
 import { useApp } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
-import { fontScale, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 import { EpgSheetLoader as EpgSheet } from './EpgSheetLoader';
 import { GuideDayList } from './GuideDayList';
@@ -30,7 +28,6 @@ export function LiveScreen() {
   const { session, lang } = useApp();
   const { colors } = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const sheetRef = useRef<BottomSheet>(null);
 
   const [active, setActive] = useState<string>(ALL);
@@ -152,15 +149,12 @@ export function LiveScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]}>
-      <View
-        style={[
-          styles.header,
-          { paddingTop: insets.top + spacing.sm, borderBottomColor: colors.divider },
-        ]}
-      >
-        <Text style={[styles.title, { color: colors.onSurface }]}>{t(lang, 'liveTv')}</Text>
-        {session ? <CategoryChips items={chips} active={active} onSelect={setActive} /> : null}
-      </View>
+      <ChipsHeader
+        title={t(lang, 'liveTv')}
+        chips={session ? chips : undefined}
+        active={active}
+        onSelect={setActive}
+      />
       <View style={styles.body}>
         <LoadState
           // A chip change or a retry shows the loader until the answer is in.
@@ -202,8 +196,6 @@ export function LiveScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { borderBottomWidth: StyleSheet.hairlineWidth },
-  title: { paddingHorizontal: spacing.lg, fontSize: fontScale['2xl'], fontWeight: '800' },
   body: { flex: 1 },
   listEnd: { paddingBottom: 90 },
 });

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Logo } from '../../components/Logo';
+import { LogoutButton } from '../../components/LogoutButton';
 import { goBack } from '../../components/ScreenHeader';
 import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
@@ -19,7 +20,7 @@ function open(entry: MenuEntry) {
 export function Menu() {
   const { logout } = useApp();
   const radio = useRadio();
-  const { colors, spacing, fonts, radius } = useTheme();
+  const { colors, spacing, fonts } = useTheme();
   const insets = useSafeAreaInsets();
 
   const onLogout = async () => {
@@ -71,25 +72,12 @@ export function Menu() {
             <Ionicons name="chevron-forward" size={18} color={colors.onSurfaceTertiary} />
           </Pressable>
         ))}
-        <Pressable
+        <LogoutButton
           testID="menu-logout"
-          accessibilityRole="button"
+          label="Déconnexion"
           onPress={onLogout}
-          style={[
-            styles.logout,
-            {
-              borderColor: colors.error,
-              borderRadius: radius.md,
-              marginTop: spacing.xl,
-              gap: spacing.sm,
-            },
-          ]}
-        >
-          <Ionicons name="log-out-outline" size={20} color={colors.error} />
-          <Text style={{ color: colors.error, fontSize: fonts.base, fontWeight: '700' }}>
-            Déconnexion
-          </Text>
-        </Pressable>
+          style={{ marginTop: spacing.xl }}
+        />
       </ScrollView>
     </View>
   );
@@ -105,11 +93,4 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   label: { flex: 1 },
-  logout: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    minHeight: 50,
-  },
 });

@@ -4,6 +4,7 @@ import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LogoutButton } from '../../components/LogoutButton';
 import { PinModal } from '../../components/PinModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useApp } from '../../state/AppProvider';
@@ -267,25 +268,12 @@ export function Settings() {
           {`Veltano Sat · Version ${BRAND.version}`}
         </Text>
 
-        <Pressable
+        <LogoutButton
           testID="logout-button"
-          accessibilityRole="button"
+          label={t(lang, 'logout')}
           onPress={doLogout}
-          style={[
-            styles.logout,
-            {
-              borderColor: colors.error,
-              borderRadius: radius.md,
-              margin: spacing.lg,
-              gap: spacing.sm,
-            },
-          ]}
-        >
-          <Ionicons name="log-out-outline" size={20} color={colors.error} />
-          <Text style={{ color: colors.error, fontSize: fonts.base, fontWeight: '700' }}>
-            {t(lang, 'logout')}
-          </Text>
-        </Pressable>
+          style={{ margin: spacing.lg }}
+        />
       </ScrollView>
 
       {toast.text !== '' ? (
@@ -339,13 +327,6 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1 },
   segments: { flexDirection: 'row', borderWidth: StyleSheet.hairlineWidth, padding: 2 },
   segment: { paddingHorizontal: 10, paddingVertical: 6 },
-  logout: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    minHeight: 50,
-  },
   toastWrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   toast: { minHeight: 36, justifyContent: 'center' },
 });
