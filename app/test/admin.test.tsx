@@ -5,6 +5,7 @@ import { Modal } from 'react-native';
 import { API, type FreeItem } from '../src/backend/api';
 import { saveBody } from '../src/queries/freeDirectory';
 import { secureValues } from './fakes/secureStore';
+import { freeItem } from './freeItem';
 import { renderApp } from './render';
 
 const KEY = 'right-key';
@@ -13,20 +14,14 @@ const STORE = 'veltanosat.adminKey';
 type Sent = { method: string; path: string; body?: unknown; auth?: string };
 type Reply = { status: number; body: unknown };
 
-const item = (id: string, fields: Partial<FreeItem> = {}): FreeItem => ({
-  id,
-  name: `Item ${id}`,
-  url: `https://s.test/${id}.m3u8`,
-  logo: '',
-  country: 'RDC',
-  region: 'RDC',
-  categories: [],
-  description: '',
-  official: false,
-  featured: false,
-  active: true,
-  ...fields,
-});
+const item = (id: string, fields: Partial<FreeItem> = {}): FreeItem =>
+  freeItem(id, {
+    name: `Item ${id}`,
+    url: `https://s.test/${id}.m3u8`,
+    country: 'RDC',
+    region: 'RDC',
+    ...fields,
+  });
 
 /** A small stand-in for the directory's endpoints, checking the key like the backend. */
 function fakeBackend(lists: { tv: FreeItem[]; radio: FreeItem[] }) {

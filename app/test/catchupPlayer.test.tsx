@@ -7,13 +7,9 @@ import { demoSession, renderWithApp } from './render';
 import { WhenReady } from './whenReady';
 import { lastVideoPlayer, type FakeVideoPlayer } from './fakes/video';
 
-jest.mock('../src/backend/api', () => {
-  const actual = jest.requireActual('../src/backend/api');
-  return {
-    ...actual,
-    api: { streamUrl: jest.fn(), catchupUrl: jest.fn(), saveResume: jest.fn() },
-  };
-});
+jest.mock('../src/backend/api', () =>
+  jest.requireActual('./mockModules').apiWith('streamUrl', 'catchupUrl', 'saveResume'),
+);
 
 let mockParams: PlayerParams = {};
 jest.mock('expo-router', () => ({

@@ -8,18 +8,11 @@ import { SeriesDetail } from '../src/features/series/SeriesDetail';
 import { demoSession, renderWithApp } from './render';
 import { WhenReady } from './whenReady';
 
-jest.mock('../src/backend/api', () => {
-  const actual = jest.requireActual('../src/backend/api');
-  return {
-    ...actual,
-    api: {
-      vodInfo: jest.fn(),
-      seriesInfo: jest.fn(),
-      favoritesList: jest.fn(),
-      toggleFavorite: jest.fn(),
-    },
-  };
-});
+jest.mock('../src/backend/api', () =>
+  jest
+    .requireActual('./mockModules')
+    .apiWith('vodInfo', 'seriesInfo', 'favoritesList', 'toggleFavorite'),
+);
 
 let mockParams: Record<string, string> = {};
 const mockPush = jest.fn();

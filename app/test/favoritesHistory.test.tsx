@@ -5,10 +5,9 @@ import { router } from 'expo-router';
 import { api, type FavoriteEntry, type ResumeEntry } from '../src/backend/api';
 import { DESTINATIONS, demoSession, renderApp, stub } from './render';
 
-jest.mock('../src/backend/api', () => {
-  const actual = jest.requireActual('../src/backend/api');
-  return { ...actual, api: { favoritesList: jest.fn(), resumeList: jest.fn() } };
-});
+jest.mock('../src/backend/api', () =>
+  jest.requireActual('./mockModules').apiWith('favoritesList', 'resumeList'),
+);
 // Query answers reach the screen within the flushes below.
 notifyManager.setScheduler(queueMicrotask);
 const mocked = api as jest.Mocked<typeof api>;

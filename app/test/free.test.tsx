@@ -5,22 +5,16 @@ import { router } from 'expo-router';
 import { freeApi, type FreeItem } from '../src/backend/api';
 import { audioPlayers, FakeAudioPlayer, lastAudioPlayer } from './fakes/audio';
 import { BRAND } from '../src/theme/brand';
+import { freeItem } from './freeItem';
 import { deferred, renderApp, stub } from './render';
 
-const item = (id: string, fields: Partial<FreeItem> = {}): FreeItem => ({
-  id,
-  name: `Name ${id}`,
-  url: `https://s.test/${id}.mp3`,
-  logo: '',
-  country: '',
-  region: 'Afrique',
-  categories: [],
-  description: '',
-  official: false,
-  featured: false,
-  active: true,
-  ...fields,
-});
+const item = (id: string, fields: Partial<FreeItem> = {}): FreeItem =>
+  freeItem(id, {
+    name: `Name ${id}`,
+    url: `https://s.test/${id}.mp3`,
+    region: 'Afrique',
+    ...fields,
+  });
 
 function serve(lists: { tv?: unknown; radio?: unknown }) {
   return jest

@@ -10,10 +10,9 @@ import { deferred, demoSession, flushUntil, renderWithApp } from './render';
 import { WhenReady } from './whenReady';
 import { lastVideoPlayer, videoPlayers, type FakeVideoPlayer } from './fakes/video';
 
-jest.mock('../src/backend/api', () => {
-  const actual = jest.requireActual('../src/backend/api');
-  return { ...actual, api: { streamUrl: jest.fn(), saveResume: jest.fn() } };
-});
+jest.mock('../src/backend/api', () =>
+  jest.requireActual('./mockModules').apiWith('streamUrl', 'saveResume'),
+);
 
 let mockParams: PlayerParams = {};
 const mockBack = jest.fn();

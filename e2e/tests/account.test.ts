@@ -1,40 +1,15 @@
 // The way out and the preferences, through the web build against the real
 // backend and the sample panel.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { phonePage } from '../src/browser.ts';
+import { relayPost, signIn, useJourney, videoPast } from '../src/journey.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  await page.getByTestId('server-url-input').fill(stack.panelUrl);
-  await page.getByTestId('username-input').fill('demo');
-  await page.getByTestId('password-input').fill('demo');
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-}
+const journey = useJourney();
 
 async function adultChannel(): Promise<{ stream_id: number; name: string }> {
-  const res = await fetch(`${stack.url}/api/xtream/live/streams`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ server_url: stack.panelUrl, username: 'demo', password: 'demo' }),
-  });
+  const res = await relayPost(journey.stack, 'live/streams');
   const channels = (await res.json()) as { stream_id: number; name: string; is_adult: number }[];
   const adult = channels.find((c) => c.is_adult === 1);
   assert.ok(adult, 'the sample panel marks a channel for adults');
@@ -57,9 +32,9 @@ const destinations: [string, string][] = [
 ];
 
 test('every menu destination opens and back returns to the menu; tabs replace it', async () => {
-  const page = await phonePage(browser);
+  const page = await phonePage(journey.browser);
   try {
-    await signIn(page);
+    await signIn(page, journey.stack);
     await openMenu(page);
     for (const [label, screen] of destinations) {
       await page.getByTestId(`menu-${label}`).click();
@@ -82,9 +57,9 @@ test('every menu destination opens and back returns to the menu; tabs replace it
 });
 
 test('English and the light theme hold across a reload; a PIN is set; sign-out reaches login for good', async () => {
-  const page = await phonePage(browser);
+  const page = await phonePage(journey.browser);
   try {
-    await signIn(page);
+    await signIn(page, journey.stack);
     await openMenu(page);
     await page.getByTestId('menu-Paramètres').click();
     await page.getByTestId('lang-en').click();
@@ -108,7 +83,7 @@ test('English and the light theme hold across a reload; a PIN is set; sign-out r
 
     // The channel the panel marks for adults opens only after the PIN.
     const adult = await adultChannel();
-    await page.goto(`${stack.url}/search`);
+    await page.goto(`${journey.stack.url}/search`);
     await page.getByTestId('search-input').fill(adult.name);
     await page.getByTestId(`search-result-${adult.stream_id}`).click();
     await page.getByTestId('pin-input').waitFor();
@@ -119,15 +94,9 @@ test('English and the light theme hold across a reload; a PIN is set; sign-out r
     await page.getByTestId('pin-input').fill('2468');
     await page.getByTestId('pin-submit').click();
     await page.getByTestId('pin-modal').waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      () => (document.querySelector('video')?.currentTime ?? 0) > 0.5,
-      null,
-      {
-        timeout: 20_000,
-      },
-    );
+    await videoPast(page, 0.5, { timeout: 20_000 });
 
-    await page.goto(`${stack.url}/menu`);
+    await page.goto(`${journey.stack.url}/menu`);
     await page.getByTestId('menu-logout').click();
     await page.getByTestId('login-button').waitFor();
     await page.reload();

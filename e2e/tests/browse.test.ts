@@ -1,27 +1,21 @@
 // Browsing the catalogue in the web build, against the real backend and the sample panel:
 // live TV with its chips and guide sheet, and search.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { startStack } from '../src/stack.ts';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { panelApi, relayPost, signIn, useJourney } from '../src/journey.ts';
 
-type Stack = Awaited<ReturnType<typeof startStack>>;
 type LiveStream = { stream_id: number | string; name: string };
 type Category = { category_id: number | string; category_name: string };
 
 const VIEWPORT = { width: 390, height: 844 };
 // Closed, the sheet waits below the screen or behind the floating tab bar (64 high).
 const HIDDEN_FROM = VIEWPORT.height - 64;
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 
 /** The panel's own answer, to compare what the app shows with. */
-async function panel<T>(action: string, extra = ''): Promise<T> {
-  const res = await fetch(
-    `${stack.panelUrl}/player_api.php?username=demo&password=demo&action=${action}${extra}`,
-  );
-  return (await res.json()) as T;
+function panel<T>(action: string, extra = ''): Promise<T> {
+  return panelApi<T>(journey.stack, action, extra);
 }
 
 /** Waits until the element's top edge satisfies the test; the sheet slides, so poll. */
@@ -37,25 +31,9 @@ async function topEdge(locator: Locator, ok: (y: number) => boolean): Promise<nu
   return y;
 }
 
-before(async () => {
-  stack = await startStack();
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+const journey = useJourney(async ({ browser, stack }) => {
   page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  await page.getByTestId('server-url-input').fill(stack.panelUrl);
-  await page.getByTestId('username-input').fill('demo');
-  await page.getByTestId('password-input').fill('demo');
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('tab-live').waitFor({ timeout: 20_000 });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+  await signIn(page, stack, { until: 'tab-live' });
 });
 
 test('live TV: a chip shows the channels of its category, and the guide sheet slides up and down', async () => {
@@ -87,16 +65,9 @@ test('live TV: a chip shows the channels of its category, and the guide sheet sl
   const sheet = page.getByTestId('epg-sheet');
   assert.equal(await sheet.count(), 0);
 
-  const guide = await fetch(`${stack.url}/api/xtream/epg`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      server_url: stack.panelUrl,
-      username: 'demo',
-      password: 'demo',
-      stream_id: String(second.stream_id),
-    }),
-  }).then((r) => r.json() as Promise<{ epg_listings?: { title: string }[] }>);
+  const guide = await relayPost(journey.stack, 'epg', { stream_id: String(second.stream_id) }).then(
+    (r) => r.json() as Promise<{ epg_listings?: { title: string }[] }>,
+  );
   const listings = guide.epg_listings ?? [];
 
   await page.getByTestId(`epg-${second.stream_id}`).click();

@@ -2,30 +2,17 @@
 // before the splash, precompressed and cached for good, and the page itself
 // checked again on every visit.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../src/browser.ts';
+import { test } from 'node:test';
 import { measureFirstLoad } from '../src/firstLoad.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { useJourney } from '../src/journey.ts';
 
 // The first screen's script, sent with brotli, stays close to a bare router app.
 const SCRIPT_BUDGET = 350_000;
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const journey = useJourney();
 
 test('before the splash: at most 350 KB of script, brotli, cached as immutable', async () => {
-  const load = await measureFirstLoad(browser, stack.url);
+  const load = await measureFirstLoad(journey.browser, journey.stack.url);
   console.log(`first load: ${JSON.stringify(load)}`);
   const script = load.byType.Script ?? 0;
   assert.ok(script > 0 && script <= SCRIPT_BUDGET, `${script} bytes of script`);
@@ -41,7 +28,7 @@ test('before the splash: at most 350 KB of script, brotli, cached as immutable',
 });
 
 test('a browser that takes only gzip gets the gzip files', async () => {
-  const load = await measureFirstLoad(browser, stack.url, 'gzip, deflate');
+  const load = await measureFirstLoad(journey.browser, journey.stack.url, 'gzip, deflate');
   assert.ok(
     load.scriptEncodings.every((e) => e === 'gzip'),
     load.scriptEncodings.join(' '),

@@ -2,33 +2,11 @@
 // phones, our own page for unknown addresses, the sign-in for signed-in
 // addresses without an account, and a sign-in form that behaves like one.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openLogin, signIn, useJourney } from '../src/journey.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
-  await page.getByTestId('server-url-input').fill(stack.panelUrl);
-  await page.getByTestId('username-input').fill('demo');
-  await page.getByTestId('password-input').fill('demo');
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('tab-search').waitFor({ timeout: 20_000 });
-}
+const journey = useJourney();
 
 const TABS = ['tab-home', 'tab-live', 'tab-movies', 'tab-series', 'tab-search'];
 
@@ -54,9 +32,9 @@ async function tabLabels(page: Page) {
 }
 
 test('tab labels are whole at 360 and at 320 wide', async () => {
-  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+  const page = await journey.browser.newPage({ viewport: { width: 360, height: 780 } });
   try {
-    await signIn(page);
+    await signIn(page, journey.stack, { until: 'tab-search' });
     for (const width of [360, 320]) {
       await page.setViewportSize({ width, height: 780 });
       await page.waitForTimeout(300);
@@ -75,9 +53,9 @@ test('tab labels are whole at 360 and at 320 wide', async () => {
 });
 
 test('an unknown address shows our French page with a way home, not the routerâ€™s', async () => {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    await page.goto(`${stack.url}/nulle/part`);
+    await page.goto(`${journey.stack.url}/nulle/part`);
     await page.getByTestId('not-found-title').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('not-found-title').innerText(), 'Page introuvable');
     const text = await page.locator('body').innerText();
@@ -93,17 +71,17 @@ test('an unknown address shows our French page with a way home, not the routerâ€
 });
 
 test('signed out, reloading a signed-in address lands on the sign-in', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     for (const path of ['/live', '/movies', '/favorites']) {
-      await page.goto(`${stack.url}${path}`);
+      await page.goto(`${journey.stack.url}${path}`);
       await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
       assert.equal(new URL(page.url()).pathname, '/login', path);
     }
 
     // With "remember" off the account lasts until the page is reloaded.
-    await page.getByTestId('server-url-input').fill(stack.panelUrl);
+    await page.getByTestId('server-url-input').fill(journey.stack.panelUrl);
     await page.getByTestId('username-input').fill('demo');
     await page.getByTestId('password-input').fill('demo');
     // react-native-web draws the switch around a checkbox.
@@ -122,10 +100,9 @@ test('signed out, reloading a signed-in address lands on the sign-in', async () 
 });
 
 test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async () => {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    await page.goto(stack.url);
-    await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+    await openLogin(page, journey.stack);
     const input = page.getByTestId('server-url-input');
     const box = page.getByTestId('server-url-input-box');
     const borderBefore = await box.evaluate((e) => getComputedStyle(e).borderTopColor);
@@ -157,7 +134,7 @@ test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async
       );
     assert.ok(!knobColours.includes('rgb(0, 150, 136)'), knobColours.join(' '));
 
-    await input.fill(stack.panelUrl);
+    await input.fill(journey.stack.panelUrl);
     await page.getByTestId('username-input').fill('demo');
     await page.getByTestId('password-input').fill('demo');
     await page.getByTestId('password-input').press('Enter');
@@ -168,10 +145,10 @@ test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async
 });
 
 test('"Nous contacter" hands a mail address to the browser without opening a tab', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await signIn(page);
+    await signIn(page, journey.stack, { until: 'tab-search' });
     // Links followed in the page, as the mail handler sees them.
     await page.evaluate(() => {
       (window as unknown as { followed: string[] }).followed = [];

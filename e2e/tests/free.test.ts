@@ -1,28 +1,18 @@
 // The free area in the web build, without an account, against the real backend and the
 // sample panel that `npm start` seeds the directory with; and its administration.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack } from '../src/stack.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { fillSignIn, loginPage, useJourney, videoAdvances, videoPast } from '../src/journey.ts';
 
-type Stack = Awaited<ReturnType<typeof startStack>>;
 type FreeItem = { id: string; name: string; url: string; region: string; categories: string[] };
 
 const VIEWPORT = { width: 390, height: 844 };
-let stack: Stack;
-let browser: Browser;
+const journey = useJourney();
 
 async function publicList(kind: 'tv' | 'radio'): Promise<FreeItem[]> {
-  const res = await fetch(`${stack.url}/api/free/${kind}`);
+  const res = await fetch(`${journey.stack.url}/api/free/${kind}`);
   return (await res.json()) as FreeItem[];
-}
-
-async function newPage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  return page;
 }
 
 /** Polls a value in the page until it holds, for media that take their time. */
@@ -35,18 +25,22 @@ async function eventually(page: Page, check: () => Promise<boolean>, what: strin
   assert.fail(`timed out: ${what}`);
 }
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+/** Waits until the station's audio is past its first half second and not paused. */
+function stationSounds(page: Page, what: string) {
+  return eventually(
+    page,
+    () =>
+      page
+        .getByTestId('radio-audio')
+        .evaluate(
+          (el) => (el as HTMLAudioElement).currentTime > 0.5 && !(el as HTMLAudioElement).paused,
+        ),
+    what,
+  );
+}
 
 test('the free area opens from the login screen, and a station keeps playing across routes', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
   await page.getByTestId('free-listen-radio').click();
 
@@ -55,16 +49,7 @@ test('the free area opens from the login screen, and a station keeps playing acr
   await page.getByTestId(`free-radio-${station.id}`).click();
   await page.getByTestId('radio-now-playing').waitFor();
   await page.getByTestId('mini-radio').waitFor();
-  await eventually(
-    page,
-    () =>
-      page
-        .getByTestId('radio-audio')
-        .evaluate(
-          (el) => (el as HTMLAudioElement).currentTime > 0.5 && !(el as HTMLAudioElement).paused,
-        ),
-    'the station sounds',
-  );
+  await stationSounds(page, 'the station sounds');
 
   await page.getByTestId('free-radio-back').click();
   await page.getByTestId('free-watch-tv').waitFor();
@@ -108,22 +93,13 @@ test('the free area opens from the login screen, and a station keeps playing acr
 });
 
 test('an HLS station plays in the browser too', async () => {
-  const page = await newPage();
-  await page.goto(`${stack.url}/free/radio`);
+  const page = await loginPage(journey);
+  await page.goto(`${journey.stack.url}/free/radio`);
   const station = (await publicList('radio')).find((s) => s.url.endsWith('.m3u8'));
   assert.ok(station, 'the starter directory has an HLS station');
   await page.getByTestId(`chip-${station.region}`).click();
   await page.getByTestId(`free-radio-${station.id}`).click();
-  await eventually(
-    page,
-    () =>
-      page
-        .getByTestId('radio-audio')
-        .evaluate(
-          (el) => (el as HTMLAudioElement).currentTime > 0.5 && !(el as HTMLAudioElement).paused,
-        ),
-    'the HLS station sounds',
-  );
+  await stationSounds(page, 'the HLS station sounds');
   await page.getByTestId('radio-stop').click();
   await page.getByTestId('mini-radio').waitFor({ state: 'detached' });
   await eventually(
@@ -135,7 +111,7 @@ test('an HLS station plays in the browser too', async () => {
 });
 
 test('a hearted TV channel is found under "Favoris", and every chip shows channels', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
   await page.getByTestId('free-watch-tv').click();
   const channels = await publicList('tv');
@@ -169,16 +145,16 @@ test('a hearted TV channel is found under "Favoris", and every chip shows channe
 });
 
 test('the administrator adds a channel on the sample panel, tests, moves and switches it off', async () => {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(`${stack.url}/admin`);
-  await page.getByTestId('admin-key-input').fill(stack.adminKey);
+  const page = await journey.browser.newPage({ viewport: VIEWPORT });
+  await page.goto(`${journey.stack.url}/admin`);
+  await page.getByTestId('admin-key-input').fill(journey.stack.adminKey);
   await page.getByTestId('admin-key-submit').click();
   const before = await publicList('tv');
   await page.getByTestId(`admin-row-${before[0].id}`).waitFor();
 
   await page.getByTestId('admin-add').click();
   await page.getByTestId('admin-field-name').fill('Chaîne E2E');
-  await page.getByTestId('admin-field-url').fill(`${stack.panelUrl}/live/demo/demo/9.m3u8`);
+  await page.getByTestId('admin-field-url').fill(`${journey.stack.panelUrl}/live/demo/demo/9.m3u8`);
   await page.getByTestId('admin-field-place').fill('RDC');
   await page.getByTestId('admin-field-categories').fill('Musique, RDC');
   await page.getByTestId('admin-test').click();
@@ -210,8 +186,8 @@ test('the administrator adds a channel on the sample panel, tests, moves and swi
 });
 
 test('a wrong administrator key is refused and asked again', async () => {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(`${stack.url}/admin`);
+  const page = await journey.browser.newPage({ viewport: VIEWPORT });
+  await page.goto(`${journey.stack.url}/admin`);
   await page.getByTestId('admin-key-input').fill('not-the-key');
   await page.getByTestId('admin-key-submit').click();
   await page.getByTestId('admin-key-refused').waitFor();
@@ -221,29 +197,26 @@ test('a wrong administrator key is refused and asked again', async () => {
 });
 
 test('the web view shows a page, and an unreachable site shows the offline state', async () => {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  const shown = `${stack.url}/api/health`;
-  await page.goto(`${stack.url}/webview?url=${encodeURIComponent(shown)}&title=Santé`);
+  const page = await journey.browser.newPage({ viewport: VIEWPORT });
+  const shown = `${journey.stack.url}/api/health`;
+  await page.goto(`${journey.stack.url}/webview?url=${encodeURIComponent(shown)}&title=Santé`);
   await page.getByText('Santé').waitFor();
   await page.frameLocator('iframe').locator('body').waitFor();
   assert.equal(await page.getByTestId('webview-offline').count(), 0);
 
   // A loopback port nobody listens on.
   const closed = `http://127.0.0.1:9/`;
-  await page.goto(`${stack.url}/webview?url=${encodeURIComponent(closed)}`);
+  await page.goto(`${journey.stack.url}/webview?url=${encodeURIComponent(closed)}`);
   await page.getByTestId('webview-offline').waitFor();
-  await page.goto(`${stack.url}/webview?url=${encodeURIComponent('javascript:alert(1)')}`);
+  await page.goto(`${journey.stack.url}/webview?url=${encodeURIComponent('javascript:alert(1)')}`);
   await page.getByTestId('webview-offline').waitFor();
   assert.equal(await page.locator('iframe').count(), 0);
   await page.close();
 });
 
 test('signed in, the mini player sits above the tab bar and covers no tab', async () => {
-  const page = await newPage();
-  await page.getByTestId('server-url-input').fill(stack.panelUrl);
-  await page.getByTestId('username-input').fill('demo');
-  await page.getByTestId('password-input').fill('demo');
-  await page.getByTestId('login-button').click();
+  const page = await loginPage(journey);
+  await fillSignIn(page, journey.stack);
   await page.getByTestId('header-free').click({ timeout: 20_000 });
   await page.getByTestId('free-listen-radio').click();
   const station = (await publicList('radio')).find((s) => s.region === 'Afrique');
@@ -267,7 +240,7 @@ test('signed in, the mini player sits above the tab bar and covers no tab', asyn
 });
 
 test('a free TV channel plays, and opening the player stops the radio', async () => {
-  const page = await newPage();
+  const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
   await page.getByTestId('free-listen-radio').click();
   const station = (await publicList('radio')).find((s) => s.region === 'Afrique');
@@ -285,21 +258,9 @@ test('a free TV channel plays, and opening the player stops the radio', async ()
     await page.getByTestId('radio-audio').evaluate((el) => (el as HTMLAudioElement).paused),
   );
 
-  const video = page.locator('video');
-  await eventually(
-    page,
-    async () =>
-      (await video.count()) > 0 &&
-      (await video.first().evaluate((el) => (el as HTMLVideoElement).currentTime)) > 1,
-    'the channel plays',
-  );
-  const start = await video.first().evaluate((el) => (el as HTMLVideoElement).currentTime);
-  await eventually(
-    page,
-    async () =>
-      (await video.first().evaluate((el) => (el as HTMLVideoElement).currentTime)) > start + 1,
-    'its time advances',
-  );
+  // The channel plays, and its time advances.
+  await videoPast(page, 1, { timeout: 15_000 });
+  await videoAdvances(page, 1, 15_000);
   await page.getByTestId('player-back').click();
   await page.getByTestId(`free-tv-${channel.id}`).waitFor();
   // Closing the player does not bring the radio back.

@@ -4,43 +4,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startStack } from '../src/stack.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { panelApi, signIn, useJourney } from '../src/journey.ts';
 
-type Stack = Awaited<ReturnType<typeof startStack>>;
 type Movie = { stream_id: number | string; name: string };
 
 const VIEWPORT = { width: 360, height: 780 };
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 
-before(async () => {
-  stack = await startStack();
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+const journey = useJourney(async ({ browser, stack }) => {
   page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  await page.getByTestId('server-url-input').fill(stack.panelUrl);
-  await page.getByTestId('username-input').fill('demo');
-  await page.getByTestId('password-input').fill('demo');
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('tab-movies').waitFor({ timeout: 20_000 });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+  await signIn(page, stack, { until: 'tab-movies' });
 });
 
 test('at 360 × 780 the first row of films holds three posters 12 apart, inside the screen', async () => {
-  const films = (await fetch(
-    `${stack.panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`,
-  ).then((r) => r.json())) as Movie[];
+  const films = await panelApi<Movie[]>(journey.stack, 'get_vod_streams');
   assert.ok(films.length >= 3, 'the sample panel has at least three films');
 
   await page.getByTestId('tab-movies').click();

@@ -2,13 +2,10 @@
 // panel's XMLTV: now and next on the live rows, the day in the guide sheet, and a past
 // programme of an archived channel opened in the player.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack } from '../src/stack.ts';
-
-type Stack = Awaited<ReturnType<typeof startStack>>;
+import { signIn, useJourney, videoPast } from '../src/journey.ts';
 
 // The device's zone differs from the panel's (Paris) and the machine's (UTC). It is one
 // where the day is well begun, so that the day's list holds past programmes to play.
@@ -27,8 +24,6 @@ const VIEWPORT = { width: 390, height: 844 };
 const TAB_BAR = 64;
 // Channel 1 keeps a 7-day archive on the sample panel; channel 2 none.
 const ARCHIVED = 1;
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 
 /** "21:30" as the device shows it: its own zone, 24-hour. */
@@ -43,23 +38,10 @@ function clock(seconds: number): string {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+useJourney(async ({ browser, stack }) => {
   page = await browser.newPage({ viewport: VIEWPORT, timezoneId: ZONE });
-  await page.goto(stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  await page.getByTestId('server-url-input').fill(stack.panelUrl);
-  await page.getByTestId('username-input').fill('demo');
-  await page.getByTestId('password-input').fill('demo');
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('tab-live').waitFor({ timeout: 20_000 });
+  await signIn(page, stack, { until: 'tab-live' });
   await page.getByTestId('tab-live').click();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 test('live rows show what is on, its progress, and what comes next with its time', async () => {
@@ -125,12 +107,7 @@ test('a past programme of an archived channel plays from the archive', async () 
 
   const video = page.locator('video');
   await video.first().waitFor({ state: 'attached', timeout: 20_000 });
-  const deadline = Date.now() + 30_000;
-  let time = 0;
-  while (Date.now() < deadline && time <= 1) {
-    await page.waitForTimeout(250);
-    time = await video.first().evaluate((v) => (v as HTMLVideoElement).currentTime);
-  }
+  const time = await videoPast(page, 1);
   assert.ok(time > 1, `video at ${time}s`);
   // A finished recording, as long as the programme: the player can seek in it.
   const length = await video.first().evaluate((v) => (v as HTMLVideoElement).duration);

@@ -2,55 +2,27 @@
 // channel through the relay's rewritten HLS, a film resumed from History, a
 // favourite kept, an episode with its season and number, the HLS film's tracks.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { phonePage } from '../src/browser.ts';
+import { signIn, useJourney, videoPast } from '../src/journey.ts';
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+const journey = useJourney(async ({ browser, stack }) => {
   page = await phonePage(browser);
-  await page.goto(stack.url);
-  await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-  await page.getByTestId('server-url-input').fill(stack.panelUrl);
-  await page.getByTestId('username-input').fill('demo');
-  await page.getByTestId('password-input').fill('demo');
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+  await signIn(page, stack);
 });
 
 /** Opens an address of the app as a link would; the remembered account signs in again. */
 async function visit(path: string, testID: string): Promise<void> {
-  await page.goto(stack.url + path);
+  await page.goto(journey.stack.url + path);
   await page.getByTestId(testID).waitFor({ timeout: 20_000 });
 }
 
-/** The player's current time, once the video has one. */
-async function currentTime(): Promise<number> {
-  return page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
-}
-
 /** Waits until the playing video has passed `seconds`. */
-async function playsPast(seconds: number, timeoutMs = 30_000): Promise<number> {
-  await page.waitForFunction(
-    (s) => {
-      const v = document.querySelector('video');
-      return v !== null && !v.paused && v.currentTime > s;
-    },
-    seconds,
-    { timeout: timeoutMs, polling: 200 },
-  );
-  return currentTime();
+function playsPast(seconds: number, timeoutMs = 30_000): Promise<number> {
+  return videoPast(page, seconds, { timeout: timeoutMs, playing: true });
 }
 
 /**
@@ -151,14 +123,7 @@ test('a film played past 10 s is in History and resumes there', async () => {
   await page.getByTestId('history-10003').click();
   await page.getByTestId('player-screen').waitFor();
   // Started at the saved point, not from the beginning.
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector('video');
-      return v !== null && v.currentTime > 10;
-    },
-    undefined,
-    { timeout: 20_000, polling: 100 },
-  );
+  await videoPast(page, 10, { timeout: 20_000 });
   assert.equal(await page.getByTestId('player-title').innerText(), 'Film trois');
 });
 

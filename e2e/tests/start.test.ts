@@ -1,23 +1,11 @@
 // Starting the web app: the splash, then the first real screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage } from '../src/browser.ts';
-import { startStack } from '../src/stack.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { phonePage } from '../src/browser.ts';
+import { openLogin, useJourney } from '../src/journey.ts';
 
-type Stack = Awaited<ReturnType<typeof startStack>>;
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const journey = useJourney();
 
 /** The secure store's key as the page sees it. */
 async function secureKey(page: Page) {
@@ -70,9 +58,9 @@ async function storedText(page: Page): Promise<string> {
 }
 
 test('a fresh start shows the splash, then the login screen', async () => {
-  const page = await phonePage(browser);
+  const page = await phonePage(journey.browser);
   try {
-    await page.goto(stack.url);
+    await page.goto(journey.stack.url);
     await page.getByTestId('splash-screen').waitFor({ timeout: 20_000 });
     assert.match(await page.getByTestId('splash-wordmark').innerText(), /Veltano\s+Sat/);
     const shownAt = Date.now();
@@ -88,13 +76,12 @@ test('a fresh start shows the splash, then the login screen', async () => {
 });
 
 test('a remembered account is kept encrypted and reopens the tabs after a reload', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   try {
-    await page.goto(stack.url);
-    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    await openLogin(page, journey.stack);
     const password = 'demo';
-    await page.getByTestId('server-url-input').fill(stack.panelUrl);
+    await page.getByTestId('server-url-input').fill(journey.stack.panelUrl);
     await page.getByTestId('username-input').fill('demo');
     await page.getByTestId('password-input').fill(password);
     // react-native-web draws the switch around a checkbox.
@@ -107,7 +94,7 @@ test('a remembered account is kept encrypted and reopens the tabs after a reload
     const stored = await storedText(page);
     assert.ok(stored.length > 0, 'something was stored');
     assert.ok(!stored.includes('"password"'), 'no account record in the clear');
-    assert.ok(!stored.includes(stack.panelUrl), 'no panel address in the clear');
+    assert.ok(!stored.includes(journey.stack.panelUrl), 'no panel address in the clear');
     assert.deepEqual(await secureKey(page), {
       algorithm: 'AES-GCM',
       extractable: false,
@@ -133,13 +120,12 @@ const refusals: [string, string][] = [
 
 for (const [name, script] of refusals) {
   test(`${name}, a remembered sign-in works for this run and is not kept`, async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript({ content: script });
     const page = await context.newPage();
     try {
-      await page.goto(stack.url);
-      await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
-      await page.getByTestId('server-url-input').fill(stack.panelUrl);
+      await openLogin(page, journey.stack);
+      await page.getByTestId('server-url-input').fill(journey.stack.panelUrl);
       await page.getByTestId('username-input').fill('demo');
       await page.getByTestId('password-input').fill('demo');
       const remember = page.getByTestId('remember-switch').locator('input');
@@ -149,7 +135,7 @@ for (const [name, script] of refusals) {
 
       const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
       assert.ok(!plain.includes('"password'), 'no account record in the clear');
-      assert.ok(!plain.includes(stack.panelUrl), 'no panel address in the clear');
+      assert.ok(!plain.includes(journey.stack.panelUrl), 'no panel address in the clear');
 
       await page.reload();
       await page.getByTestId('login-button').waitFor({ timeout: 20_000 });

@@ -1,10 +1,9 @@
 // The free directory's storage on both engines: order under concurrent writers,
 // refused reorders that change nothing, starter content loaded once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from './tempDir.ts';
 import { InvalidItem, validateItem } from '../src/free/item.ts';
 import { FreeDirectory } from '../src/free/store.ts';
 import { createStorage, type Storage } from '../src/storage/index.ts';
@@ -13,8 +12,7 @@ const pgUrl = process.env.TEST_DATABASE_URL;
 if (!pgUrl)
   console.warn('TEST_DATABASE_URL is not set: the PostgreSQL free directory suite is skipped.');
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-free-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempDir('veltano-free-');
 
 const engines = [
   { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'free.db') } },

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from './tempDir.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('service basics', () => {
@@ -43,16 +43,13 @@ describe('service basics', () => {
 
 describe('the web build', () => {
   let server: TestServer;
-  const web = mkdtempSync(path.join(os.tmpdir(), 'veltano-web-'));
+  const web = tempDir('veltano-web-');
   beforeAll(async () => {
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Veltano Sat</title>');
     writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
     server = await startTestServer({ WEB_DIR: web });
   });
-  afterAll(async () => {
-    await server?.close();
-    rmSync(web, { recursive: true, force: true });
-  });
+  afterAll(async () => server?.close());
 
   it.each([
     ['/', 'text/html', 'Veltano Sat'],

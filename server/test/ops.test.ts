@@ -1,10 +1,9 @@
 // What an operator relies on in one instance: readiness, metrics, the clean
 // stop, and work done once. Across instances: test/cluster/.
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from './tempDir.ts';
 import { createStorage, runOnce, type Storage } from '../src/storage/index.ts';
 import { creds, startIcyStation, startStub, startTestServer, type TestServer } from './helpers.ts';
 
@@ -168,15 +167,12 @@ describe('clean stop', () => {
 });
 
 describe('runOnce', () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-once-'));
+  const dir = tempDir('veltano-once-');
   let storage: Storage;
   beforeAll(async () => {
     storage = await createStorage({ dbPath: path.join(dir, 'once.db') });
   });
-  afterAll(async () => {
-    await storage?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(async () => storage?.close());
 
   it('runs the work once however many ask at the same time', async () => {
     let runs = 0;

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from './tempDir.ts';
 import { createStorage, type Storage } from '../src/storage/index.ts';
 import type { AccountKey, ResumeEntry } from '../src/storage/types.ts';
 
@@ -13,8 +12,7 @@ if (!pgUrl && !pgRequired) {
   console.warn('TEST_DATABASE_URL is not set: the PostgreSQL storage suite is skipped.');
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-storage-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempDir('veltano-storage-');
 
 const engines = [
   { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'suite.db') } },

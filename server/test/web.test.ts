@@ -1,12 +1,12 @@
 // The web build as a production site serves it: precompressed variants chosen
 // by Accept-Encoding and sent byte for byte, long-lived caching for files whose
 // names carry a content hash, and a fresh check of the page itself.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from './tempDir.ts';
 import { webCacheControl } from '../src/app.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -40,7 +40,7 @@ function get(url: string, acceptEncoding?: string): Promise<Answer> {
 
 describe('serving the web build', () => {
   let server: TestServer;
-  const web = mkdtempSync(path.join(os.tmpdir(), 'veltano-web-'));
+  const web = tempDir('veltano-web-');
   const file = (rel: string) => path.join(web, rel);
 
   /** Writes a file and its variants; each variant holds a marker so the test can tell which was sent. */
@@ -58,10 +58,7 @@ describe('serving the web build', () => {
     writeFileSync(file(FONT), Buffer.alloc(4000, 7));
     server = await startTestServer({ WEB_DIR: web });
   });
-  afterAll(async () => {
-    await server?.close();
-    rmSync(web, { recursive: true, force: true });
-  });
+  afterAll(async () => server?.close());
 
   it.each([
     ['br, gzip', 'br', '.br'],

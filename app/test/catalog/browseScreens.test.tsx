@@ -13,30 +13,26 @@ import Live from '../../src/routes/(tabs)/live';
 import Search from '../../src/routes/(tabs)/search';
 import { demoSession, renderWithApp, settle } from '../render';
 
-jest.mock('../../src/backend/api', () => {
-  const actual = jest.requireActual('../../src/backend/api');
-  const call = () => jest.fn();
-  return {
-    ...actual,
-    api: {
-      liveCategories: call(),
-      liveStreams: call(),
-      vodCategories: call(),
-      vodStreams: call(),
-      seriesCategories: call(),
-      seriesList: call(),
-      favoritesList: call(),
-      resumeList: call(),
-      toggleFavorite: call(),
-      epg: call(),
-    },
-  };
-});
+jest.mock('../../src/backend/api', () =>
+  jest
+    .requireActual('../mockModules')
+    .apiWith(
+      'liveCategories',
+      'liveStreams',
+      'vodCategories',
+      'vodStreams',
+      'seriesCategories',
+      'seriesList',
+      'favoritesList',
+      'resumeList',
+      'toggleFavorite',
+      'epg',
+    ),
+);
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
-}));
+jest.mock('expo-router', () =>
+  jest.requireActual('../mockModules').routerWithPush(() => jest.fn()),
+);
 
 const mocked = api as jest.Mocked<typeof api>;
 const category = [{ category_id: 1, category_name: 'Une' }];

@@ -5,24 +5,14 @@ import { KEYS } from '../../src/state/storage';
 import { CARD_WIDTH, CatalogScreen } from '../../src/features/catalog/CatalogScreen';
 import { deferred, demoSession, renderWithApp, settle } from '../render';
 
-jest.mock('../../src/backend/api', () => {
-  const actual = jest.requireActual('../../src/backend/api');
-  return {
-    ...actual,
-    api: {
-      vodCategories: jest.fn(),
-      vodStreams: jest.fn(),
-      seriesCategories: jest.fn(),
-      seriesList: jest.fn(),
-    },
-  };
-});
+jest.mock('../../src/backend/api', () =>
+  jest
+    .requireActual('../mockModules')
+    .apiWith('vodCategories', 'vodStreams', 'seriesCategories', 'seriesList'),
+);
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../mockModules').routerWithPush(() => mockPush));
 
 const mocked = api as jest.Mocked<typeof api>;
 

@@ -3,25 +3,14 @@ import { api, type EpgResult, type LiveStream, type ToggleResult } from '../../s
 import Live from '../../src/routes/(tabs)/live';
 import { deferred, demoSession, renderWithApp, settle } from '../render';
 
-jest.mock('../../src/backend/api', () => {
-  const actual = jest.requireActual('../../src/backend/api');
-  return {
-    ...actual,
-    api: {
-      liveCategories: jest.fn(),
-      favoritesList: jest.fn(),
-      liveStreams: jest.fn(),
-      toggleFavorite: jest.fn(),
-      epg: jest.fn(),
-    },
-  };
-});
+jest.mock('../../src/backend/api', () =>
+  jest
+    .requireActual('../mockModules')
+    .apiWith('liveCategories', 'favoritesList', 'liveStreams', 'toggleFavorite', 'epg'),
+);
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../mockModules').routerWithPush(() => mockPush));
 
 const mocked = api as jest.Mocked<typeof api>;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

@@ -10,27 +10,22 @@ import { StyleSheet } from 'react-native';
 import Live from '../../src/routes/(tabs)/live';
 import { demoSession, renderWithApp, settle } from '../render';
 
-jest.mock('../../src/backend/api', () => {
-  const actual = jest.requireActual('../../src/backend/api');
-  return {
-    ...actual,
-    api: {
-      liveCategories: jest.fn(),
-      favoritesList: jest.fn(),
-      liveStreams: jest.fn(),
-      toggleFavorite: jest.fn(),
-      epg: jest.fn(),
-      guideNowNext: jest.fn(),
-      guideDay: jest.fn(),
-    },
-  };
-});
+jest.mock('../../src/backend/api', () =>
+  jest
+    .requireActual('../mockModules')
+    .apiWith(
+      'liveCategories',
+      'favoritesList',
+      'liveStreams',
+      'toggleFavorite',
+      'epg',
+      'guideNowNext',
+      'guideDay',
+    ),
+);
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../mockModules').routerWithPush(() => mockPush));
 
 const mocked = api as jest.Mocked<typeof api>;
 const at = (iso: string) => Date.parse(iso) / 1000;

@@ -3,19 +3,12 @@ import { api, type LiveStream, type Movie, type SeriesItem } from '../../src/bac
 import Search from '../../src/routes/(tabs)/search';
 import { deferred, demoSession, renderWithApp } from '../render';
 
-jest.mock('../../src/backend/api', () => {
-  const actual = jest.requireActual('../../src/backend/api');
-  return {
-    ...actual,
-    api: { vodStreams: jest.fn(), seriesList: jest.fn(), liveStreams: jest.fn() },
-  };
-});
+jest.mock('../../src/backend/api', () =>
+  jest.requireActual('../mockModules').apiWith('vodStreams', 'seriesList', 'liveStreams'),
+);
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../mockModules').routerWithPush(() => mockPush));
 
 const mocked = api as jest.Mocked<typeof api>;
 

@@ -1,16 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../tempDir.ts';
 import { programmeAt } from '../../../tools/sample-panel/src/index.ts';
 import { GuideStore } from '../../src/guide/store.ts';
 import { createStorage, type Storage } from '../../src/storage/index.ts';
 import { creds, startStub, startTestServer, type Stub, type TestServer } from '../helpers.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-const dir = mkdtempSync(path.join(os.tmpdir(), 'veltano-guide-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempDir('veltano-guide-');
 
 const engines = [
   { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'guide.db') } },

@@ -1,20 +1,5 @@
-import type { FreeItem } from '../../../backend/api';
+import { freeItem as item } from '../../../../test/freeItem';
 import { filterRadio, filterTv } from '../filters';
-
-const item = (id: string, fields: Partial<FreeItem>): FreeItem => ({
-  id,
-  name: id,
-  url: `https://s.test/${id}`,
-  logo: '',
-  country: '',
-  region: '',
-  categories: [],
-  description: '',
-  official: false,
-  featured: false,
-  active: true,
-  ...fields,
-});
 
 describe('free radio filter', () => {
   const stations = [
