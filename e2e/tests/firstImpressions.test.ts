@@ -52,6 +52,21 @@ test('tab labels are whole at 360 and at 320 wide', async () => {
   }
 });
 
+test('the longest screen title is shown whole at 320 wide', async () => {
+  const page = await journey.browser.newPage({ viewport: { width: 320, height: 700 } });
+  try {
+    await page.goto(`${journey.stack.url}/admin`);
+    const title = page.getByText('Gestion TV & Radio gratuites', { exact: true });
+    await title.waitFor({ timeout: 30_000 });
+    const cut = await title.evaluate(
+      (n) => n.scrollWidth > n.clientWidth || n.scrollHeight > n.clientHeight,
+    );
+    assert.equal(cut, false, 'the title is not cut');
+  } finally {
+    await page.close();
+  }
+});
+
 test('an unknown address shows our French page with a way home, not the router’s', async () => {
   const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
   try {

@@ -37,7 +37,7 @@ export function ScreenHeader({ title, backTestID, onBack = goBack, right }: Prop
       >
         <Ionicons name="chevron-back" size={26} color={colors.onSurface} />
       </Pressable>
-      <Text numberOfLines={1} style={[styles.title, { color: colors.onSurface }]}>
+      <Text numberOfLines={2} style={[styles.title, { color: colors.onSurface }]}>
         {title}
       </Text>
       <View style={styles.right}>{right}</View>
