@@ -122,7 +122,9 @@ const BACKSLASH = 0x5c;
 /**
  * Follows the strings and brackets of a list answer relayed as bytes. It
  * parses nothing, so that an answer over the cap, nested too deep or cut short
- * fails instead of reaching the app as a truncated list.
+ * fails instead of reaching the app as a truncated list. Hand-written: the
+ * streaming parser does about 20 MB/s here, where this keeps the 18.5 MB list
+ * relay at about 30 ms (bench/catalog.ts).
  */
 export class ListScanner {
   /** Bytes fed so far. */

@@ -27,6 +27,8 @@ function chunk(type: string, data: Buffer): Buffer {
 
 type Rgb = readonly [number, number, number];
 
+// Our own because the npm text renderers need native libraries (canvas wants
+// cairo); this keeps each picture to a few hundred bytes and the panel dependency-free.
 // A 5×7 bitmap font of our own: each glyph is seven rows of five bits, the
 // leftmost pixel in the highest bit. Letters are drawn in capitals; accents
 // are dropped (É → E), as on many printed posters.
