@@ -76,12 +76,40 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-/** Runs one step as a child process; answers its exit status, signal or start error. */
+// Lines that name a failing test in the output of vitest, jest and node:test. They are
+// repeated in the summary, so a log cut to its last lines still says what failed.
+const failureLine = /^\s*(FAIL\s+\S|×|✕|not ok\b|●\s)/;
+// eslint-disable-next-line no-control-regex -- colour codes start with ESC
+const ansi = /\x1b\[[0-9;]*m/g;
+
+/**
+ * Runs one step as a child process, its output passed through as it comes; answers its
+ * exit status, signal or start error, and the lines that named failing tests.
+ */
 function runStep(cmd, args, cwd) {
   return new Promise((resolve) => {
-    current = spawn(cmd, args, { stdio: 'inherit', cwd, env });
-    current.once('error', (error) => resolve({ status: null, error }));
-    current.once('exit', (status, signal) => resolve({ status, signal }));
+    const failures = new Set();
+    const stepEnv = process.stdout.isTTY ? { ...env, FORCE_COLOR: '1' } : env;
+    current = spawn(cmd, args, { stdio: ['inherit', 'pipe', 'pipe'], cwd, env: stepEnv });
+    for (const [from, to] of [
+      [current.stdout, process.stdout],
+      [current.stderr, process.stderr],
+    ]) {
+      let rest = '';
+      from.setEncoding('utf8');
+      from.on('data', (chunk) => {
+        to.write(chunk);
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) {
+          const plain = line.replace(ansi, '').trimEnd();
+          if (failureLine.test(plain) && failures.size < 20) failures.add(plain.trim());
+        }
+      });
+    }
+    const done = (result) => resolve({ ...result, failures: [...failures] });
+    current.once('error', (error) => done({ status: null, error }));
+    current.once('close', (status, signal) => done({ status, signal }));
   });
 }
 
@@ -97,13 +125,20 @@ for (const [name, cmd, args, opts = {}] of chosen) {
     ok = false;
     note = `PostgreSQL suite could not run (${dbProblem})`;
   }
-  results.push({ name, ok, note, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+  results.push({
+    name,
+    ok,
+    note,
+    failures: ok ? [] : run.failures,
+    seconds: ((Date.now() - started) / 1000).toFixed(1),
+  });
 }
 cleanUp();
 
 console.log('\n== summary');
 for (const r of results) {
   console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)${r.note ? `: ${r.note}` : ''}`);
+  for (const line of r.failures) console.log(`       ${line}`);
 }
 const failed = results.filter((r) => !r.ok).length;
 console.log(`steps: ${results.length - failed} passed, ${failed} failed`);

@@ -102,7 +102,7 @@ describe('import from a panel', () => {
   let stub: Stub;
   let guide = '';
   let guideStatus = 200;
-  const good = `<?xml version="1.0"?><tv><programme start="20261224200000 +0000" stop="20991231000000 +0000" channel="a"><title>Toujours là</title></programme></tv>`;
+  const good = `<?xml version="1.0"?><tv><programme start="20000101000000 +0000" stop="20991231000000 +0000" channel="a"><title>Toujours là</title></programme></tv>`;
   beforeAll(async () => {
     server = await startTestServer();
     stub = await startStub((req, res) => {
