@@ -81,18 +81,22 @@ for (const engine of engines) {
       ]);
     });
 
-    it('many toggles at once all land', async () => {
-      const a = account('burst');
+    it('many toggles at once all land, also as the first writes of new accounts', async () => {
+      const accounts = ['burst', 'burst2', 'burst3', 'burst4', 'burst5'].map(account);
       const ids = Array.from({ length: 20 }, (_, i) => String(i));
       const results = await Promise.all(
-        ids.map((id) =>
-          storage.toggleFavorite(a, { item_type: 'live', item_id: id, name: id, icon: null }),
+        accounts.flatMap((a) =>
+          ids.map((id) =>
+            storage.toggleFavorite(a, { item_type: 'live', item_id: id, name: id, icon: null }),
+          ),
         ),
       );
       expect(results.every(Boolean)).toBe(true);
-      expect((await storage.listFavorites(a)).map((f) => f.item_id).sort()).toEqual(
-        [...ids].sort(),
-      );
+      for (const a of accounts) {
+        expect((await storage.listFavorites(a)).map((f) => f.item_id).sort()).toEqual(
+          [...ids].sort(),
+        );
+      }
     });
 
     it('keeps one resume point per item, the latest save first', async () => {

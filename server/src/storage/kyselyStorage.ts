@@ -48,7 +48,9 @@ export class KyselyStorage implements Storage {
         username: account.username,
         created_at: stamp(),
       })
-      .onConflict((oc) => oc.column('id').doNothing())
+      // Any unique key: two first writes of one account at once collide on
+      // (server_url, username) as well as on the id made from them.
+      .onConflict((oc) => oc.doNothing())
       .execute();
     return id;
   }
