@@ -2,7 +2,7 @@
 // viewers, a shared copy that never outlives its time nor crosses addresses,
 // and read buffers that go back to the pool when a viewer leaves.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlaylistCache, reuseTime } from '../src/media/playlistCache.ts';
 import { bufferStats } from '../src/net/rawHttp.ts';
@@ -33,6 +33,30 @@ describe('shared playlists', () => {
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
       const url = req.url ?? '/';
+      if (url === '/live/u/p/endless.ts' || url === '/long.mp4') {
+        // Bodies longer than any socket buffers: a channel that never ends and a long
+        // film, both sent as fast as the relay takes them.
+        const head =
+          url === '/long.mp4'
+            ? `HTTP/1.1 200 OK\r\ncontent-type: video/mp4\r\ncontent-length: ${1 << 30}\r\n\r\n`
+            : 'HTTP/1.0 200 OK\r\ncontent-type: video/mp2t\r\n\r\n';
+        const socket = res.socket as net.Socket;
+        const more = () => {
+          while (!socket.destroyed && socket.write(film.subarray(0, 256 * 1024)));
+        };
+        socket.on('drain', more);
+        socket.on('error', () => undefined);
+        socket.write(head);
+        more();
+        return;
+      }
+      if (url.startsWith('/live/') && url.endsWith('.ts')) {
+        // A live channel as panels send it: no length, the body ends with the connection.
+        res.socket?.end(
+          Buffer.concat([Buffer.from('HTTP/1.0 200 OK\r\ncontent-type: video/mp2t\r\n\r\n'), film]),
+        );
+        return;
+      }
       if (url.startsWith('/film.mp4')) {
         res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': film.length });
         res.end(film);
@@ -87,6 +111,39 @@ describe('shared playlists', () => {
     expect(second).toContain('for-b.ts');
     expect(await get(b)).toContain('for-b.ts');
   });
+
+  it('a live channel that ends with its connection arrives whole', async () => {
+    const res = await fetch(relay('/live/u/p/5.ts'));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('video/mp2t');
+    expect(Buffer.from(await res.arrayBuffer()).equals(film)).toBe(true);
+  });
+
+  it.each(['/live/u/p/endless.ts', '/long.mp4'])(
+    'a slow viewer of %s soon holds no more than two small read buffers',
+    async (p) => {
+      const before = bufferStats().lentBytes;
+
+      const { port } = new URL(server.url);
+      const viewer = net.connect(Number(port), '127.0.0.1');
+      viewer.write(
+        `GET ${new URL(relay(p)).pathname}${new URL(relay(p)).search} HTTP/1.1\r\nhost: x\r\n\r\n`,
+      );
+      // Reads a little now and then, as a phone on a weak network does.
+      viewer.on('data', () => viewer.pause());
+      const tick = setInterval(() => viewer.resume(), 100);
+      try {
+        await until(() => bufferStats().lentBytes > before);
+        // Long enough for its socket buffers to fill and the relay to wait on it.
+        await new Promise((r) => setTimeout(r, 1000));
+        await until(() => bufferStats().lentBytes - before <= 2 * 16 * 1024, 4000);
+      } finally {
+        clearInterval(tick);
+        viewer.destroy();
+      }
+      await until(() => bufferStats().lentBytes === before);
+    },
+  );
 
   it('a viewer who leaves mid-film gives its read buffers back', async () => {
     const before = bufferStats().lent;

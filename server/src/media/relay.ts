@@ -25,6 +25,7 @@ import {
   Cancel,
   describeTarget,
   FILM_PATH,
+  LIVE_TS_PATH,
   isLongLived,
   PLAYLIST_PATH,
   RelayPolicy,
@@ -47,8 +48,11 @@ function pathnameOf(href: string): string {
   return end === -1 ? href.slice(slash) : href.slice(slash, slash + end);
 }
 
-/** The hops worth the lean socket transport: films, asked with GET. */
-const filmHop = (url: URL) => FILM_PATH.test(url.pathname);
+/**
+ * The hops worth the lean socket transport, asked with GET: films and live
+ * channels, long bodies where what a slow viewer holds adds up.
+ */
+const leanHop = (url: URL) => FILM_PATH.test(url.pathname) || LIVE_TS_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
@@ -165,7 +169,7 @@ export class MediaRelay {
         connectTimeoutMs: limits.connectTimeoutMs,
         headersTimeoutMs: limits.firstByteTimeoutMs,
         bodyTimeoutMs: limits.idleTimeoutMs,
-        lean: filmHop,
+        lean: leanHop,
         take,
       });
     } catch (err) {

@@ -71,29 +71,36 @@ const pools = new Map<number, Buffer[]>([
   [LARGE, []],
 ]);
 let lent = 0;
+let lentBytes = 0;
 
 function take(size: number): Buffer {
   lent++;
+  lentBytes += size;
   return pools.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
 }
 
 function giveBack(buf: Buffer): void {
   lent--;
+  lentBytes -= buf.length;
   const pool = pools.get(buf.length);
   if (pool && pool.length < POOL_MAX[buf.length]) pool.push(buf);
 }
 
 /** Read buffers out on loan, and those waiting in the pool (for tests and benchmarks). */
-export function bufferStats(): { lent: number; pooled: number } {
+export function bufferStats(): { lent: number; lentBytes: number; pooled: number } {
   let pooled = 0;
   for (const pool of pools.values()) pooled += pool.length;
-  return { lent, pooled };
+  return { lent, lentBytes, pooled };
 }
 
 // Full reads in a row without waiting for the client before the larger size
-// is used, and reads in a row that had to wait before it is given back.
+// is used, and reads in a row that had to wait before it is given back. A run
+// of full reads alone says little: a slow viewer's socket buffers take a burst
+// whenever it reads. So the larger size also needs the body to have gone at
+// FAST_RATE or more since it began, which only a client on a fast link keeps.
 const GROW_AFTER = 8;
-const SHRINK_AFTER = 2;
+const SHRINK_AFTER = 1;
+const FAST_RATE = 32 * 1024 * 1024; // bytes a second
 // Reads of the head and of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
@@ -106,6 +113,9 @@ export class RawExchange {
   private cur = 0;
   private keptUp = 0;
   private waits = 0;
+  /** When the body began (ms), and the bytes of it written since. */
+  private began = 0;
+  private written = 0;
   private socket: Socket | undefined;
   private headBytes: Buffer = Buffer.alloc(0);
   private rest: Buffer = Buffer.alloc(0);
@@ -169,9 +179,10 @@ export class RawExchange {
   }
 
   /**
-   * Writes exactly `length` body bytes into `into`, with backpressure both
-   * ways. Settles when the body is all written; rejects when the upstream
-   * ends early, goes silent for `idleMs` or the client leaves.
+   * Writes exactly `length` body bytes into `into` (`Infinity`: until the
+   * upstream closes, as live channels answer), with backpressure both ways.
+   * Settles when the body is all written; rejects when the upstream ends
+   * early, goes silent for `idleMs` or the client leaves.
    */
   pipe(into: Writable, length: number, idleMs: number): Promise<void> {
     const socket = this.socket;
@@ -195,6 +206,13 @@ export class RawExchange {
       });
       into.on('drain', () => this.wake());
       socket.once('error', (err) => this.settle?.(new OutboundError('unreachable', err.message)));
+      if (length === Infinity) {
+        // The upstream's end is the body's end; anything read is already written.
+        socket.once('end', () => {
+          this.left = 0;
+          into.end(() => this.settle?.());
+        });
+      }
       socket.once('close', () => {
         if (this.left > 0) this.settle?.(new OutboundError('unreachable', 'upstream ended early'));
       });
@@ -249,14 +267,19 @@ export class RawExchange {
   /** Reads again once the next buffer is free and the client keeps up. */
   private wake(): void {
     const into = this.into;
-    if (!this.waiting || !into || this.busy[this.cur]) return;
-    this.waiting = false;
-    // A client that keeps us waiting gets small buffers back: it would only
-    // hold large ones longer.
-    if (this.waits >= SHRINK_AFTER && this.bufs[this.cur].length > SMALL) {
-      giveBack(this.bufs[this.cur]);
-      this.bufs[this.cur] = take(SMALL);
+    if (!into) return;
+    // A client that keeps us waiting gets small buffers back, each as soon as
+    // its write is done: it would only hold large ones longer.
+    if (this.waits >= SHRINK_AFTER) {
+      for (let i = 0; i < 2; i++) {
+        if (!this.busy[i] && this.bufs[i].length > SMALL) {
+          giveBack(this.bufs[i]);
+          this.bufs[i] = take(SMALL);
+        }
+      }
     }
+    if (!this.waiting || this.busy[this.cur]) return;
+    this.waiting = false;
     this.socket?.resume();
   }
 
@@ -277,6 +300,8 @@ export class RawExchange {
     const i = this.cur;
     const data = this.bufs[i].subarray(0, Math.min(n, this.left));
     this.left -= data.length;
+    if (this.written === 0) this.began = performance.now();
+    this.written += data.length;
     if (this.left === 0) {
       this.busy[i] = true;
       into.end(data, () => this.settle?.());
@@ -301,7 +326,8 @@ export class RawExchange {
     if (
       n === this.bufs[i].length &&
       ++this.keptUp >= GROW_AFTER &&
-      this.bufs[next].length < LARGE
+      this.bufs[next].length < LARGE &&
+      this.written * 1000 >= FAST_RATE * Math.max(performance.now() - this.began, 1)
     ) {
       giveBack(this.bufs[next]);
       this.bufs[next] = take(LARGE);

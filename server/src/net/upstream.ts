@@ -221,14 +221,19 @@ async function rawHop(
   }
   const h = head.headers;
   const lengthText = h['content-length'];
-  const plain =
-    (head.statusCode === 200 || head.statusCode === 206) &&
-    h['transfer-encoding'] === undefined &&
-    typeof lengthText === 'string' &&
-    /^\d+$/.test(lengthText);
-  const done = plain
-    ? exchange.pipe(into, Number(lengthText), opts.bodyTimeoutMs)
-    : forward(exchange.stream(head, opts.bodyTimeoutMs), into);
+  const ok = (head.statusCode === 200 || head.statusCode === 206) && !h['transfer-encoding'];
+  // A length, or none at all: a live channel's body ends when its connection does.
+  const length = !ok
+    ? undefined
+    : typeof lengthText === 'string' && /^\d+$/.test(lengthText)
+      ? Number(lengthText)
+      : lengthText === undefined && head.statusCode === 200
+        ? Infinity
+        : undefined;
+  const done =
+    length !== undefined
+      ? exchange.pipe(into, length, opts.bodyTimeoutMs)
+      : forward(exchange.stream(head, opts.bodyTimeoutMs), into);
   return { head: answer, done: done.finally(stop) };
 }
 
