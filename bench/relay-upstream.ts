@@ -1,5 +1,6 @@
 // The upstream every relay reads from during the relay benchmark: a large file
-// with Range support (as a film and as a long TS stream), a small picture, a
+// with Range support (as a film and as a long TS stream), the same file as a live
+// channel (no length, ended by closing), a small picture, a
 // live playlist of 2,000 segments, and a stream that dribbles slowly. Runs in
 // its own process so that it takes no CPU from the process measured.
 import http from 'node:http';
@@ -52,6 +53,14 @@ const server = http.createServer({ highWaterMark: 256 * 1024 }, (req, res) => {
   }
   if (url.startsWith('/big.mp4')) return sendBig(req, res, 'video/mp4');
   if (url.startsWith('/big.ts')) return sendBig(req, res, 'video/mp2t');
+  if (url.startsWith('/live/')) {
+    // A live channel as panels send it: no length, the body ends with the connection.
+    const socket = res.socket;
+    if (!socket) return;
+    socket.write('HTTP/1.0 200 OK\r\ncontent-type: video/mp2t\r\n\r\n');
+    socket.end(big);
+    return;
+  }
   if (url.startsWith('/live.m3u8')) {
     res.writeHead(200, {
       'content-type': 'application/vnd.apple.mpegurl',

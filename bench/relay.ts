@@ -243,7 +243,8 @@ async function rssKb(pid: number): Promise<number> {
 const collects = new Set<number>();
 
 /** Median of five samples half a second apart, after a full collection where there is one. */
-async function medianRss(pid: number): Promise<number> {
+/** The resident set in KB: the median of five samples after a collection. */
+async function medianRss(pid: number): Promise<{ rss: number }> {
   if (collects.has(pid)) {
     process.kill(pid, 'SIGUSR2');
     await sleep(300);
@@ -253,7 +254,7 @@ async function medianRss(pid: number): Promise<number> {
     samples.push(await rssKb(pid));
     await sleep(500);
   }
-  return samples.sort((a, b) => a - b)[2];
+  return { rss: samples.sort((a, b) => a - b)[2] };
 }
 
 async function childPids(pid: number): Promise<number[]> {
@@ -345,7 +346,7 @@ async function memoryPerStream(
   open: () => Promise<{ close(): void }>,
   settleMs = 3000,
 ): Promise<MemoryFigure> {
-  const idle = idleRss.get(pid) ?? (await medianRss(pid));
+  const idle = idleRss.get(pid) ?? (await medianRss(pid)).rss;
   idleRss.set(pid, idle);
   // Warm up with as many streams as are measured, so that the heap has grown to
   // its working size before the baseline: otherwise a collection during the
@@ -361,7 +362,10 @@ async function memoryPerStream(
   streams.forEach((s) => s.close());
   await sleep(settleMs);
   const after = await medianRss(pid);
-  return { perStream: ((during - before) * 1024) / count, afterLeaving: (after - idle) * 1024 };
+  return {
+    perStream: ((during.rss - before.rss) * 1024) / count,
+    afterLeaving: (after.rss - idle) * 1024,
+  };
 }
 
 function ratio(a: number, b: number): string {
@@ -376,6 +380,7 @@ interface Figures {
   playlistFetches: number;
   slowUpstream: MemoryFigure;
   slowViewerUndici: MemoryFigure;
+  slowViewerLive: MemoryFigure;
   slowViewerFilm: MemoryFigure;
   errors: number;
 }
@@ -403,10 +408,11 @@ async function measureMemory(pid: number, url: UrlOf) {
   const slowUpstream = await memoryPerStream(pid, SLOW, eagerStream(url('/slow'), agent));
   agent.destroy();
   const slowViewerUndici = await memoryPerStream(pid, SLOW, slowViewer(url('/big.ts')));
+  const slowViewerLive = await memoryPerStream(pid, SLOW, slowViewer(url('/live/u/p/1.ts')));
   // The last phase waits longer once the viewers left: the figure after it is
   // what an idle process goes back to, not what a collection has yet to take.
   const slowViewerFilm = await memoryPerStream(pid, SLOW, slowViewer(url('/big.mp4')), 10_000);
-  return { slowUpstream, slowViewerUndici, slowViewerFilm };
+  return { slowUpstream, slowViewerUndici, slowViewerLive, slowViewerFilm };
 }
 
 async function main(): Promise<void> {
@@ -450,6 +456,7 @@ async function main(): Promise<void> {
     : {
         slowUpstream: { perStream: NaN, afterLeaving: NaN },
         slowViewerUndici: { perStream: NaN, afterLeaving: NaN },
+        slowViewerLive: { perStream: NaN, afterLeaving: NaN },
         slowViewerFilm: { perStream: NaN, afterLeaving: NaN },
       };
 
@@ -506,9 +513,16 @@ async function main(): Promise<void> {
       false,
     ),
     row(
-      `memory per slow viewer, TS stream (${SLOW}), KB`,
+      `memory per slow viewer, TS file with a length (${SLOW}), KB`,
       nginxMemory.slowViewerUndici.perStream,
       (f) => f.slowViewerUndici.perStream,
+      kb,
+      false,
+    ),
+    row(
+      `memory per slow viewer, live channel (${SLOW}), KB`,
+      nginxMemory.slowViewerLive.perStream,
+      (f) => f.slowViewerLive.perStream,
       kb,
       false,
     ),
