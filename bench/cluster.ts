@@ -6,9 +6,16 @@
 // stops what it started.
 //
 //   npx tsx bench/cluster.ts   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS,
-//                               BENCH_CLIENT_THREADS, BENCH_RANGE_KB to adjust)
-import { fork, type ChildProcess } from 'node:child_process';
+//                               BENCH_CLIENT_THREADS, BENCH_RANGE_KB, BENCH_PIN to adjust)
+//
+// With 12 cores or more (and BENCH_PIN not 0), each part runs on cores of its
+// own: instance k on cores 2k and 2k+1, nginx on 6-7, the upstream on 8,
+// PostgreSQL on 9 and the load generator on the rest. One instance then runs on
+// the same cores in every round, and the three are compared on like hardware
+// instead of on wherever the scheduler put them next to the load generator.
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +58,38 @@ function startUpstream(file: string): Promise<{ port: number; child: ChildProces
     child.once('message', (m) => resolve({ port: (m as { port: number }).port, child }));
     child.once('exit', (code) => reject(new Error(`upstream exited (${code})`)));
   });
+}
+
+const CORES = os.cpus().length;
+const PIN = process.env.BENCH_PIN !== '0' && CORES >= 12;
+const CPUS = {
+  instance: (k: number) => `${2 * k},${2 * k + 1}`,
+  nginx: '6,7',
+  upstream: '8',
+  postgres: '9',
+  client: `10-${CORES - 1}`,
+};
+
+/** Keeps a process, its threads and its children to the cores given. */
+function pin(pid: number | undefined, cpus: string): void {
+  if (!PIN || !pid) return;
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    let text = '';
+    try {
+      text = readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8');
+    } catch {
+      // gone already
+    }
+    all.push(...text.split(/\s+/).filter(Boolean).map(Number));
+  }
+  for (const p of all) {
+    try {
+      execFileSync('taskset', ['-a', '-p', '-c', cpus, String(p)], { stdio: 'ignore' });
+    } catch {
+      // a process that has just left: nothing to keep
+    }
+  }
 }
 
 const TICKS = 100; // USER_HZ on Linux
@@ -109,12 +148,25 @@ async function main(): Promise<void> {
     block.write('\0\0\0\x20ftypisom', 0, 'latin1');
     await writeFile(film, block);
 
+    // The load generator's cores first: what is started from here inherits them
+    // until it is given its own.
+    pin(process.pid, CPUS.client);
+    console.log(
+      PIN
+        ? `cores: instances ${[0, 1, 2].map(CPUS.instance).join(' | ')}, nginx ${CPUS.nginx}, upstream ${CPUS.upstream}, PostgreSQL ${CPUS.postgres}, load ${CPUS.client}`
+        : `cores: not pinned (${CORES} cores${CORES < 12 ? ', fewer than 12' : ''})`,
+    );
     const db = await startThrowawayPostgres();
     started.push({ stop: () => db.stop() });
+    pin(
+      Number(readFileSync(path.join(db.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
+      CPUS.postgres,
+    );
     const panel = await startPanel({ size: 'small' });
     started.push({ stop: () => panel.close() });
     const up = await startUpstream(film);
     started.push({ stop: () => up.child.kill() });
+    pin(up.child.pid, CPUS.upstream);
     const upstream = `http://127.0.0.1:${up.port}`;
 
     const env = {
@@ -130,6 +182,7 @@ async function main(): Promise<void> {
     const instances: Instance[] = [];
     while (instances.length < 3) {
       const instance = await startInstance(env);
+      pin(instance.child.pid, CPUS.instance(instances.length));
       instances.push(instance);
       started.push({ stop: () => instance.stop('SIGKILL') });
     }
@@ -169,6 +222,7 @@ async function main(): Promise<void> {
         serving.map((i) => i.port),
         { workers: 4 },
       );
+      pin(nginx.child.pid, CPUS.nginx);
       try {
         await load(nginx.url, body, upstream, 2); // warm-up: connections, JIT, credentials cache
         const parts = {
