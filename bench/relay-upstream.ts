@@ -53,6 +53,7 @@ const server = http.createServer({ highWaterMark: 256 * 1024 }, (req, res) => {
   }
   if (url.startsWith('/big.mp4')) return sendBig(req, res, 'video/mp4');
   if (url.startsWith('/big.ts')) return sendBig(req, res, 'video/mp2t');
+  if (url.startsWith('/big.aac')) return sendBig(req, res, 'audio/aac');
   if (url.startsWith('/live/')) {
     // A live channel as panels send it: no length, the body ends with the connection.
     const socket = res.socket;

@@ -381,6 +381,7 @@ interface Figures {
   slowUpstream: MemoryFigure;
   slowViewerUndici: MemoryFigure;
   slowViewerLive: MemoryFigure;
+  slowViewerAudio: MemoryFigure;
   slowViewerFilm: MemoryFigure;
   errors: number;
 }
@@ -409,10 +410,11 @@ async function measureMemory(pid: number, url: UrlOf) {
   agent.destroy();
   const slowViewerUndici = await memoryPerStream(pid, SLOW, slowViewer(url('/big.ts')));
   const slowViewerLive = await memoryPerStream(pid, SLOW, slowViewer(url('/live/u/p/1.ts')));
+  const slowViewerAudio = await memoryPerStream(pid, SLOW, slowViewer(url('/big.aac')));
   // The last phase waits longer once the viewers left: the figure after it is
   // what an idle process goes back to, not what a collection has yet to take.
   const slowViewerFilm = await memoryPerStream(pid, SLOW, slowViewer(url('/big.mp4')), 10_000);
-  return { slowUpstream, slowViewerUndici, slowViewerLive, slowViewerFilm };
+  return { slowUpstream, slowViewerUndici, slowViewerLive, slowViewerAudio, slowViewerFilm };
 }
 
 async function main(): Promise<void> {
@@ -457,6 +459,7 @@ async function main(): Promise<void> {
         slowUpstream: { perStream: NaN, afterLeaving: NaN },
         slowViewerUndici: { perStream: NaN, afterLeaving: NaN },
         slowViewerLive: { perStream: NaN, afterLeaving: NaN },
+        slowViewerAudio: { perStream: NaN, afterLeaving: NaN },
         slowViewerFilm: { perStream: NaN, afterLeaving: NaN },
       };
 
@@ -513,7 +516,7 @@ async function main(): Promise<void> {
       false,
     ),
     row(
-      `memory per slow viewer, TS file with a length (${SLOW}), KB`,
+      `memory per slow viewer, TS file or segment with a length (${SLOW}), KB`,
       nginxMemory.slowViewerUndici.perStream,
       (f) => f.slowViewerUndici.perStream,
       kb,
@@ -523,6 +526,13 @@ async function main(): Promise<void> {
       `memory per slow viewer, live channel (${SLOW}), KB`,
       nginxMemory.slowViewerLive.perStream,
       (f) => f.slowViewerLive.perStream,
+      kb,
+      false,
+    ),
+    row(
+      `memory per slow viewer, audio file on the full client (${SLOW}), KB`,
+      nginxMemory.slowViewerAudio.perStream,
+      (f) => f.slowViewerAudio.perStream,
       kb,
       false,
     ),

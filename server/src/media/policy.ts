@@ -51,8 +51,8 @@ export const PLAYLIST_PATH = /\.m3u8?$/i;
 // the lean socket transport. Live streams and radios (endless, no length) are
 // not named here.
 export const FILM_PATH = /\.(mp4|m4v|mkv|mov|avi|webm|mpe?g|wmv|flv)$/i;
-/** A panel's live channel: an endless TS body, watched for hours. */
-export const LIVE_TS_PATH = /^\/live\/[^/]+\/[^/]+\/[^/]+\.ts$/i;
+/** MPEG-TS and fMP4 bodies: a live channel (endless, watched for hours) or an HLS segment. */
+export const TS_PATH = /\.(ts|m4s)$/i;
 
 /**
  * Cancels one relayed request. undici takes an emitter of 'abort' as its

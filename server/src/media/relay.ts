@@ -25,10 +25,10 @@ import {
   Cancel,
   describeTarget,
   FILM_PATH,
-  LIVE_TS_PATH,
   isLongLived,
   PLAYLIST_PATH,
   RelayPolicy,
+  TS_PATH,
   type RelayLimits,
   viewerKey,
 } from './policy.ts';
@@ -49,10 +49,12 @@ function pathnameOf(href: string): string {
 }
 
 /**
- * The hops worth the lean socket transport, asked with GET: films and live
- * channels, long bodies where what a slow viewer holds adds up.
+ * The hops worth the lean socket transport, asked with GET: films, live
+ * channels and HLS segments, the bodies a viewer on a slow link takes for
+ * minutes on end. What it holds for such a viewer is two small read buffers,
+ * against about two 64 KB reads on the full client.
  */
-const leanHop = (url: URL) => FILM_PATH.test(url.pathname) || LIVE_TS_PATH.test(url.pathname);
+const leanHop = (url: URL) => FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
