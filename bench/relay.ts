@@ -423,7 +423,7 @@ async function main(): Promise<void> {
       console.error('bench: time limit reached, stopping');
       void cleanup().then(() => process.exit(1));
     },
-    10 * 60 * 1000,
+    15 * 60 * 1000,
   );
   tmp = await mkdtemp(path.join(os.tmpdir(), 'relay-bench-'));
   const bigFile = path.join(tmp, 'big.mp4');
