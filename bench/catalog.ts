@@ -3,44 +3,15 @@
 // processes on 127.0.0.1, stopped when the run ends.
 //
 //   npx tsx bench/catalog.ts            (BENCH_ROUNDS to change the warm rounds, default 15)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
-import { HOST, freePort } from './net.ts';
+import { HOST, freePort, waitFor } from './net.ts';
+import { startScript, stopScripts } from './processes.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const children: ChildProcess[] = [];
 let tmp = '';
-
-function start(script: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
-
-async function waitFor(url: string, timeoutMs = 60000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const res = await request(url);
-      await res.body.dump();
-      if (res.statusCode < 500) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`${url} did not come up`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Peak and current resident memory of a process, in MB. */
 async function memory(pid: number): Promise<{ peak: number; now: number }> {
@@ -106,12 +77,12 @@ async function main(): Promise<void> {
   const panelUrl = `http://${HOST}:${panelPort}`;
   const backend = `http://${HOST}:${backendPort}`;
 
-  start('tools/sample-panel/src/main.ts', {
+  startScript('tools/sample-panel/src/main.ts', {
     PANEL_PORT: String(panelPort),
     PANEL_HOST: HOST,
     PANEL_SIZE: 'bench',
   });
-  const server = start('server/src/main.ts', {
+  const server = startScript('server/src/main.ts', {
     PORT: String(backendPort),
     HOST,
     DB_PATH: path.join(tmp, 'bench.db'),
@@ -199,9 +170,7 @@ async function main(): Promise<void> {
 }
 
 async function stop(): Promise<void> {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  await stopScripts();
   if (tmp) await rm(tmp, { recursive: true, force: true });
 }
 

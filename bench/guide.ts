@@ -7,51 +7,17 @@
 //    client without the guide would).
 //
 //   npx tsx bench/guide.ts          (BENCH_ROUNDS: now/next rounds, default 30)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { request } from 'undici';
-import { HOST, freePort } from './net.ts';
+import { HOST, freePort, waitFor } from './net.ts';
+import { startScript, stopScripts } from './processes.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const CHANNELS = 500;
-const children: ChildProcess[] = [];
 let tmp = '';
-
-function start(
-  script: string,
-  args: string[],
-  env: Record<string, string>,
-  out: 'ignore' | 'pipe' = 'ignore',
-) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
-
-async function waitFor(url: string, timeoutMs = 120_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const res = await request(url);
-      await res.body.dump();
-      if (res.statusCode < 500) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`${url} did not come up`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface ImportRun {
   mode: string;
@@ -66,7 +32,11 @@ async function importRun(
   panelUrl: string,
   db: string,
 ): Promise<ImportRun> {
-  const child = start('bench/guide-import.ts', [mode, panelUrl, db], {}, 'pipe');
+  const child = startScript(
+    'bench/guide-import.ts',
+    {},
+    { args: [mode, panelUrl, db], out: 'pipe' },
+  );
   let out = '';
   child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -99,12 +69,12 @@ async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-guide-'));
   const panelPort = await freePort();
   const panelUrl = `http://${HOST}:${panelPort}`;
-  start('tools/sample-panel/src/main.ts', [], {
+  startScript('tools/sample-panel/src/main.ts', {
     PANEL_PORT: String(panelPort),
     PANEL_HOST: HOST,
     PANEL_SIZE: 'bench',
   });
-  await waitFor(`${panelUrl}/player_api.php`);
+  await waitFor(`${panelUrl}/player_api.php`, 120_000);
 
   const streamDb = path.join(tmp, 'stream.db');
   const stream = await importRun('stream', panelUrl, streamDb);
@@ -115,7 +85,7 @@ async function main(): Promise<void> {
 
   const backendPort = await freePort();
   const backend = `http://${HOST}:${backendPort}`;
-  start('server/src/main.ts', [], {
+  startScript('server/src/main.ts', {
     PORT: String(backendPort),
     HOST,
     DB_PATH: streamDb,
@@ -124,7 +94,7 @@ async function main(): Promise<void> {
     RATE_LIMIT_MAX: '1000000',
     WEB_DIR: path.join(tmp, 'no-web'),
   });
-  await waitFor(`${backend}/api/health`);
+  await waitFor(`${backend}/api/health`, 120_000);
   const creds = { server_url: panelUrl, username: 'demo', password: 'demo' };
   const ids = Array.from({ length: CHANNELS }, (_, i) => String(i + 1));
 
@@ -184,9 +154,7 @@ async function main(): Promise<void> {
 }
 
 async function stop(): Promise<void> {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  await stopScripts();
   if (tmp) await rm(tmp, { recursive: true, force: true });
 }
 
