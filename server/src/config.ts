@@ -32,6 +32,15 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Prometheus metrics at `/metrics`. */
   metrics: boolean;
+  /** A port of its own for `/metrics` (on `host`), instead of the service's. */
+  metricsPort?: number;
+  /** Bearer token `/metrics` asks for; none asked when unset. */
+  metricsToken?: string;
+  /** Longest a client may take to send a request, head and body. */
+  requestTimeoutMs: number;
+  /** PostgreSQL: longest statement, and longest wait for a pooled connection. */
+  dbStatementTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
   connectTimeoutMs: number;
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
@@ -52,6 +61,8 @@ export interface Config {
   streamPlaylistMaxBytes: number;
   streamPictureMaxBytes: number;
   streamMaxPerClient: number;
+  /** Long streams at once per client address, for streams that name no account. */
+  streamMaxPerAddress: number;
   /** Relay requests per client address per minute; 0 = no limit. */
   streamRateLimit: number;
   streamTestTimeoutMs: number;
@@ -65,6 +76,14 @@ export interface Config {
   guideMaxBytes: number;
   /** How long a read waits for a panel's first import before answering without it. */
   guideWaitMs: number;
+  /** Longest a guide download may take, however steadily it trickles, and its longest silence. */
+  guideDeadlineMs: number;
+  guideIdleMs: number;
+  /** Guide imports running at once in this process; more wait their turn. */
+  guideImportsMax: number;
+  /** Programmes, and bytes of their texts, kept per panel: a guide beyond either is refused. */
+  guideMaxProgrammes: number;
+  guideMaxStoredBytes: number;
   /** Origin put where the starter directory says ${SAMPLE_PANEL_URL}. */
   samplePanelUrl: string;
 }
@@ -133,6 +152,11 @@ export function loadConfig(env: Env = process.env): Config {
     logFormat: oneOf(env, 'LOG_FORMAT', ['json', 'pretty'] as const, 'json'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     metrics: bool(env, 'METRICS', false),
+    metricsPort: text(env, 'METRICS_PORT') === undefined ? undefined : int(env, 'METRICS_PORT', 0),
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 1000),
+    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 15000, 100),
+    dbAcquireTimeoutMs: int(env, 'DB_ACQUIRE_TIMEOUT_MS', 5000, 100),
     connectTimeoutMs: int(env, 'OUTBOUND_CONNECT_TIMEOUT_MS', 5000, 1),
     headersTimeoutMs: int(env, 'OUTBOUND_HEADERS_TIMEOUT_MS', 15000, 1),
     bodyTimeoutMs: int(env, 'OUTBOUND_BODY_TIMEOUT_MS', 30000, 1),
@@ -147,6 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
     streamPlaylistMaxBytes: int(env, 'STREAM_PLAYLIST_MAX_BYTES', 4 * 1024 * 1024, 1024),
     streamPictureMaxBytes: int(env, 'STREAM_PICTURE_MAX_BYTES', 5 * 1024 * 1024, 1024),
     streamMaxPerClient: int(env, 'STREAM_MAX_PER_CLIENT', 4, 1),
+    streamMaxPerAddress: int(env, 'STREAM_MAX_PER_ADDRESS', 250, 1),
     streamRateLimit: int(env, 'STREAM_RATE_LIMIT', 3000),
     streamTestTimeoutMs: int(env, 'STREAM_TEST_TIMEOUT_MS', 5000, 100),
     freeSeedPath: freeSeed(env),
@@ -154,6 +179,11 @@ export function loadConfig(env: Env = process.env): Config {
     guideRefreshMinMs: int(env, 'GUIDE_REFRESH_MIN_MINUTES', 10) * 60_000,
     guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 1024 * 1024 * 1024, 1024),
     guideWaitMs: int(env, 'GUIDE_WAIT_MS', 5000),
+    guideDeadlineMs: int(env, 'GUIDE_DEADLINE_MS', 600_000, 100),
+    guideIdleMs: int(env, 'GUIDE_IDLE_TIMEOUT_MS', 30000, 100),
+    guideImportsMax: int(env, 'GUIDE_IMPORTS_MAX', 2, 1),
+    guideMaxProgrammes: int(env, 'GUIDE_MAX_PROGRAMMES', 1_000_000, 1),
+    guideMaxStoredBytes: int(env, 'GUIDE_MAX_STORED_BYTES', 512 * 1024 * 1024, 1024),
     samplePanelUrl: (text(env, 'SAMPLE_PANEL_URL') ?? 'http://127.0.0.1:8081').replace(/\/+$/, ''),
   };
 }

@@ -138,26 +138,65 @@ export function rewritePlaylist(
   fast = true,
 ): string {
   const map = playlistMapper(base, toRelay, fast);
-  // Walked with indexOf rather than split: playlists run to thousands of lines.
-  let out = '';
-  let start = 0;
-  let first = true;
-  while (start <= text.length) {
+  const walk = { out: '', start: 0 };
+  rewriteLines(text, map, walk, Infinity);
+  return walk.out;
+}
+
+/** Lines rewritten between two yields to the event loop. */
+const SLICE_LINES = 4000;
+
+/**
+ * `rewritePlaylist` in slices of lines with a yield between them, so a
+ * playlist of millions of tiny lines does not hold every other request; it
+ * stops, answering undefined, as soon as the text outgrows `maxLength`
+ * (UTF-16 units, never more than its UTF-8 bytes).
+ */
+export async function rewritePlaylistSliced(
+  text: string,
+  base: string,
+  maxLength: number,
+): Promise<string | undefined> {
+  const map = playlistMapper(base, relayAddress, true);
+  const walk = { out: '', start: 0 };
+  while (!rewriteLines(text, map, walk, SLICE_LINES)) {
+    if (walk.out.length > maxLength) return undefined;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return walk.out.length > maxLength ? undefined : walk.out;
+}
+
+/**
+ * Rewrites up to `lines` lines from `walk.start` onto `walk.out`; true once
+ * the text is done. Walked with indexOf rather than split: playlists run to
+ * thousands of lines. Line ends (LF, CRLF or a lone CR) are kept as they were.
+ */
+function rewriteLines(
+  text: string,
+  map: Mapper,
+  walk: { out: string; start: number },
+  lines: number,
+): boolean {
+  let { out, start } = walk;
+  for (let n = 0; n < lines; n++) {
     let end = start;
     while (end < text.length) {
       const c = text.charCodeAt(end);
       if (c === 10 || c === 13) break;
       end++;
     }
-    out += rewriteLine(text.slice(start, end), map, first);
-    first = false;
-    if (end >= text.length) break;
-    // The line end itself, kept as it was: LF, CRLF or a lone CR.
+    out += rewriteLine(text.slice(start, end), map, start === 0);
+    if (end >= text.length) {
+      walk.out = out;
+      return true;
+    }
     const crlf = text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10;
     out += crlf ? '\r\n' : text[end];
     start = end + (crlf ? 2 : 1);
   }
-  return out;
+  walk.out = out;
+  walk.start = start;
+  return false;
 }
 
 function rewriteLine(line: string, map: Mapper, first: boolean): string {

@@ -46,6 +46,7 @@ const streamRoutes: FastifyPluginAsync = async (app) => {
       playlistMaxBytes: config.streamPlaylistMaxBytes,
       pictureMaxBytes: config.streamPictureMaxBytes,
       maxPerClient: config.streamMaxPerClient,
+      maxPerAddress: config.streamMaxPerAddress,
       ratePerMinute: config.streamRateLimit,
       connectTimeoutMs: config.connectTimeoutMs,
       firstByteTimeoutMs: config.headersTimeoutMs,
