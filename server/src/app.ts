@@ -129,6 +129,14 @@ function serverFactory(config: Config) {
   // each slow viewer of a stream holds up to this much (films go their own
   // way with buffers of their own).
   const highWaterMark = 64 * 1024;
+  // A request (head and body) must arrive within REQUEST_TIMEOUT_MS, so a
+  // client that trickles its body cannot hold a socket for ever; answers, which
+  // may stream for hours, are not bounded by it.
+  const timeouts = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeoutMs / 10)),
+  };
   return (handler: http.RequestListener) => {
     if (config.tlsCert && config.tlsKey) {
       return https.createServer(
@@ -136,11 +144,12 @@ function serverFactory(config: Config) {
           cert: readFileSync(config.tlsCert),
           key: readFileSync(config.tlsKey),
           highWaterMark,
+          ...timeouts,
         },
         handler,
       ) as unknown as http.Server;
     }
-    return http.createServer({ highWaterMark }, handler);
+    return http.createServer({ highWaterMark, ...timeouts }, handler);
   };
 }
 
