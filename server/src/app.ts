@@ -34,7 +34,7 @@ import healthRoutes, { readyRoutes } from './routes/health/index.ts';
 import resumeRoutes from './routes/resume/index.ts';
 import streamRoutes from './routes/stream/index.ts';
 import xtreamRoutes from './routes/xtream/index.ts';
-import { createStorage, type Storage } from './storage/index.ts';
+import { createStorage, isDatabaseUnavailable, type Storage } from './storage/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -166,6 +166,7 @@ function validationDetail(err: FastifyError): string {
 function toHttpError(err: FastifyError | Error): HttpError | undefined {
   if (err instanceof HttpError) return err;
   if (err instanceof OutboundError) return outboundFailure(err, 'panel');
+  if (isDatabaseUnavailable(err)) return new HttpError(503, MESSAGES.databaseUnavailable);
   const fe = err as FastifyError;
   if (fe.validation) return new HttpError(400, validationDetail(fe));
   switch (fe.code) {

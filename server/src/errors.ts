@@ -15,6 +15,7 @@ export const MESSAGES = {
   tooLarge: 'Requête trop volumineuse.',
   rateLimited: 'Trop de requêtes, réessayez dans un instant.',
   internal: 'Erreur interne du service.',
+  databaseUnavailable: 'Base de données momentanément indisponible, réessayez dans un instant.',
   wrongCredentials: 'Identifiants incorrects.',
   expired: 'Abonnement expiré.',
   disabled: 'Compte désactivé.',
