@@ -28,6 +28,12 @@ export function credentialsFrom(body: CredentialsBody): Credentials {
   };
 }
 
+/** An account whose credentials the panel accepted. */
+export interface VerifiedAccount {
+  key: AccountKey;
+  creds: Credentials;
+}
+
 /** One panel check in flight, shared by every request with the same credentials. */
 interface PendingCheck {
   promise: Promise<void>;
@@ -99,15 +105,12 @@ export class AccountChecker {
    * they open. `signal` tells that the caller went away: the shared panel call
    * stops once nobody waits for it any more.
    */
-  async verify(
-    body: CredentialsBody,
-    signal?: AbortSignal,
-  ): Promise<{ account: AccountKey; creds: Credentials }> {
+  async verify(body: CredentialsBody, signal?: AbortSignal): Promise<VerifiedAccount> {
     const creds = credentialsFrom(body);
     const account = { serverUrl: creds.base, username: creds.username };
     const key = this.cacheKey(creds);
     const until = this.verified.get(key);
-    if (until !== undefined && until > Date.now()) return { account, creds };
+    if (until !== undefined && until > Date.now()) return { key: account, creds };
     this.verified.delete(key);
 
     // The app asks for favourites and resume points at once: one panel check serves both.
@@ -122,6 +125,6 @@ export class AccountChecker {
         check.controller.abort(clientGone());
       }
     }
-    return { account, creds };
+    return { key: account, creds };
   }
 }
