@@ -1,6 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AccountChecker, type CredentialsBody, type VerifiedAccount } from '../accounts.ts';
+import {
+  AccountChecker,
+  panelCheck,
+  type CredentialsBody,
+  type VerifiedAccount,
+} from '../accounts.ts';
 import { clientSignal } from '../panel/client.ts';
 
 declare module 'fastify' {
@@ -17,7 +22,13 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const accounts = new AccountChecker(app);
+    const { config } = app;
+    const accounts = new AccountChecker({
+      ttlMs: config.authCacheTtlMs,
+      max: config.authCacheMax,
+      secret: config.serverSecret,
+      check: panelCheck(app),
+    });
     app.decorate('accounts', accounts);
     app.decorateRequest('account', null as unknown as VerifiedAccount);
     app.decorate('requireAccount', async (req: FastifyRequest, reply: FastifyReply) => {
