@@ -4,7 +4,7 @@ import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
 import { isRecord } from '../../panel/json.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
-import { restoreCredentials, stripCredentials } from './streamUrl.ts';
+import { restoreCredentials, stripCredentials } from './urlCredentials.ts';
 
 const ItemType = Type.String({ minLength: 1, maxLength: 16, pattern: '^[a-z-]+$' });
 const ItemId = Type.String({ minLength: 1, maxLength: 64 });
