@@ -3,8 +3,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../errors.ts';
 import { clientSignal } from '../../panel/client.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
-import { DayAnswer, DayBody, NowNextAnswer, NowNextBody, RefreshAnswer } from './schemas.ts';
+import {
+  CredentialsBody,
+  DayAnswer,
+  DayBody,
+  NowNextAnswer,
+  NowNextBody,
+  RefreshAnswer,
+} from '@veltano/contract';
 
 const TWO_DAYS = 2 * 86_400;
 

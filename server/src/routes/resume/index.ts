@@ -1,50 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CredentialsBody,
+  RemoveAnswer,
+  RemoveBody,
+  ResumeEntry,
+  SaveAnswer,
+  SaveBody,
+} from '@veltano/contract';
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
 import { clientSignal } from '../../panel/client.ts';
 import { isRecord } from '../../panel/json.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
 import { restoreCredentials, stripCredentials } from './streamUrl.ts';
-
-const ItemType = Type.String({ minLength: 1, maxLength: 16, pattern: '^[a-z-]+$' });
-const ItemId = Type.String({ minLength: 1, maxLength: 64 });
-const Seconds = Type.Number({ minimum: 0, maximum: 1e7 });
-
-const SaveBody = Type.Composite([
-  CredentialsBody,
-  Type.Object({
-    item_type: ItemType,
-    item_id: ItemId,
-    name: Type.String({ maxLength: 512 }),
-    icon: Type.Optional(Type.String({ maxLength: 2048 })),
-    position: Seconds,
-    duration: Type.Optional(Seconds),
-    stream_url: Type.String({ maxLength: 4096 }),
-    extra: Type.Optional(
-      Type.Object(
-        { ext: Type.Optional(Type.String({ maxLength: 16 })) },
-        { additionalProperties: false },
-      ),
-    ),
-  }),
-]);
-
-const RemoveBody = Type.Composite([
-  CredentialsBody,
-  Type.Object({ item_type: ItemType, item_id: ItemId, name: Type.Optional(Type.String()) }),
-]);
-
-const Entry = Type.Object({
-  item_type: Type.String(),
-  item_id: Type.String(),
-  name: Type.String(),
-  icon: Type.String(),
-  position: Type.Number(),
-  duration: Type.Number(),
-  stream_url: Type.String(),
-  extra: Type.Object({ ext: Type.Optional(Type.String()) }),
-});
 
 function text(v: unknown): string {
   return typeof v === 'string' ? wellFormed(v) : v === null || v === undefined ? '' : String(v);
@@ -58,7 +26,7 @@ function seconds(v: unknown): number {
 const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/list',
-    { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
+    { schema: { body: CredentialsBody, response: { 200: Type.Array(ResumeEntry) } } },
     async (req, reply) => {
       const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const rows = await app.storage.listResume(account);
@@ -89,7 +57,7 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/save',
-    { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
+    { schema: { body: SaveBody, response: { 200: SaveAnswer } } },
     async (req, reply) => {
       const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const b = req.body;
@@ -111,7 +79,7 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/remove',
-    { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
+    { schema: { body: RemoveBody, response: { 200: RemoveAnswer } } },
     async (req, reply) => {
       const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       return {
