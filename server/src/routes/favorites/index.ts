@@ -1,15 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CredentialsBody, FavoriteEntry, ToggleAnswer, ToggleBody } from '@veltano/contract';
-import { clientSignal } from '../../panel/client.ts';
 
 const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preHandler', app.requireAccount);
+
   app.post(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(FavoriteEntry) } } },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      const rows = await app.storage.listFavorites(account);
+    async (req) => {
+      const rows = await app.storage.listFavorites(req.account.key);
       return rows.map((r) => ({ ...r, icon: r.icon ?? '' }));
     },
   );
@@ -17,10 +17,9 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/toggle',
     { schema: { body: ToggleBody, response: { 200: ToggleAnswer } } },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+    async (req) => {
       const { item_type, item_id, name, icon } = req.body;
-      const favorited = await app.storage.toggleFavorite(account, {
+      const favorited = await app.storage.toggleFavorite(req.account.key, {
         item_type,
         item_id,
         name,

@@ -10,9 +10,8 @@ import {
 } from '@veltano/contract';
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
-import { clientSignal } from '../../panel/client.ts';
 import { isRecord } from '../../panel/json.ts';
-import { restoreCredentials, stripCredentials } from './streamUrl.ts';
+import { restoreCredentials, stripCredentials } from './urlCredentials.ts';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? wellFormed(v) : v === null || v === undefined ? '' : String(v);
@@ -24,11 +23,13 @@ function seconds(v: unknown): number {
 }
 
 const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preHandler', app.requireAccount);
+
   app.post(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(ResumeEntry) } } },
-    async (req, reply) => {
-      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+    async (req) => {
+      const { key: account, creds } = req.account;
       const rows = await app.storage.listResume(account);
       // Whatever a row holds (written by an older version, or by hand), it must
       // not keep the account from its list: it is shown as well as it can be.
@@ -55,37 +56,34 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/save',
-    { schema: { body: SaveBody, response: { 200: SaveAnswer } } },
-    async (req, reply) => {
-      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      const b = req.body;
-      const streamUrl = stripCredentials(b.stream_url, creds);
-      if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
-      await app.storage.saveResume(account, {
-        item_type: b.item_type,
-        item_id: b.item_id,
-        name: b.name,
-        icon: b.icon ?? null,
-        position: b.position,
-        duration: b.duration ?? 0,
-        stream_url: streamUrl,
-        extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
-      });
-      return { ok: true };
-    },
-  );
+  app.post('/save', { schema: { body: SaveBody, response: { 200: SaveAnswer } } }, async (req) => {
+    const { key: account, creds } = req.account;
+    const b = req.body;
+    const streamUrl = stripCredentials(b.stream_url, creds);
+    if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
+    await app.storage.saveResume(account, {
+      item_type: b.item_type,
+      item_id: b.item_id,
+      name: b.name,
+      icon: b.icon ?? null,
+      position: b.position,
+      duration: b.duration ?? 0,
+      stream_url: streamUrl,
+      extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
+    });
+    return { ok: true };
+  });
 
   app.post(
     '/remove',
     { schema: { body: RemoveBody, response: { 200: RemoveAnswer } } },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return {
-        removed: await app.storage.removeResume(account, req.body.item_type, req.body.item_id),
-      };
-    },
+    async (req) => ({
+      removed: await app.storage.removeResume(
+        req.account.key,
+        req.body.item_type,
+        req.body.item_id,
+      ),
+    }),
   );
 };
 
