@@ -4,7 +4,7 @@
 // media relay answers its streams before Fastify sees them.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import client from 'prom-client';
 import type { Storage } from './storage/index.ts';
 
@@ -120,47 +120,56 @@ function observe(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** When enabled, observes the app's requests and publishes the metrics at /metrics. */
-export function registerMetrics(app: FastifyInstance): void {
-  if (!app.config.metrics) return;
-  poolOf = app.storage;
-  // Once every route is in place (the relay puts its own listener in front of Fastify's).
-  app.addHook('onReady', async () => {
-    app.server.prependListener('request', observe);
-  });
-  // The route's pattern, not its address: few label values, and no query text.
-  app.addHook('onRequest', async (request) => {
-    routeOf.set(request.raw, request.routeOptions.url ?? 'unmatched');
-  });
-  const { metricsPort, metricsToken, host } = app.config;
-  if (metricsPort === undefined) {
-    app.get('/metrics', { config: { rateLimit: false }, logLevel: 'warn' }, async (req, reply) => {
-      // Scraped by a collector, never read by a page: no CORS header.
-      reply.removeHeader('access-control-allow-origin');
-      if (!tokenMatches(req.headers.authorization, metricsToken)) {
-        return reply.code(401).type('application/json').send({ detail: METRICS_REFUSED });
-      }
-      return reply.type(registry.contentType).send(await registry.metrics());
+export default fp(
+  async (app) => {
+    if (!app.config.metrics) return;
+    poolOf = app.storage;
+    // Once every route is in place (the relay puts its own listener in front of Fastify's).
+    app.addHook('onReady', async () => {
+      app.server.prependListener('request', observe);
     });
-    return;
-  }
-  // A port of its own, which the proxy in front of the service does not publish.
-  const server = http.createServer((req, res) => void answerScrape(req, res, metricsToken));
-  // onReady rather than onListen: listen() waits for it, so the port is bound once it returns.
-  app.addHook('onReady', async () => {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(metricsPort, host, () => resolve());
+    // The route's pattern, not its address: few label values, and no query text.
+    app.addHook('onRequest', async (request) => {
+      routeOf.set(request.raw, request.routeOptions.url ?? 'unmatched');
     });
-    const address = server.address();
-    app.log.info({ port: typeof address === 'object' ? address?.port : metricsPort }, 'metrics listening');
-  });
-  app.addHook('onClose', async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  app.decorate('metricsServer', server);
-}
-
+    const { metricsPort, metricsToken, host } = app.config;
+    if (metricsPort === undefined) {
+      app.get(
+        '/metrics',
+        { config: { rateLimit: false }, logLevel: 'warn' },
+        async (req, reply) => {
+          // Scraped by a collector, never read by a page: no CORS header.
+          reply.removeHeader('access-control-allow-origin');
+          if (!tokenMatches(req.headers.authorization, metricsToken)) {
+            return reply.code(401).type('application/json').send({ detail: METRICS_REFUSED });
+          }
+          return reply.type(registry.contentType).send(await registry.metrics());
+        },
+      );
+      return;
+    }
+    // A port of its own, which the proxy in front of the service does not publish.
+    const server = http.createServer((req, res) => void answerScrape(req, res, metricsToken));
+    // onReady rather than onListen: listen() waits for it, so the port is bound once it returns.
+    app.addHook('onReady', async () => {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(metricsPort, host, () => resolve());
+      });
+      const address = server.address();
+      app.log.info(
+        { port: typeof address === 'object' ? address?.port : metricsPort },
+        'metrics listening',
+      );
+    });
+    app.addHook('onClose', async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    app.decorate('metricsServer', server);
+  },
+  { name: 'metrics', dependencies: ['storage'] },
+);
 const METRICS_REFUSED = 'Jeton des métriques manquant ou incorrect.';
 
 function tokenMatches(header: string | undefined, token: string | undefined): boolean {

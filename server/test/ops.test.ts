@@ -59,7 +59,9 @@ describe('metrics', () => {
   });
 
   const scrape = async () => {
-    const res = await fetch(`${server.url}/metrics`, { headers: { origin: 'http://example.test' } });
+    const res = await fetch(`${server.url}/metrics`, {
+      headers: { origin: 'http://example.test' },
+    });
     expect(res.headers.get('content-type')).toContain('text/plain');
     // A page of any origin must not read them.
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
@@ -121,8 +123,7 @@ describe('metrics behind a token or on a port of their own', () => {
     const server = await startTestServer({ METRICS: 'true', ...env });
     try {
       const own = server.app.metricsServer?.address();
-      const origin =
-        own && typeof own === 'object' ? `http://127.0.0.1:${own.port}` : server.url;
+      const origin = own && typeof own === 'object' ? `http://127.0.0.1:${own.port}` : server.url;
       if (origin !== server.url) {
         // The service's own port no longer publishes them.
         expect((await fetch(`${server.url}/metrics`)).status).toBe(404);

@@ -205,8 +205,7 @@ export class GuideService {
     generation: number,
   ): Promise<ParseStats | 'none' | 'broken'> {
     const q = new URLSearchParams({ username: creds.username, password: creds.password });
-    const { guideDeadlineMs, guideIdleMs, guideMaxProgrammes, guideMaxStoredBytes } =
-      this.settings;
+    const { guideDeadlineMs, guideIdleMs, guideMaxProgrammes, guideMaxStoredBytes } = this.settings;
     // However steadily it trickles, a download ends at its deadline.
     const deadline = new AbortController();
     const timer = setTimeout(

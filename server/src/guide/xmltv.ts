@@ -194,7 +194,9 @@ export async function parseXmltv(
       await new Promise<void>((resolve) => setImmediate(resolve));
       since = performance.now();
     }
-    parser.write(bounds.push(typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk))));
+    parser.write(
+      bounds.push(typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk))),
+    );
     if (fatal) throw new BrokenGuideError(`not a well-formed guide: ${fatal.message}`);
     if (batch.length >= batchSize) {
       const out = batch;

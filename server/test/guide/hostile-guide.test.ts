@@ -98,7 +98,9 @@ describe('hostile guides', () => {
   const panel = () => ({ base: `${stub.url}/p${++panels}`, username: 'u', password: 'p' });
   const rows = async (base: string) => {
     const { rows: found } = await sql<{ n: number }>`
-      select count(*) as n from guide_programmes where panel = ${base}`.execute(server.app.storage.db);
+      select count(*) as n from guide_programmes where panel = ${base}`.execute(
+      server.app.storage.db,
+    );
     return Number(found[0].n);
   };
 
@@ -138,7 +140,10 @@ describe('hostile guides', () => {
       );
     });
     if (closed) {
-      expect(results[0]).toMatchObject({ kind: 'xmltv', stats: { programmes: 1, deepElements: 1 } });
+      expect(results[0]).toMatchObject({
+        kind: 'xmltv',
+        stats: { programmes: 1, deepElements: 1 },
+      });
       expect(stored).toEqual([1]);
     } else {
       // Not a whole guide: none of it stays.
