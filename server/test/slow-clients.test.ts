@@ -1,7 +1,7 @@
 // Clients that send their request slowly: each costs one socket for a bounded time.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, watchHealth, type TestServer } from './helpers.ts';
+import { startStub, startTestServer, watchHealth, type Stub, type TestServer } from './helpers.ts';
 
 describe('a request body sent a few bytes at a time', () => {
   let server: TestServer;
@@ -42,4 +42,43 @@ describe('a request body sent a few bytes at a time', () => {
     expect(failures).toBe(0);
     expect(slowest).toBeLessThan(200);
   }, 15_000);
+});
+
+describe('a playlist of millions of one-character lines', () => {
+  let server: TestServer;
+  let up: Stub;
+  // 1.9 million lines: under the read cap, far over it once each line is an address.
+  const playlist = Buffer.from('#EXTM3U\n' + 'a\n'.repeat(1_900_000));
+  beforeAll(async () => {
+    up = await startStub((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/vnd.apple.mpegurl',
+        'content-length': playlist.length,
+      });
+      res.end(playlist);
+    });
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await up?.close();
+  });
+
+  const ask = async (i: number) => {
+    const target = encodeURIComponent(`${up.url}/live/${i}.m3u8`);
+    const res = await fetch(`${server.url}/api/stream?url=${target}`);
+    return { status: res.status, body: (await res.json()) as { detail: string } };
+  };
+
+  it('ten at once are refused as too large, and /api/health stays fast', async () => {
+    // One first, so that what is measured is the relay and not the first run of its code.
+    await ask(-1);
+    const health = watchHealth(server.url, 5);
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(i)));
+    const { slowest, failures } = await health.stop();
+    for (const a of answers)
+      expect(a).toEqual({ status: 502, body: { detail: expect.any(String) } });
+    expect(failures).toBe(0);
+    expect(slowest).toBeLessThan(50);
+  }, 30_000);
 });
