@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import jsonBody from './jsonBody.ts';
@@ -86,6 +86,13 @@ export async function buildApp(
     serverFactory: serverFactory(config),
     // Readable logs get one line per request (the logging plugin) instead of two JSON records.
     logController: new LogController({ disableRequestLogging: config.logFormat === 'pretty' }),
+    // Addresses the router cannot decode ("/_expo/%E0%A4%A.js") never reach the
+    // error handler: they get the service's own answer shape here.
+    frameworkErrors: (_err, _req, reply) =>
+      (reply as unknown as FastifyReply)
+        .code(400)
+        .type('application/json')
+        .send({ detail: MESSAGES.badAddress }),
   });
   app.decorate('config', config);
 

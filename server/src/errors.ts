@@ -11,6 +11,7 @@ export class HttpError extends Error {
 
 export const MESSAGES = {
   badRequest: 'Requête invalide.',
+  badAddress: 'Requête invalide : adresse mal formée.',
   notFound: 'Ressource introuvable.',
   tooLarge: 'Requête trop volumineuse.',
   rateLimited: 'Trop de requêtes, réessayez dans un instant.',
