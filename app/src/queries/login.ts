@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 
 import { api, type LoginResult } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useAppActions } from '../state/AppProvider';
 import type { Session } from '../state/types';
 
 export type Typed = { serverUrl: string; username: string; password: string };
@@ -27,7 +27,7 @@ export function sessionFrom(answer: LoginResult | null, typed: Typed): Session {
 
 /** Signs in with the typed account and keeps it (remembered or for this run only). */
 export function useLogin() {
-  const { setSession } = useApp();
+  const { setSession } = useAppActions();
   return useMutation({
     mutationFn: async ({ typed, remember }: { typed: Typed; remember: boolean }) => {
       const answer = await api.login(typed.serverUrl, typed.username, typed.password);

@@ -1,7 +1,7 @@
 import { router, useSegments } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-import { useApp } from './AppProvider';
+import { useSession } from './AppProvider';
 
 // First path segments of the screens that only make sense with an account. The
 // player is not among them: the free TV list opens it without one.
@@ -26,7 +26,7 @@ export function needsAccount(segments: readonly string[]): boolean {
  * wait for an account that never comes.
  */
 export function SignedInGate() {
-  const { ready, session } = useApp();
+  const { ready, session } = useSession();
   const segments = useSegments();
   const latest = useRef(segments);
   latest.current = segments;
