@@ -2,8 +2,14 @@
 // channel's day. Answers come from the guide stored per panel.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../errors.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
-import { DayAnswer, DayBody, NowNextAnswer, NowNextBody, RefreshAnswer } from './schemas.ts';
+import {
+  CredentialsBody,
+  DayAnswer,
+  DayBody,
+  NowNextAnswer,
+  NowNextBody,
+  RefreshAnswer,
+} from '@veltano/contract';
 
 const TWO_DAYS = 2 * 86_400;
 

@@ -30,7 +30,7 @@ import {
   StreamUrlAnswer,
   StreamUrlBody,
   VodInfoBody,
-} from './schemas.ts';
+} from '@veltano/contract';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OPEN_BRACKET = 0x5b;
