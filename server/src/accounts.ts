@@ -13,6 +13,9 @@ import {
   type Credentials,
 } from './panel/client.ts';
 import type { AccountKey } from './storage/types.ts';
+import { accountKeyOf } from './sources/keys.ts';
+import { sourceKindOf } from './sources/index.ts';
+import type { SourceBody, VerifiedAccount } from './sources/types.ts';
 
 export interface CredentialsBody {
   server_url: string;
@@ -94,17 +97,26 @@ export class AccountChecker {
     return check;
   }
 
+  /** Proves the account of any kind of source; answers the key of its favourites and resume points. */
+  verify(body: SourceBody, signal?: AbortSignal): Promise<VerifiedAccount> {
+    return sourceKindOf(body).verify({ app: this.app, body, signal });
+  }
+
   /**
    * Checks the credentials with the panel (or the cache); answers the account
    * they open. `signal` tells that the caller went away: the shared panel call
    * stops once nobody waits for it any more.
    */
-  async verify(
+  async verifyPanel(
     body: CredentialsBody,
     signal?: AbortSignal,
   ): Promise<{ account: AccountKey; creds: Credentials }> {
     const creds = credentialsFrom(body);
-    const account = { serverUrl: creds.base, username: creds.username };
+    const account = accountKeyOf(Buffer.alloc(0), {
+      kind: 'xtream',
+      base: creds.base,
+      username: creds.username,
+    });
     const key = this.cacheKey(creds);
     const until = this.verified.get(key);
     if (until !== undefined && until > Date.now()) return { account, creds };

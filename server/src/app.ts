@@ -35,6 +35,8 @@ import resumeRoutes from './routes/resume/index.ts';
 import streamRoutes from './routes/stream/index.ts';
 import xtreamRoutes from './routes/xtream/index.ts';
 import { createStorage, type Storage } from './storage/index.ts';
+import { loadSourceSecret } from './sources/keys.ts';
+import { PlaylistSources } from './sources/m3u/source.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +45,7 @@ declare module 'fastify' {
     guard: Guard;
     accounts: AccountChecker;
     guide: GuideService;
+    playlists: PlaylistSources;
   }
 }
 
@@ -245,6 +248,10 @@ export async function buildApp(
 
   app.decorate('accounts', new AccountChecker(app));
   app.decorate('guide', new GuideService(app));
+  app.decorate(
+    'playlists',
+    new PlaylistSources(app, await loadSourceSecret(storage.db, config.serverSecret)),
+  );
 
   registerLifecycle(app);
   registerMetrics(app);

@@ -65,6 +65,10 @@ export interface Config {
   guideMaxBytes: number;
   /** How long a read waits for a panel's first import before answering without it. */
   guideWaitMs: number;
+  /** A stored playlist older than this is read again (in the background). */
+  playlistMaxAgeMs: number;
+  /** At most one playlist import per address in this time (on demand or after a failure). */
+  playlistRefreshMinMs: number;
   /** Origin put where the starter directory says ${SAMPLE_PANEL_URL}. */
   samplePanelUrl: string;
 }
@@ -154,6 +158,8 @@ export function loadConfig(env: Env = process.env): Config {
     guideRefreshMinMs: int(env, 'GUIDE_REFRESH_MIN_MINUTES', 10) * 60_000,
     guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 1024 * 1024 * 1024, 1024),
     guideWaitMs: int(env, 'GUIDE_WAIT_MS', 5000),
+    playlistMaxAgeMs: int(env, 'PLAYLIST_MAX_AGE_MINUTES', 720, 1) * 60_000,
+    playlistRefreshMinMs: int(env, 'PLAYLIST_REFRESH_MIN_MINUTES', 10) * 60_000,
     samplePanelUrl: (text(env, 'SAMPLE_PANEL_URL') ?? 'http://127.0.0.1:8081').replace(/\/+$/, ''),
   };
 }

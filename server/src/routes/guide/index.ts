@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../errors.ts';
 import { clientSignal } from '../../panel/client.ts';
+import { sourceKindOf } from '../../sources/index.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
 import { DayAnswer, DayBody, NowNextAnswer, NowNextBody, RefreshAnswer } from './schemas.ts';
 
@@ -13,10 +14,10 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/now-next',
     { schema: { body: NowNextBody, response: { 200: NowNextAnswer } } },
     async (req, reply) => {
-      const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       const { category_id, stream_ids, descriptions } = req.body;
       const filter = stream_ids ? { stream_ids } : { category_id };
-      return app.guide.nowNext(creds, filter, descriptions === true);
+      const ctx = { app, reply, body: req.body, signal: clientSignal(reply.raw) };
+      return sourceKindOf(req.body).nowNext(ctx, filter, descriptions === true);
     },
   );
 
@@ -32,8 +33,8 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Période invalide : « to » doit suivre « from » de deux jours au plus.',
         );
       }
-      const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return app.guide.day(creds, req.body.stream_id, from, to);
+      const ctx = { app, reply, body: req.body, signal: clientSignal(reply.raw) };
+      return sourceKindOf(req.body).day(ctx, req.body.stream_id, from, to);
     },
   );
 
@@ -41,8 +42,8 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/refresh',
     { schema: { body: CredentialsBody, response: { 200: RefreshAnswer } } },
     async (req, reply) => {
-      const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return app.guide.refresh(creds);
+      const ctx = { app, reply, body: req.body, signal: clientSignal(reply.raw) };
+      return sourceKindOf(req.body).refreshGuide(ctx);
     },
   );
 };

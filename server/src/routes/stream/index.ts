@@ -52,6 +52,7 @@ const streamRoutes: FastifyPluginAsync = async (app) => {
       idleTimeoutMs: config.bodyTimeoutMs,
     },
     app.log,
+    (url) => app.playlists.headersFor(url),
   );
   app.addHook('onClose', async () => relay.close());
 

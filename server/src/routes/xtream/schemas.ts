@@ -3,10 +3,14 @@ import { Type, type Static } from '@sinclair/typebox';
 // Ids travel as texts; numbers are accepted too (the validator turns them into texts).
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.-]+$' });
 
+// A panel account (`source` left out or "xtream"), or a playlist ("m3u"): then
+// `server_url` is the playlist's address and the user name and password are empty.
 export const CredentialsBody = Type.Object({
-  server_url: Type.String({ minLength: 1, maxLength: 2048 }),
-  username: Type.String({ minLength: 1, maxLength: 256 }),
-  password: Type.String({ minLength: 1, maxLength: 256 }),
+  server_url: Type.String({ minLength: 1, maxLength: 4096 }),
+  username: Type.String({ maxLength: 256 }),
+  password: Type.String({ maxLength: 256 }),
+  source: Type.Optional(Type.Union([Type.Literal('xtream'), Type.Literal('m3u')])),
+  xmltv_url: Type.Optional(Type.String({ maxLength: 4096 })),
 });
 
 export const CategoryBody = Type.Composite([
@@ -40,7 +44,12 @@ export type StreamUrlBody = Static<typeof StreamUrlBody>;
 export const LoginAnswer = Type.Object({
   user_info: Type.Object({}, { additionalProperties: true }),
   resolved: Type.Optional(
-    Type.Object({ server_url: Type.String(), username: Type.String(), password: Type.String() }),
+    Type.Object({
+      server_url: Type.String(),
+      username: Type.String(),
+      password: Type.String(),
+      source: Type.Optional(Type.Literal('xtream')),
+    }),
   ),
 });
 export type LoginAnswer = Static<typeof LoginAnswer>;
