@@ -67,7 +67,13 @@ export type ResumeEntry = {
 
 export type LoginResult = {
   user_info?: Record<string, unknown> | null;
-  resolved?: { server_url?: unknown; username?: unknown; password?: unknown } | null;
+  resolved?: {
+    server_url?: unknown;
+    username?: unknown;
+    password?: unknown;
+    /** "xtream" when a panel's own playlist address was given: the account is the panel's. */
+    source?: unknown;
+  } | null;
   [key: string]: unknown;
 };
 
@@ -168,8 +174,18 @@ export function creds(session: Session): {
   server_url: string;
   username: string;
   password: string;
+  source?: 'm3u';
+  xmltv_url?: string;
 } {
-  return { server_url: session.serverUrl, username: session.username, password: session.password };
+  const base = {
+    server_url: session.serverUrl,
+    username: session.username,
+    password: session.password,
+  };
+  if (session.source !== 'm3u') return base;
+  return session.xmltvUrl
+    ? { ...base, source: 'm3u', xmltv_url: session.xmltvUrl }
+    : { ...base, source: 'm3u' };
 }
 
 /** Members without a value are left out; ids travel as texts. */
@@ -258,6 +274,15 @@ function withCreds(session: Session, rest: Json = {}): Json {
 export const api = {
   login: (serverUrl: string, username: string, password: string) =>
     post<LoginResult>('/xtream/login', { server_url: serverUrl, username, password }),
+  /** Sign-in with a playlist address (and its guide's, when given). */
+  loginPlaylist: (playlistUrl: string, xmltvUrl?: string) =>
+    post<LoginResult>('/xtream/login', {
+      server_url: playlistUrl,
+      username: '',
+      password: '',
+      source: 'm3u',
+      xmltv_url: xmltvUrl || undefined,
+    }),
 
   liveCategories: (s: Session) => post<Category[]>('/xtream/live/categories', withCreds(s)),
   liveStreams: (s: Session, categoryId?: Id | null) =>

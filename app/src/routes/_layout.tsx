@@ -12,6 +12,7 @@ import { GestureRoot } from '../platform/GestureRoot';
 import { AppProvider } from '../state/AppProvider';
 import { QueryProvider } from '../state/QueryProvider';
 import { SignedInGate } from '../state/SignedInGate';
+import { SourcesProvider } from '../state/SourcesProvider';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -34,6 +35,7 @@ export default function RootLayout() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
+          <SourcesProvider>
           <QueryProvider>
             <RadioSlot>
               <StatusBar style="light" />
@@ -51,6 +53,7 @@ export default function RootLayout() {
               <SignedInGate />
             </RadioSlot>
           </QueryProvider>
+          </SourcesProvider>
         </AppProvider>
       </SafeAreaProvider>
     </GestureRoot>

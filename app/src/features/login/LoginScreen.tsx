@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { useRef, useState } from 'react';
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
@@ -19,7 +19,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../../backend/api';
 import type { LoginResult } from '../../backend/api';
 import { Logo } from '../../components/Logo';
+import { accountKey } from '../../queries/account';
 import { useApp } from '../../state/AppProvider';
+import { useSources, type SavedSource } from '../../state/SourcesProvider';
+import { SavedSources } from './SavedSources';
 import type { Session } from '../../state/types';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
@@ -33,6 +36,47 @@ const ERROR_BOX = 'rgba(255,69,58,0.12)';
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export type LoginMode = 'xtream' | 'm3u';
+
+/**
+ * Where to go once signed in: the link that led to the sign-in when it is a
+ * path of this app (never another site), else the tabs.
+ */
+export function afterSignIn(next: unknown): Href {
+  const path = Array.isArray(next) ? next[0] : next;
+  if (typeof path === 'string' && /^\/(?![/\\])/.test(path) && !path.startsWith('/login')) {
+    return path as Href;
+  }
+  return '/(tabs)';
+}
+
+/** The playlist account to keep, or the panel's when a panel's own playlist address was given. */
+export function playlistSession(
+  answer: LoginResult | null,
+  typed: { playlistUrl: string; xmltvUrl: string; name: string },
+): Session {
+  const resolved = answer?.resolved;
+  const info = answer?.user_info;
+  const record = info && typeof info === 'object' && !Array.isArray(info) ? info : {};
+  const named = typed.name ? { name: typed.name } : {};
+  if (resolved && resolved.source === 'xtream') {
+    return {
+      ...sessionFrom(answer, { serverUrl: typed.playlistUrl, username: '', password: '' }),
+      ...named,
+    };
+  }
+  return {
+    serverUrl: typed.playlistUrl,
+    username: '',
+    password: '',
+    demo: false,
+    info: record,
+    source: 'm3u',
+    ...(typed.xmltvUrl ? { xmltvUrl: typed.xmltvUrl } : {}),
+    ...named,
+  };
 }
 
 /** The account to keep: the backend's `resolved` values win over what was typed. */
@@ -52,10 +96,16 @@ export function sessionFrom(
 }
 
 export function LoginScreen() {
-  const { setSession } = useApp();
+  const { setSession, session } = useApp();
+  const { sources, save, remove } = useSources();
   const { colors } = useTheme();
   const router = useRouter();
+  const { next } = useLocalSearchParams<{ next?: string }>();
   const insets = useSafeAreaInsets();
+  const [mode, setMode] = useState<LoginMode>('xtream');
+  const [m3uUrl, setM3uUrl] = useState('');
+  const [xmltvUrl, setXmltvUrl] = useState('');
+  const [sourceName, setSourceName] = useState('');
   const [serverUrl, setServerUrl] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -68,6 +118,17 @@ export function LoginScreen() {
   const usernameRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
 
+  const open = async (account: Session, keep: boolean) => {
+    await setSession(account, keep);
+    await save(account, keep);
+    router.replace(afterSignIn(next));
+  };
+
+  const chooseSaved = (source: SavedSource) => {
+    if (busyRef.current) return;
+    void open(source.session, source.remembered);
+  };
+
   const signIn = async () => {
     if (busyRef.current) return;
     Keyboard.dismiss();
@@ -76,7 +137,12 @@ export function LoginScreen() {
       username: username.trim(),
       password: password.trim(),
     };
-    if (!typed.serverUrl || !typed.username || !typed.password) {
+    const playlist = { playlistUrl: m3uUrl.trim(), xmltvUrl: xmltvUrl.trim(), name: sourceName.trim() };
+    const missing =
+      mode === 'm3u'
+        ? !playlist.playlistUrl
+        : !typed.serverUrl || !typed.username || !typed.password;
+    if (missing) {
       setError(EMPTY_FIELDS);
       return;
     }
@@ -84,9 +150,14 @@ export function LoginScreen() {
     setError('');
     setBusy(true);
     try {
-      const answer = await api.login(typed.serverUrl, typed.username, typed.password);
-      await setSession(sessionFrom(answer, typed), remember);
-      router.replace('/(tabs)');
+      if (mode === 'm3u') {
+        const answer = await api.loginPlaylist(playlist.playlistUrl, playlist.xmltvUrl);
+        await open(playlistSession(answer, playlist), remember);
+      } else {
+        const answer = await api.login(typed.serverUrl, typed.username, typed.password);
+        const account = sessionFrom(answer, typed);
+        await open(playlist.name ? { ...account, name: playlist.name } : account, remember);
+      }
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e ?? '');
       setError(message || SIGN_IN_FALLBACK);
@@ -122,7 +193,82 @@ export function LoginScreen() {
           </View>
         ) : null}
 
+        <SavedSources
+          sources={sources}
+          current={session ? accountKey(session) : undefined}
+          onChoose={chooseSaved}
+          onRemove={(source) => void remove(source.key)}
+        />
+
         <View style={styles.form}>
+          <View
+            accessibilityRole="tablist"
+            style={[styles.modes, { borderColor: colors.border, backgroundColor: colors.surfaceSecondary }]}
+          >
+            {(
+              [
+                ['xtream', 'Serveur Xtream', 'login-mode-xtream'],
+                ['m3u', 'Playlist M3U', 'login-mode-m3u'],
+              ] as const
+            ).map(([value, label, id]) => (
+              <Pressable
+                key={value}
+                testID={id}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: mode === value }}
+                onPress={() => {
+                  setMode(value);
+                  setError('');
+                }}
+                style={[styles.mode, mode === value && { backgroundColor: colors.brand }]}
+              >
+                <Text
+                  style={[
+                    styles.modeText,
+                    { color: mode === value ? colors.onBrand : colors.onSurfaceSecondary },
+                  ]}
+                >
+                  {label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+          {mode === 'm3u' ? (
+            <>
+              <Field
+                testID="login-m3u-url"
+                icon="list-outline"
+                placeholder="Adresse de la playlist (http ou https)"
+                value={m3uUrl}
+                onChangeText={setM3uUrl}
+                keyboardType="url"
+                autoCorrect={false}
+                returnKeyType="next"
+              />
+              <Field
+                testID="login-xmltv-url"
+                icon="calendar-outline"
+                placeholder="Adresse du guide XMLTV (facultatif)"
+                value={xmltvUrl}
+                onChangeText={setXmltvUrl}
+                keyboardType="url"
+                autoCorrect={false}
+                returnKeyType="next"
+              />
+            </>
+          ) : null}
+          <Field
+            testID="login-source-name"
+            icon="bookmark-outline"
+            placeholder="Nom de la source (facultatif)"
+            value={sourceName}
+            onChangeText={setSourceName}
+            autoCorrect={false}
+            returnKeyType={mode === 'm3u' ? 'go' : 'next'}
+            onSubmitEditing={mode === 'm3u' ? signIn : undefined}
+          />
+          {mode === 'xtream' ? (
+          <>
           <Field
             testID="server-url-input"
             icon="server-outline"
@@ -171,6 +317,8 @@ export function LoginScreen() {
               </Pressable>
             }
           />
+          </>
+          ) : null}
 
           <Pressable
             testID="remember-me"
@@ -306,6 +454,9 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1, fontSize: fontScale.base, lineHeight: 20 },
   form: { gap: spacing.md },
+  modes: { flexDirection: 'row', borderWidth: 1, borderRadius: radius.md, padding: 3 },
+  mode: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.sm },
+  modeText: { fontSize: fontScale.base, fontWeight: '600' },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
