@@ -36,23 +36,23 @@ export default function RootLayout() {
       <SafeAreaProvider>
         <AppProvider>
           <SourcesProvider>
-          <QueryProvider>
-            <RadioSlot>
-              <StatusBar style="light" />
-              <Stack
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: ROOT_BACKGROUND },
-                  animation: 'fade',
-                  orientation: 'portrait',
-                }}
-              >
-                <Stack.Screen name="player" options={{ orientation: 'all' }} />
-                <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
-              </Stack>
-              <SignedInGate />
-            </RadioSlot>
-          </QueryProvider>
+            <QueryProvider>
+              <RadioSlot>
+                <StatusBar style="light" />
+                <Stack
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: ROOT_BACKGROUND },
+                    animation: 'fade',
+                    orientation: 'portrait',
+                  }}
+                >
+                  <Stack.Screen name="player" options={{ orientation: 'all' }} />
+                  <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
+                </Stack>
+                <SignedInGate />
+              </RadioSlot>
+            </QueryProvider>
           </SourcesProvider>
         </AppProvider>
       </SafeAreaProvider>

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 import { accountKey } from '../queries/account';
@@ -95,16 +103,22 @@ export function SourcesProvider({ children }: { children: ReactNode }) {
     };
   }, [loaded, update]);
 
-  const save = useCallback(async (session: Session, remembered: boolean) => {
-    const entry = { key: accountKey(session), session, remembered };
-    await loaded;
-    await persist(update((list) => withSource(list, entry)));
-  }, [loaded, update]);
+  const save = useCallback(
+    async (session: Session, remembered: boolean) => {
+      const entry = { key: accountKey(session), session, remembered };
+      await loaded;
+      await persist(update((list) => withSource(list, entry)));
+    },
+    [loaded, update],
+  );
 
-  const remove = useCallback(async (key: string) => {
-    await loaded;
-    await persist(update((list) => list.filter((s) => s.key !== key)));
-  }, [loaded, update]);
+  const remove = useCallback(
+    async (key: string) => {
+      await loaded;
+      await persist(update((list) => list.filter((s) => s.key !== key)));
+    },
+    [loaded, update],
+  );
 
   const value = useMemo(() => ({ ready, sources, save, remove }), [ready, sources, save, remove]);
   return <SourcesContext.Provider value={value}>{children}</SourcesContext.Provider>;

@@ -36,8 +36,7 @@ export function keyedHash(secret: Buffer, ...parts: string[]): string {
 }
 
 export type SourceIdentity =
-  | { kind: 'xtream'; base: string; username: string }
-  | { kind: 'm3u'; playlistUrl: string };
+  { kind: 'xtream'; base: string; username: string } | { kind: 'm3u'; playlistUrl: string };
 
 /** The account favourites and resume points are stored under. */
 export function accountKeyOf(secret: Buffer, source: SourceIdentity): AccountKey {

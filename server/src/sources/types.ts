@@ -48,7 +48,9 @@ export interface VerifiedAccount {
 export interface SourceKind {
   signIn(ctx: SourceContext): Promise<SignInAnswer>;
   /** Proves the account; answers the key its favourites and resume points go under. */
-  verify(ctx: Pick<SourceContext, 'app' | 'body'> & { signal?: AbortSignal }): Promise<VerifiedAccount>;
+  verify(
+    ctx: Pick<SourceContext, 'app' | 'body'> & { signal?: AbortSignal },
+  ): Promise<VerifiedAccount>;
   categories(ctx: SourceContext, kind: ListKind): Promise<unknown>;
   items(ctx: SourceContext, kind: ListKind, categoryId?: string): Promise<unknown>;
   vodInfo(ctx: SourceContext, id: string): Promise<unknown>;

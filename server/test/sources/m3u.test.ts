@@ -25,7 +25,14 @@ describe('reading a playlist', () => {
     [
       'attributes with quotes and a comma in the name',
       '#EXTM3U\n#EXTINF:-1 tvg-id="tf1.fr" tvg-name="TF 1" tvg-logo="http://l/1.png" group-title="Infos, régions" tvg-chno="7",Le 13h, édition spéciale\nhttp://h/live/1.ts\n',
-      { name: 'Le 13h, édition spéciale', tvgId: 'tf1.fr', group: 'Infos, régions', chno: '7', logo: 'http://l/1.png', kind: 'live' },
+      {
+        name: 'Le 13h, édition spéciale',
+        tvgId: 'tf1.fr',
+        group: 'Infos, régions',
+        chno: '7',
+        logo: 'http://l/1.png',
+        kind: 'live',
+      },
     ],
     [
       'CRLF line ends and a byte-order mark',
@@ -37,11 +44,7 @@ describe('reading a playlist', () => {
       '#EXTM3U\n#EXTINF:-1,Sport 1\n#EXTGRP:Sport\nhttp://h/s.ts\n',
       { group: 'Sport' },
     ],
-    [
-      'no #EXTM3U line',
-      '#EXTINF:-1,Sans en-tête\nhttp://h/x.ts\n',
-      { name: 'Sans en-tête' },
-    ],
+    ['no #EXTM3U line', '#EXTINF:-1,Sans en-tête\nhttp://h/x.ts\n', { name: 'Sans en-tête' }],
     [
       '#EXTVLCOPT headers',
       '#EXTM3U\n#EXTINF:-1,H\n#EXTVLCOPT:http-user-agent=Agent/2\n#EXTVLCOPT:http-referrer=http://r/\nhttp://h/h.ts\n',
@@ -115,13 +118,50 @@ describe('catch-up addresses', () => {
   const start = Date.UTC(2026, 11, 24, 20, 30, 5) / 1000;
   const now = start + 3600;
   it.each([
-    ['default with every placeholder', { url: 'http://h/live/1.ts', catchup: 'default', catchupSource: 'http://h/c/{Y}/{m}/{d}/{H}-{M}-{S}.ts?utc={utc}&s={start}&d={duration}&o={offset}' }, `http://h/c/2026/12/24/20-30-05.ts?utc=${start}&s=${start}&d=1800&o=3600`],
-    ['default, ${} forms and minutes', { url: 'http://h/1', catchup: 'default', catchupSource: 'http://h/a?b=${start}&m={duration:60}' }, `http://h/a?b=${start}&m=30`],
-    ['append', { url: 'http://h/live/1.m3u8', catchup: 'append', catchupSource: '?utc={utc}&lutc={lutc}' }, `http://h/live/1.m3u8?utc=${start}&lutc=${now}`],
-    ['shift', { url: 'http://h/live/1.m3u8?token=t', catchup: 'shift', catchupSource: '' }, `http://h/live/1.m3u8?token=t&utc=${start}&lutc=${now}`],
-    ['xc', { url: 'http://h:8080/live/u/p/42.ts', catchup: 'xc', catchupSource: '' }, 'http://h:8080/timeshift/u/p/30/2026-12-24:20-30/42.ts'],
-    ['xc without /live', { url: 'http://h/u/p/42', catchup: 'xc', catchupSource: '' }, 'http://h/timeshift/u/p/30/2026-12-24:20-30/42.ts'],
-    ['default without a source', { url: 'http://h/1', catchup: 'default', catchupSource: '' }, undefined],
+    [
+      'default with every placeholder',
+      {
+        url: 'http://h/live/1.ts',
+        catchup: 'default',
+        catchupSource:
+          'http://h/c/{Y}/{m}/{d}/{H}-{M}-{S}.ts?utc={utc}&s={start}&d={duration}&o={offset}',
+      },
+      `http://h/c/2026/12/24/20-30-05.ts?utc=${start}&s=${start}&d=1800&o=3600`,
+    ],
+    [
+      'default, ${} forms and minutes',
+      {
+        url: 'http://h/1',
+        catchup: 'default',
+        catchupSource: 'http://h/a?b=${start}&m={duration:60}',
+      },
+      `http://h/a?b=${start}&m=30`,
+    ],
+    [
+      'append',
+      { url: 'http://h/live/1.m3u8', catchup: 'append', catchupSource: '?utc={utc}&lutc={lutc}' },
+      `http://h/live/1.m3u8?utc=${start}&lutc=${now}`,
+    ],
+    [
+      'shift',
+      { url: 'http://h/live/1.m3u8?token=t', catchup: 'shift', catchupSource: '' },
+      `http://h/live/1.m3u8?token=t&utc=${start}&lutc=${now}`,
+    ],
+    [
+      'xc',
+      { url: 'http://h:8080/live/u/p/42.ts', catchup: 'xc', catchupSource: '' },
+      'http://h:8080/timeshift/u/p/30/2026-12-24:20-30/42.ts',
+    ],
+    [
+      'xc without /live',
+      { url: 'http://h/u/p/42', catchup: 'xc', catchupSource: '' },
+      'http://h/timeshift/u/p/30/2026-12-24:20-30/42.ts',
+    ],
+    [
+      'default without a source',
+      { url: 'http://h/1', catchup: 'default', catchupSource: '' },
+      undefined,
+    ],
     ['no catch-up', { url: 'http://h/1', catchup: '', catchupSource: '?utc={utc}' }, undefined],
   ] as const)('%s', (_name, channel, expected) => {
     expect(catchupAddress(channel, start, 1800, now)).toBe(expected);

@@ -27,7 +27,8 @@ for (const engine of engines) {
       '#EXTM3U\n' +
       Array.from(
         { length: n },
-        (_, i) => `#EXTINF:-1 group-title="Groupe",Chaîne ${i + 1}\nhttp://127.0.0.1:9/live/${i + 1}.ts\n`,
+        (_, i) =>
+          `#EXTINF:-1 group-title="Groupe",Chaîne ${i + 1}\nhttp://127.0.0.1:9/live/${i + 1}.ts\n`,
       ).join('');
 
     beforeAll(async () => {
@@ -65,10 +66,13 @@ for (const engine of engines) {
       expect(films.body).toHaveLength(3);
       const shows = await server.post<Named[]>('/xtream/series/list', playlist);
       expect(shows.body).toHaveLength(1);
-      const info = await server.post<{ episodes: Record<string, unknown[]> }>('/xtream/series/info', {
-        ...playlist,
-        series_id: shows.body[0].series_id,
-      });
+      const info = await server.post<{ episodes: Record<string, unknown[]> }>(
+        '/xtream/series/info',
+        {
+          ...playlist,
+          series_id: shows.body[0].series_id,
+        },
+      );
       expect(info.body.episodes['1']).toHaveLength(4);
 
       const url = await server.post<{ url: string; proxy: boolean }>('/xtream/stream-url', {

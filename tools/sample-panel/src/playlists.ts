@@ -25,7 +25,8 @@ export function accountPlaylist(cat: Catalog, base: string, user: string, pass: 
   const vodName = new Map(cat.vodCategories.map((c) => [c.category_id, c.category_name]));
   const lines = [`#EXTM3U url-tvg="${base}/xmltv.php?username=${u}&password=${p}"`];
   for (const s of cat.live) {
-    const archive = s.tv_archive === 1 ? ` catchup="xc" catchup-days="${s.tv_archive_duration}"` : '';
+    const archive =
+      s.tv_archive === 1 ? ` catchup="xc" catchup-days="${s.tv_archive_duration}"` : '';
     lines.push(
       `#EXTINF:-1 tvg-id="${s.epg_channel_id}" tvg-name="${attr(s.name)}" tvg-logo="${s.stream_icon}" tvg-chno="${s.num}" group-title="${attr(liveName.get(s.category_id) ?? '')}"${archive},${s.name}`,
       `${base}/live/${u}/${p}/${s.stream_id}.ts`,
@@ -96,7 +97,8 @@ export function* benchPlaylist(base: string, entries: number): Generator<string>
   let chunk = '';
   for (let n = 1; n <= entries; n++) {
     const kind = n % 10 === 0 ? 'movie' : n % 10 === 5 ? 'series' : 'live';
-    const group = kind === 'live' ? `Groupe ${n % BENCH_GROUPS}` : kind === 'movie' ? 'Films' : 'Séries';
+    const group =
+      kind === 'live' ? `Groupe ${n % BENCH_GROUPS}` : kind === 'movie' ? 'Films' : 'Séries';
     const path =
       kind === 'live'
         ? `live/bench/bench/${n}.ts`

@@ -137,7 +137,11 @@ export function LoginScreen() {
       username: username.trim(),
       password: password.trim(),
     };
-    const playlist = { playlistUrl: m3uUrl.trim(), xmltvUrl: xmltvUrl.trim(), name: sourceName.trim() };
+    const playlist = {
+      playlistUrl: m3uUrl.trim(),
+      xmltvUrl: xmltvUrl.trim(),
+      name: sourceName.trim(),
+    };
     const missing =
       mode === 'm3u'
         ? !playlist.playlistUrl
@@ -203,7 +207,10 @@ export function LoginScreen() {
         <View style={styles.form}>
           <View
             accessibilityRole="tablist"
-            style={[styles.modes, { borderColor: colors.border, backgroundColor: colors.surfaceSecondary }]}
+            style={[
+              styles.modes,
+              { borderColor: colors.border, backgroundColor: colors.surfaceSecondary },
+            ]}
           >
             {(
               [
@@ -268,56 +275,56 @@ export function LoginScreen() {
             onSubmitEditing={mode === 'm3u' ? signIn : undefined}
           />
           {mode === 'xtream' ? (
-          <>
-          <Field
-            testID="server-url-input"
-            icon="server-outline"
-            placeholder="URL du serveur"
-            value={serverUrl}
-            onChangeText={setServerUrl}
-            keyboardType="url"
-            autoCorrect={false}
-            returnKeyType="next"
-            onSubmitEditing={() => usernameRef.current?.focus()}
-          />
-          <Field
-            testID="username-input"
-            icon="person-outline"
-            placeholder="Nom d'utilisateur"
-            value={username}
-            onChangeText={setUsername}
-            autoCorrect={false}
-            inputRef={usernameRef}
-            returnKeyType="next"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-          />
-          <Field
-            testID="password-input"
-            icon="lock-closed-outline"
-            placeholder="Mot de passe"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={!showPassword}
-            inputRef={passwordRef}
-            returnKeyType="go"
-            // Enter (or the keyboard's "go") signs in, as in any sign-in form.
-            onSubmitEditing={signIn}
-            right={
-              <Pressable
-                testID="toggle-password"
-                accessibilityRole="button"
-                hitSlop={8}
-                onPress={() => setShowPassword((v) => !v)}
-              >
-                <Ionicons
-                  name={showPassword ? 'eye-off-outline' : 'eye-outline'}
-                  size={20}
-                  color={colors.onSurfaceTertiary}
-                />
-              </Pressable>
-            }
-          />
-          </>
+            <>
+              <Field
+                testID="server-url-input"
+                icon="server-outline"
+                placeholder="URL du serveur"
+                value={serverUrl}
+                onChangeText={setServerUrl}
+                keyboardType="url"
+                autoCorrect={false}
+                returnKeyType="next"
+                onSubmitEditing={() => usernameRef.current?.focus()}
+              />
+              <Field
+                testID="username-input"
+                icon="person-outline"
+                placeholder="Nom d'utilisateur"
+                value={username}
+                onChangeText={setUsername}
+                autoCorrect={false}
+                inputRef={usernameRef}
+                returnKeyType="next"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+              />
+              <Field
+                testID="password-input"
+                icon="lock-closed-outline"
+                placeholder="Mot de passe"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!showPassword}
+                inputRef={passwordRef}
+                returnKeyType="go"
+                // Enter (or the keyboard's "go") signs in, as in any sign-in form.
+                onSubmitEditing={signIn}
+                right={
+                  <Pressable
+                    testID="toggle-password"
+                    accessibilityRole="button"
+                    hitSlop={8}
+                    onPress={() => setShowPassword((v) => !v)}
+                  >
+                    <Ionicons
+                      name={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                      size={20}
+                      color={colors.onSurfaceTertiary}
+                    />
+                  </Pressable>
+                }
+              />
+            </>
           ) : null}
 
           <Pressable

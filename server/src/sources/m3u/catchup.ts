@@ -50,9 +50,8 @@ export function fillPlaceholders(
 
 /** The panel timeshift form of a channel address `…/live/user/pass/id.ext` or `…/user/pass/id`. */
 function xtreamTimeshift(url: string, start: number, duration: number): string | undefined {
-  const m = /^(https?:\/\/[^/]+)(?:\/live)?\/([^/]+)\/([^/]+)\/([^/.?]+)(?:\.(\w+))?(?:\?.*)?$/i.exec(
-    url,
-  );
+  const m =
+    /^(https?:\/\/[^/]+)(?:\/live)?\/([^/]+)\/([^/]+)\/([^/.?]+)(?:\.(\w+))?(?:\?.*)?$/i.exec(url);
   if (!m) return undefined;
   const [, host, user, pass, id, ext] = m;
   const d = new Date(start * 1000);

@@ -29,7 +29,10 @@ export class PlaylistGuide {
   }
 
   /** The guide as it stands, an import started when stale; waits a little for a first one. */
-  async current(playlistKey: string, xmltvUrl: string): Promise<{ key: string; source?: GuideSource }> {
+  async current(
+    playlistKey: string,
+    xmltvUrl: string,
+  ): Promise<{ key: string; source?: GuideSource }> {
     const key = this.keyOf(playlistKey, xmltvUrl);
     if (!xmltvUrl) return { key };
     const { guideMaxAgeMs, guideRefreshMinMs, guideWaitMs } = this.app.config;
@@ -81,7 +84,12 @@ export class PlaylistGuide {
         })),
       );
       const stats = await this.fetch(xmltvUrl, key, generation);
-      await this.store.commit(key, generation, { kind: 'xmltv', timezone: '', stats, now: Date.now() });
+      await this.store.commit(key, generation, {
+        kind: 'xmltv',
+        timezone: '',
+        stats,
+        now: Date.now(),
+      });
       this.app.log.info({ ...stats }, 'playlist guide imported');
     } catch (err) {
       const message =

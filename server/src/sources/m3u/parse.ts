@@ -168,7 +168,8 @@ export async function readPlaylist(
       catchup: catchupMode(parsed.catchup, parsed.timeshift),
       catchupDays: days(parsed.catchupDays, parsed.timeshift),
       catchupSource: (parsed.catchupSource ?? '').trim(),
-      userAgent: p.userAgent || (parsed.extras?.['http-user-agent'] ?? parsed.extras?.['user-agent'] ?? ''),
+      userAgent:
+        p.userAgent || (parsed.extras?.['http-user-agent'] ?? parsed.extras?.['user-agent'] ?? ''),
       referrer: p.referrer || (parsed.extras?.['http-referrer'] ?? parsed.extras?.referrer ?? ''),
     });
     entries++;

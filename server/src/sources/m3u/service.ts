@@ -5,7 +5,13 @@ import { HttpError } from '../../errors.ts';
 import { decodeCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/guard.ts';
 import { outboundToHttp } from '../../panel/client.ts';
-import { entryId, PlaylistError, readPlaylist, type ItemKind, type PlaylistEntry } from './parse.ts';
+import {
+  entryId,
+  PlaylistError,
+  readPlaylist,
+  type ItemKind,
+  type PlaylistEntry,
+} from './parse.ts';
 import {
   PlaylistStore,
   type PlaylistCategory,

@@ -70,7 +70,10 @@ export class PlaylistSources {
     this.guide = new PlaylistGuide(app, this.service.store, secret);
   }
 
-  private readonly headerCache = new Map<string, { until: number; value?: Record<string, string> }>();
+  private readonly headerCache = new Map<
+    string,
+    { until: number; value?: Record<string, string> }
+  >();
 
   /** The user agent and referrer a playlist channel's address asks for (cached a minute). */
   async headersFor(url: string): Promise<Record<string, string> | undefined> {

@@ -73,15 +73,17 @@ export class PlaylistStore {
       .selectAll()
       .where('key', '=', key)
       .executeTakeFirst();
-    return row && {
-      ...row,
-      generation: num(row.generation),
-      imported_at: num(row.imported_at),
-      attempted_at: num(row.attempted_at),
-      lease_until: num(row.lease_until),
-      entries: num(row.entries),
-      skipped: num(row.skipped),
-    };
+    return (
+      row && {
+        ...row,
+        generation: num(row.generation),
+        imported_at: num(row.imported_at),
+        attempted_at: num(row.attempted_at),
+        lease_until: num(row.lease_until),
+        entries: num(row.entries),
+        skipped: num(row.skipped),
+      }
+    );
   }
 
   /** Takes the import lease; one conditional update, so it holds across instances. */
@@ -247,17 +249,19 @@ export class PlaylistStore {
 
   /** Headers a channel's address asks for, by its address; the relay sends them. */
   async headersFor(url: string): Promise<{ user_agent: string; referrer: string } | undefined> {
-    return this.db
-      .selectFrom('playlist_items')
-      .innerJoin('playlist_sources', (j) =>
-        j
-          .onRef('playlist_sources.key', '=', 'playlist_items.key')
-          .onRef('playlist_sources.generation', '=', 'playlist_items.generation'),
-      )
-      .select(['playlist_items.user_agent', 'playlist_items.referrer'])
-      .where('playlist_items.url', '=', url)
-      // Rows with a referrer alone carry the service's own user agent (see the import).
-      .where('playlist_items.user_agent', '<>', '')
-      .executeTakeFirst();
+    return (
+      this.db
+        .selectFrom('playlist_items')
+        .innerJoin('playlist_sources', (j) =>
+          j
+            .onRef('playlist_sources.key', '=', 'playlist_items.key')
+            .onRef('playlist_sources.generation', '=', 'playlist_items.generation'),
+        )
+        .select(['playlist_items.user_agent', 'playlist_items.referrer'])
+        .where('playlist_items.url', '=', url)
+        // Rows with a referrer alone carry the service's own user agent (see the import).
+        .where('playlist_items.user_agent', '<>', '')
+        .executeTakeFirst()
+    );
   }
 }
