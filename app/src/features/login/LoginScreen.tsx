@@ -121,6 +121,8 @@ export function LoginScreen() {
   const open = async (account: Session, keep: boolean) => {
     await setSession(account, keep);
     await save(account, keep);
+    // Opened over the app ("Ajouter une source"): what lay under it was the other source's.
+    if (router.canDismiss()) router.dismissAll();
     router.replace(afterSignIn(next));
   };
 
