@@ -39,8 +39,8 @@ export interface StreamRequest {
   duration?: number;
 }
 
-export interface VerifiedAccount {
-  account: AccountKey;
+export interface VerifiedSource {
+  key: AccountKey;
   /** Credentials hidden in stored addresses; absent when stored addresses are kept bare. */
   creds?: Credentials;
 }
@@ -50,7 +50,7 @@ export interface SourceKind {
   /** Proves the account; answers the key its favourites and resume points go under. */
   verify(
     ctx: Pick<SourceContext, 'app' | 'body'> & { signal?: AbortSignal },
-  ): Promise<VerifiedAccount>;
+  ): Promise<VerifiedSource>;
   categories(ctx: SourceContext, kind: ListKind): Promise<unknown>;
   items(ctx: SourceContext, kind: ListKind, categoryId?: string): Promise<unknown>;
   vodInfo(ctx: SourceContext, id: string): Promise<unknown>;

@@ -120,7 +120,7 @@ export const xtreamSource: SourceKind = {
   signIn: ({ app, body, signal }) => login(app, panelBody(body), signal),
 
   async verify({ app, body, signal }) {
-    return app.accounts.verifyPanel(panelBody(body), signal);
+    return app.accounts.verify(panelBody(body), signal);
   },
 
   categories: (ctx, kind) => relayList(ctx, CATEGORY_ACTIONS[kind]),
@@ -144,11 +144,12 @@ export const xtreamSource: SourceKind = {
 
   async streamUrl(ctx, req) {
     const { base, username, password } = credentialsFrom(panelBody(ctx.body));
+    // A catch-up address is worked out from the account's guide: it needs an account.
     const { kind, id } = req;
     const ext =
       kind === 'live' ? (req.ext?.toLowerCase() === 'm3u8' ? 'm3u8' : 'ts') : req.ext || 'mp4';
     if (kind === 'live' && req.start !== undefined) {
-      const { creds } = await ctx.app.accounts.verifyPanel(ctx.body);
+      const { creds } = await ctx.app.accounts.verify(ctx.body);
       const url = await ctx.app.guide.catchupUrl(
         creds,
         id,
@@ -164,15 +165,15 @@ export const xtreamSource: SourceKind = {
   },
 
   async nowNext(ctx, filter, descriptions) {
-    const { creds } = await ctx.app.accounts.verifyPanel(panelBody(ctx.body), ctx.signal);
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
     return ctx.app.guide.nowNext(creds, filter, descriptions);
   },
   async day(ctx, id, from, to) {
-    const { creds } = await ctx.app.accounts.verifyPanel(panelBody(ctx.body), ctx.signal);
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
     return ctx.app.guide.day(creds, id, from, to);
   },
   async refreshGuide(ctx) {
-    const { creds } = await ctx.app.accounts.verifyPanel(panelBody(ctx.body), ctx.signal);
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
     return ctx.app.guide.refresh(creds);
   },
 };

@@ -16,14 +16,13 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api } from '../../backend/api';
-import type { LoginResult } from '../../backend/api';
 import { Logo } from '../../components/Logo';
 import { accountKey } from '../../queries/account';
+import { useLogin } from '../../queries/login';
 import { useApp } from '../../state/AppProvider';
 import { useSources, type SavedSource } from '../../state/SourcesProvider';
-import { SavedSources } from './SavedSources';
 import type { Session } from '../../state/types';
+import { SavedSources } from './SavedSources';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import type { Palette } from '../../theme/colors';
@@ -33,10 +32,6 @@ export const EMPTY_FIELDS = 'Veuillez remplir tous les champs.';
 export const SIGN_IN_FALLBACK = 'Connexion impossible.\nVérifiez vos identifiants.';
 // Fixed by design: the error box tints the same in both themes.
 const ERROR_BOX = 'rgba(255,69,58,0.12)';
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 export type LoginMode = 'xtream' | 'm3u';
 
@@ -52,50 +47,8 @@ export function afterSignIn(next: unknown): Href {
   return '/(tabs)';
 }
 
-/** The playlist account to keep, or the panel's when a panel's own playlist address was given. */
-export function playlistSession(
-  answer: LoginResult | null,
-  typed: { playlistUrl: string; xmltvUrl: string; name: string },
-): Session {
-  const resolved = answer?.resolved;
-  const info = answer?.user_info;
-  const record = info && typeof info === 'object' && !Array.isArray(info) ? info : {};
-  const named = typed.name ? { name: typed.name } : {};
-  if (resolved && resolved.source === 'xtream') {
-    return {
-      ...sessionFrom(answer, { serverUrl: typed.playlistUrl, username: '', password: '' }),
-      ...named,
-    };
-  }
-  return {
-    serverUrl: typed.playlistUrl,
-    username: '',
-    password: '',
-    demo: false,
-    info: record,
-    source: 'm3u',
-    ...(typed.xmltvUrl ? { xmltvUrl: typed.xmltvUrl } : {}),
-    ...named,
-  };
-}
-
-/** The account to keep: the backend's `resolved` values win over what was typed. */
-export function sessionFrom(
-  answer: LoginResult | null,
-  typed: { serverUrl: string; username: string; password: string },
-): Session {
-  const resolved = answer?.resolved ?? {};
-  const info = answer?.user_info;
-  return {
-    serverUrl: nonEmptyText(resolved.server_url) ?? typed.serverUrl,
-    username: nonEmptyText(resolved.username) ?? typed.username,
-    password: nonEmptyText(resolved.password) ?? typed.password,
-    demo: false,
-    info: info && typeof info === 'object' && !Array.isArray(info) ? info : {},
-  };
-}
-
 export function LoginScreen() {
+  const login = useLogin();
   const { setSession, session } = useApp();
   const { sources, save, remove } = useSources();
   const { colors } = useTheme();
@@ -111,19 +64,22 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(true);
   const [showPassword, setShowPassword] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [emptyFields, setEmptyFields] = useState(false);
   // State updates land after a render; the ref stops a second press in the same frame.
   const busyRef = useRef(false);
   const usernameRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
 
-  const open = async (account: Session, keep: boolean) => {
-    await setSession(account, keep);
-    await save(account, keep);
+  const leave = () => {
     // Opened over the app ("Ajouter une source"): what lay under it was the other source's.
     if (router.canDismiss()) router.dismissAll();
     router.replace(afterSignIn(next));
+  };
+
+  const open = async (account: Session, keep: boolean) => {
+    await setSession(account, keep);
+    await save(account, keep);
+    leave();
   };
 
   const chooseSaved = (source: SavedSource) => {
@@ -134,44 +90,40 @@ export function LoginScreen() {
   const signIn = async () => {
     if (busyRef.current) return;
     Keyboard.dismiss();
-    const typed = {
+    const account = {
       serverUrl: serverUrl.trim(),
       username: username.trim(),
       password: password.trim(),
     };
-    const playlist = {
-      playlistUrl: m3uUrl.trim(),
-      xmltvUrl: xmltvUrl.trim(),
-      name: sourceName.trim(),
-    };
+    const playlist = { playlistUrl: m3uUrl.trim(), xmltvUrl: xmltvUrl.trim() };
     const missing =
       mode === 'm3u'
         ? !playlist.playlistUrl
-        : !typed.serverUrl || !typed.username || !typed.password;
+        : !account.serverUrl || !account.username || !account.password;
     if (missing) {
-      setError(EMPTY_FIELDS);
+      login.reset();
+      setEmptyFields(true);
       return;
     }
     busyRef.current = true;
-    setError('');
-    setBusy(true);
+    setEmptyFields(false);
     try {
-      if (mode === 'm3u') {
-        const answer = await api.loginPlaylist(playlist.playlistUrl, playlist.xmltvUrl);
-        await open(playlistSession(answer, playlist), remember);
-      } else {
-        const answer = await api.login(typed.serverUrl, typed.username, typed.password);
-        const account = sessionFrom(answer, typed);
-        await open(playlist.name ? { ...account, name: playlist.name } : account, remember);
-      }
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e ?? '');
-      setError(message || SIGN_IN_FALLBACK);
+      const typed = mode === 'm3u' ? playlist : account;
+      await login.mutateAsync({ typed, remember, name: sourceName.trim() || undefined });
+      leave();
+    } catch {
+      // Shown from the mutation's error.
     } finally {
       busyRef.current = false;
-      setBusy(false);
     }
   };
+
+  const busy = login.isPending;
+  const error = emptyFields
+    ? EMPTY_FIELDS
+    : login.error
+      ? login.error.message || SIGN_IN_FALLBACK
+      : '';
 
   return (
     <KeyboardAvoidingView
@@ -227,7 +179,8 @@ export function LoginScreen() {
                 accessibilityState={{ selected: mode === value }}
                 onPress={() => {
                   setMode(value);
-                  setError('');
+                  setEmptyFields(false);
+                  login.reset();
                 }}
                 style={[styles.mode, mode === value && { backgroundColor: colors.brand }]}
               >
@@ -277,56 +230,56 @@ export function LoginScreen() {
             onSubmitEditing={mode === 'm3u' ? signIn : undefined}
           />
           {mode === 'xtream' ? (
-            <>
-              <Field
-                testID="server-url-input"
-                icon="server-outline"
-                placeholder="URL du serveur"
-                value={serverUrl}
-                onChangeText={setServerUrl}
-                keyboardType="url"
-                autoCorrect={false}
-                returnKeyType="next"
-                onSubmitEditing={() => usernameRef.current?.focus()}
-              />
-              <Field
-                testID="username-input"
-                icon="person-outline"
-                placeholder="Nom d'utilisateur"
-                value={username}
-                onChangeText={setUsername}
-                autoCorrect={false}
-                inputRef={usernameRef}
-                returnKeyType="next"
-                onSubmitEditing={() => passwordRef.current?.focus()}
-              />
-              <Field
-                testID="password-input"
-                icon="lock-closed-outline"
-                placeholder="Mot de passe"
-                value={password}
-                onChangeText={setPassword}
-                secureTextEntry={!showPassword}
-                inputRef={passwordRef}
-                returnKeyType="go"
-                // Enter (or the keyboard's "go") signs in, as in any sign-in form.
-                onSubmitEditing={signIn}
-                right={
-                  <Pressable
-                    testID="toggle-password"
-                    accessibilityRole="button"
-                    hitSlop={8}
-                    onPress={() => setShowPassword((v) => !v)}
-                  >
-                    <Ionicons
-                      name={showPassword ? 'eye-off-outline' : 'eye-outline'}
-                      size={20}
-                      color={colors.onSurfaceTertiary}
-                    />
-                  </Pressable>
-                }
-              />
-            </>
+          <>
+          <Field
+            testID="server-url-input"
+            icon="server-outline"
+            placeholder="URL du serveur"
+            value={serverUrl}
+            onChangeText={setServerUrl}
+            keyboardType="url"
+            autoCorrect={false}
+            returnKeyType="next"
+            onSubmitEditing={() => usernameRef.current?.focus()}
+          />
+          <Field
+            testID="username-input"
+            icon="person-outline"
+            placeholder="Nom d'utilisateur"
+            value={username}
+            onChangeText={setUsername}
+            autoCorrect={false}
+            inputRef={usernameRef}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <Field
+            testID="password-input"
+            icon="lock-closed-outline"
+            placeholder="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!showPassword}
+            inputRef={passwordRef}
+            returnKeyType="go"
+            // Enter (or the keyboard's "go") signs in, as in any sign-in form.
+            onSubmitEditing={signIn}
+            right={
+              <Pressable
+                testID="toggle-password"
+                accessibilityRole="button"
+                hitSlop={8}
+                onPress={() => setShowPassword((v) => !v)}
+              >
+                <Ionicons
+                  name={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                  size={20}
+                  color={colors.onSurfaceTertiary}
+                />
+              </Pressable>
+            }
+          />
+          </>
           ) : null}
 
           <Pressable

@@ -136,7 +136,7 @@ export const m3uSource: SourceKind = {
 
   async verify({ app, body }) {
     const p = await app.playlists.open(body);
-    return { account: accountKeyOf(app.playlists.secret, { kind: 'm3u', playlistUrl: p.url }) };
+    return { key: accountKeyOf(app.playlists.secret, { kind: 'm3u', playlistUrl: p.url }) };
   },
 
   async categories(ctx, kind) {
