@@ -106,9 +106,9 @@ export async function buildApp(
 
   await app.register(storage, { storage: options.storage });
   await app.register(guard);
+  await app.register(sources);
   await app.register(accounts);
   await app.register(guide);
-  await app.register(sources);
   await app.register(relayListener);
   await app.register(lifecycle);
   await app.register(metrics);
