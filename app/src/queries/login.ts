@@ -62,9 +62,15 @@ export function useLogin() {
     mutationFn: async ({ typed, remember, name }: LoginInput) => {
       let session: Session;
       if ('playlistUrl' in typed) {
-        session = playlistSession(await api.loginPlaylist(typed.playlistUrl, typed.xmltvUrl), typed);
+        session = playlistSession(
+          await api.loginPlaylist(typed.playlistUrl, typed.xmltvUrl),
+          typed,
+        );
       } else {
-        session = sessionFrom(await api.login(typed.serverUrl, typed.username, typed.password), typed);
+        session = sessionFrom(
+          await api.login(typed.serverUrl, typed.username, typed.password),
+          typed,
+        );
       }
       if (name) session = { ...session, name };
       await setSession(session, remember);

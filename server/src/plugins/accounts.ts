@@ -1,10 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import {
-  AccountChecker,
-  panelCheck,
-  type VerifiedAccount,
-} from '../accounts.ts';
+import { AccountChecker, panelCheck, type VerifiedAccount } from '../accounts.ts';
 import { clientSignal } from '../panel/client.ts';
 import { sourceKindOf } from '../sources/index.ts';
 import type { SourceBody, VerifiedSource } from '../sources/types.ts';

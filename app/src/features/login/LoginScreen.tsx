@@ -230,56 +230,56 @@ export function LoginScreen() {
             onSubmitEditing={mode === 'm3u' ? signIn : undefined}
           />
           {mode === 'xtream' ? (
-          <>
-          <Field
-            testID="server-url-input"
-            icon="server-outline"
-            placeholder="URL du serveur"
-            value={serverUrl}
-            onChangeText={setServerUrl}
-            keyboardType="url"
-            autoCorrect={false}
-            returnKeyType="next"
-            onSubmitEditing={() => usernameRef.current?.focus()}
-          />
-          <Field
-            testID="username-input"
-            icon="person-outline"
-            placeholder="Nom d'utilisateur"
-            value={username}
-            onChangeText={setUsername}
-            autoCorrect={false}
-            inputRef={usernameRef}
-            returnKeyType="next"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-          />
-          <Field
-            testID="password-input"
-            icon="lock-closed-outline"
-            placeholder="Mot de passe"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={!showPassword}
-            inputRef={passwordRef}
-            returnKeyType="go"
-            // Enter (or the keyboard's "go") signs in, as in any sign-in form.
-            onSubmitEditing={signIn}
-            right={
-              <Pressable
-                testID="toggle-password"
-                accessibilityRole="button"
-                hitSlop={8}
-                onPress={() => setShowPassword((v) => !v)}
-              >
-                <Ionicons
-                  name={showPassword ? 'eye-off-outline' : 'eye-outline'}
-                  size={20}
-                  color={colors.onSurfaceTertiary}
-                />
-              </Pressable>
-            }
-          />
-          </>
+            <>
+              <Field
+                testID="server-url-input"
+                icon="server-outline"
+                placeholder="URL du serveur"
+                value={serverUrl}
+                onChangeText={setServerUrl}
+                keyboardType="url"
+                autoCorrect={false}
+                returnKeyType="next"
+                onSubmitEditing={() => usernameRef.current?.focus()}
+              />
+              <Field
+                testID="username-input"
+                icon="person-outline"
+                placeholder="Nom d'utilisateur"
+                value={username}
+                onChangeText={setUsername}
+                autoCorrect={false}
+                inputRef={usernameRef}
+                returnKeyType="next"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+              />
+              <Field
+                testID="password-input"
+                icon="lock-closed-outline"
+                placeholder="Mot de passe"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!showPassword}
+                inputRef={passwordRef}
+                returnKeyType="go"
+                // Enter (or the keyboard's "go") signs in, as in any sign-in form.
+                onSubmitEditing={signIn}
+                right={
+                  <Pressable
+                    testID="toggle-password"
+                    accessibilityRole="button"
+                    hitSlop={8}
+                    onPress={() => setShowPassword((v) => !v)}
+                  >
+                    <Ionicons
+                      name={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                      size={20}
+                      color={colors.onSurfaceTertiary}
+                    />
+                  </Pressable>
+                }
+              />
+            </>
           ) : null}
 
           <Pressable

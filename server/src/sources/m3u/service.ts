@@ -43,7 +43,7 @@ function categoryId(kind: ItemKind, group: string): string {
 const NO_GROUP = 'Sans groupe';
 
 /** Rows of one batch; categories and series are gathered across batches. */
-class ImportRows {
+export class ImportRows {
   private position = 0;
   readonly categories = new Map<string, PlaylistCategory>();
   private readonly shows = new Set<string>();
