@@ -124,5 +124,15 @@ test('a second source (a panel account) switches from the menu, each with its ow
   await page.getByTestId('menu-source-0').waitFor();
   assert.equal(await page.getByTestId('menu-source-1').count(), 0);
   await page.screenshot({ path: '/tmp/sources-menu.png' });
+
+  // Signed out, the saved source stays above the form, and a press opens it again.
+  await page.getByTestId('menu-logout').click();
+  await page.getByTestId('source-0').waitFor({ timeout: 20_000 });
+  const saved = await page.getByTestId('source-0').boundingBox();
+  const modes = await page.getByTestId('login-mode-xtream').boundingBox();
+  assert.ok(saved && modes && saved.y + saved.height <= modes.y, 'the list sits above the form');
+  await page.screenshot({ path: '/tmp/sources-login.png' });
+  await page.getByTestId('source-0').click();
+  await page.locator('[data-testid="home-screen"]:visible').waitFor({ timeout: 30_000 });
   await page.close();
 });

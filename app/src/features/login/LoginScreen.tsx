@@ -219,16 +219,6 @@ export function LoginScreen() {
               />
             </>
           ) : null}
-          <Field
-            testID="login-source-name"
-            icon="bookmark-outline"
-            placeholder="Nom de la source (facultatif)"
-            value={sourceName}
-            onChangeText={setSourceName}
-            autoCorrect={false}
-            returnKeyType={mode === 'm3u' ? 'go' : 'next'}
-            onSubmitEditing={mode === 'm3u' ? signIn : undefined}
-          />
           {mode === 'xtream' ? (
             <>
               <Field
@@ -282,6 +272,16 @@ export function LoginScreen() {
             </>
           ) : null}
 
+          <Field
+            testID="login-source-name"
+            icon="bookmark-outline"
+            placeholder="Nom de la source (facultatif)"
+            value={sourceName}
+            onChangeText={setSourceName}
+            autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={signIn}
+          />
           <Pressable
             testID="remember-me"
             accessibilityRole="switch"
