@@ -13,7 +13,9 @@ function nonEmptyText(value: unknown): string | null {
 
 /** The account to keep: the backend's `resolved` values win over what was typed. */
 export function sessionFrom(answer: LoginResult | null, typed: Typed): Session {
-  const resolved = answer?.resolved ?? {};
+  // Read as untrusted: an older backend may leave members out or send other types.
+  const resolved: { server_url?: unknown; username?: unknown; password?: unknown } =
+    answer?.resolved ?? {};
   const info = answer?.user_info;
   return {
     serverUrl: nonEmptyText(resolved.server_url) ?? typed.serverUrl,

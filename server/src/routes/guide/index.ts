@@ -5,8 +5,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import { clientSignal } from '../../panel/client.ts';
 import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
-import { DayAnswer, DayBody, NowNextAnswer, NowNextBody, RefreshAnswer } from './schemas.ts';
+import {
+  CredentialsBody,
+  DayAnswer,
+  DayBody,
+  NowNextAnswer,
+  NowNextBody,
+  RefreshAnswer,
+} from '@veltano/contract';
 
 const TWO_DAYS = 2 * 86_400;
 

@@ -15,7 +15,7 @@ import {
   StreamUrlAnswer,
   StreamUrlBody,
   VodInfoBody,
-} from './schemas.ts';
+} from '@veltano/contract';
 
 export { panelCall } from '../../sources/xtream.ts';
 
