@@ -1,4 +1,6 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlaylistStore, type PlaylistTables } from '../../src/sources/m3u/store.ts';
 import { startStub, startTestServer, type Stub, type TestServer } from '../helpers.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -220,3 +222,59 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('playlists past the cap', () => {
+  let server: TestServer;
+  let stub: Stub;
+  const CAP = 64 * 1024;
+  const entry = (i: number) => `#EXTINF:-1,Chaîne ${i}\nhttp://127.0.0.1:9/${i}.ts\n`;
+  const big = '#EXTM3U\n' + Array.from({ length: 4000 }, (_, i) => entry(i)).join('');
+  beforeAll(async () => {
+    server = await startTestServer({ PANEL_MAX_BYTES: String(CAP) });
+    stub = await startStub((req, res) => {
+      if (req.url?.startsWith('/packed')) {
+        // Small on the wire, far past the cap once decoded.
+        res.setHeader('content-encoding', 'gzip');
+        res.end(gzipSync(big));
+      } else if (req.url?.startsWith('/chunked')) {
+        res.write(big.slice(0, CAP / 2));
+        res.end(big.slice(CAP / 2));
+      } else res.end(big);
+    });
+  });
+  afterAll(async () => {
+    await stub.close();
+    await server.close();
+  });
+
+  it.each([
+    ['with its length said', '/plain.m3u'],
+    ['without its length', '/chunked.m3u'],
+    ['gzipped', '/packed.m3u'],
+  ])('a playlist over the cap %s is refused and nothing is stored', async (_name, path) => {
+    expect(gzipSync(big).length).toBeLessThan(CAP);
+    const res = await server.post<{ detail: string }>('/xtream/login', {
+      server_url: `${stub.url}${path}`,
+      username: '',
+      password: '',
+      source: 'm3u',
+    });
+    expect(res.status).toBe(502);
+    expect(res.body.detail).toBe('La playlist dépasse la taille autorisée.');
+    const rows = await server.app.storage.db
+      .withTables<PlaylistTables>()
+      .selectFrom('playlist_items')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(0);
+  });
+
+  it('one import of a playlist at a time, across instances sharing the database', async () => {
+    const a = new PlaylistStore(server.app.storage.db);
+    const b = new PlaylistStore(server.app.storage.db);
+    const now = Date.now();
+    const claims = await Promise.all([a.claim('k', now, 60_000), b.claim('k', now, 60_000)]);
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(await b.claim('k', now + 61_000, 60_000)).toBe(true);
+  });
+});
