@@ -79,7 +79,10 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
-function createLogger(config: Config, stream?: NodeJS.WritableStream): FastifyBaseLogger {
+export function createLogger(
+  config: Pick<Config, 'logLevel' | 'logFormat'>,
+  stream?: NodeJS.WritableStream,
+): FastifyBaseLogger {
   return pino(
     {
       level: config.logLevel,
