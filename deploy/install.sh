@@ -20,12 +20,6 @@ mkdir -p "$target/server"
 cp package.json package-lock.json "$target/"
 cp server/package.json "$target/server/"
 cp -R server/dist server/seed "$target/server/"
-# The other workspaces are listed in the lockfile; their package.json is all npm reads.
-for ws in app tools/sample-panel e2e bench; do
-  if [ -f "$ws/package.json" ]; then
-    mkdir -p "$target/$ws"
-    cp "$ws/package.json" "$target/$ws/"
-  fi
-done
+# Only the server's package.json beside the lockfile: npm then installs its packages alone.
 cd "$target"
 npm ci --omit=dev --workspace server --no-audit --no-fund

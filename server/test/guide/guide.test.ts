@@ -25,7 +25,7 @@ for (const engine of engines) {
     beforeAll(async () => {
       storage = await createStorage(engine.config);
       store = new GuideStore(storage.db);
-      expect(await store.claim(panel, Date.now(), 60_000)).toBe(true);
+      expect(await store.claim(panel, Date.now(), 60_000)).toBeGreaterThan(0);
       await store.addChannels(panel, 1, [
         { stream_id: '1', epg_channel_id: 'a', category_id: '1', archive_days: 7 },
         { stream_id: '2', epg_channel_id: 'b', category_id: '1', archive_days: 0 },
@@ -91,7 +91,7 @@ for (const engine of engines) {
         other.claim(panel, now, 60_000),
       ]);
       expect(claims.filter(Boolean)).toHaveLength(1);
-      expect(await other.claim(panel, now + 61_000, 60_000)).toBe(true);
+      expect(await other.claim(panel, now + 61_000, 60_000)).toBeGreaterThan(0);
       await store.abandon(panel, 2, 'test');
     });
   });

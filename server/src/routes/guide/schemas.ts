@@ -35,8 +35,12 @@ export const Programme = Type.Object({
 
 const Origin = Type.Union([Type.Literal('xmltv'), Type.Literal('short'), Type.Literal('none')]);
 
+/** An import of the panel's guide runs now: the answer may soon be fuller, ask again. */
+const Importing = Type.Boolean();
+
 export const NowNextAnswer = Type.Object({
   source: Origin,
+  importing: Importing,
   channels: Type.Array(
     Type.Object({
       stream_id: Type.String(),
@@ -48,6 +52,7 @@ export const NowNextAnswer = Type.Object({
 
 export const DayAnswer = Type.Object({
   source: Origin,
+  importing: Importing,
   /** Days of archive the channel keeps (0: no catch-up). */
   archive_days: Type.Integer(),
   programmes: Type.Array(Programme),
