@@ -3,7 +3,8 @@
 // supervisor's signals itself.
 import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
-import { buildApp, createLogger } from './app.ts';
+import { buildApp } from './app.ts';
+import { createLogger } from './plugins/logging.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createStorage } from './storage/index.ts';
 
