@@ -102,15 +102,16 @@ for (const engine of engines) {
     // Writes at once, also from two pools as two instances would have (SQLite's driver
     // blocks its thread while it waits for the lock: two handles in one process would
     // wait on each other; the cluster suite runs real processes).
-    it.each([
+    const races: Array<[number, string, boolean]> = [
       [20, 'on one handle', false],
       ...(engine.name === 'PostgreSQL'
         ? ([
             [20, 'on two pools', true],
             [7, 'on two pools', true],
-          ] as const)
+          ] as Array<[number, string, boolean]>)
         : []),
-    ])(
+    ];
+    it.each(races)(
       '%i toggles of one favourite at once %s alternate and leave it on when odd',
       async (n, _how, two) => {
         const other = two ? await createStorage(engine.config) : storage;

@@ -204,7 +204,9 @@ export class GuideService {
         { panel, err: { message } },
         'guide import failed; the previous guide stays',
       );
-      await this.store.abandon(panel, generation, message);
+      // Stopped with its instance, it did not fail: another instance may import at once.
+      const stopped = signal.aborted ? before.attempted_at : undefined;
+      await this.store.abandon(panel, generation, message, stopped);
       return { kind: 'kept', error: message };
     } finally {
       clearInterval(renewing);

@@ -197,12 +197,25 @@ export class GuideStore {
       .execute();
   }
 
-  /** Ends a failed import: its rows go, the guide being read stays. */
-  async abandon(panel: string, generation: number, error: string): Promise<void> {
+  /**
+   * Ends a failed import: its rows go, the guide being read stays. `attemptedAt` puts
+   * back the time of the attempt before, for an import that was stopped rather than
+   * failed: the next instance may then start one at once.
+   */
+  async abandon(
+    panel: string,
+    generation: number,
+    error: string,
+    attemptedAt?: number,
+  ): Promise<void> {
     await this.clear(panel, generation);
     await this.db
       .updateTable('guide_sources')
-      .set({ lease_until: 0, last_error: error.slice(0, 500) })
+      .set({
+        lease_until: 0,
+        last_error: error.slice(0, 500),
+        ...(attemptedAt === undefined ? {} : { attempted_at: attemptedAt }),
+      })
       .where('panel', '=', panel)
       .execute();
   }
