@@ -150,6 +150,7 @@ export class GuideService {
 
   private async runImport(creds: Credentials): Promise<ImportResult> {
     const panel = creds.base;
+    const lastAttempt = (await this.store.source(panel))?.attempted_at ?? 0;
     let lease = await this.store.claim(panel, Date.now(), LEASE_MS);
     if (lease === undefined) return { kind: 'busy' };
     const before = (await this.store.source(panel)) as GuideSource;
@@ -205,7 +206,7 @@ export class GuideService {
         'guide import failed; the previous guide stays',
       );
       // Stopped with its instance, it did not fail: another instance may import at once.
-      const stopped = signal.aborted ? before.attempted_at : undefined;
+      const stopped = signal.aborted ? lastAttempt : undefined;
       await this.store.abandon(panel, generation, message, stopped);
       return { kind: 'kept', error: message };
     } finally {
