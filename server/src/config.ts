@@ -210,6 +210,15 @@ export const EnvSchema = Type.Object({
       'bytes of programme texts kept per panel; a guide with more is treated as broken (none of it is kept; the previous guide stays)',
     shown: '`536870912` (512 MB)',
   }),
+  PLAYLIST_MAX_AGE_MINUTES: int(720, 1, {
+    description:
+      'a stored M3U playlist older than this is read again (in the background) on its next use',
+    shown: '`720` (12 h)',
+  }),
+  PLAYLIST_REFRESH_MIN_MINUTES: int(10, 0, {
+    description:
+      'at most one read of a playlist in this time, asked for or after a failure; the one read per playlist runs on one instance at a time',
+  }),
   SAMPLE_PANEL_URL: text('http://127.0.0.1:8081', {
     description:
       'origin put in place of `${SAMPLE_PANEL_URL}` in the starter file (`npm start` sets it from `PANEL_PORT`)',
@@ -293,6 +302,10 @@ export interface Config {
   /** Programmes, and bytes of their texts, kept per panel: a guide beyond either is refused. */
   guideMaxProgrammes: number;
   guideMaxStoredBytes: number;
+  /** A stored playlist older than this is read again (in the background). */
+  playlistMaxAgeMs: number;
+  /** At most one playlist import per address in this time (on demand or after a failure). */
+  playlistRefreshMinMs: number;
   /** Origin put where the starter directory says ${SAMPLE_PANEL_URL}. */
   samplePanelUrl: string;
 }
@@ -410,6 +423,8 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     guideImportsMax: env.GUIDE_IMPORTS_MAX,
     guideMaxProgrammes: env.GUIDE_MAX_PROGRAMMES,
     guideMaxStoredBytes: env.GUIDE_MAX_STORED_BYTES,
+    playlistMaxAgeMs: env.PLAYLIST_MAX_AGE_MINUTES * 60_000,
+    playlistRefreshMinMs: env.PLAYLIST_REFRESH_MIN_MINUTES * 60_000,
     samplePanelUrl: env.SAMPLE_PANEL_URL.replace(/\/+$/, ''),
   };
 }

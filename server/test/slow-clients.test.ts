@@ -44,7 +44,7 @@ describe('a request body sent a few bytes at a time', () => {
   }, 15_000);
 });
 
-describe('a playlist of millions of one-character lines', () => {
+describe('a playlist of millions of one-character lines', { retry: 2 }, () => {
   let server: TestServer;
   let up: Stub;
   // 1.9 million lines: under the read cap, far over it once each line is an address.

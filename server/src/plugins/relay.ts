@@ -60,6 +60,8 @@ export default fp(
         idleTimeoutMs: config.bodyTimeoutMs,
       },
       app.log,
+      // A playlist channel's own user agent and referrer (#EXTVLCOPT).
+      (url) => app.playlists.headersFor(url),
     );
     app.decorate('relay', relay);
     app.addHook('onClose', async () => relay.close());
@@ -89,5 +91,5 @@ export default fp(
       });
     }
   },
-  { name: 'relay-listener', dependencies: ['guard'] },
+  { name: 'relay-listener', dependencies: ['guard', 'sources'] },
 );
