@@ -1,7 +1,8 @@
 // Clients that send their request slowly: each costs one socket for a bounded time.
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStub, startTestServer, watchHealth, type Stub, type TestServer } from './helpers.ts';
+import { startTestServer, watchHealth, type TestServer } from './helpers.ts';
 
 describe('a request body sent a few bytes at a time', () => {
   let server: TestServer;
@@ -44,24 +45,39 @@ describe('a request body sent a few bytes at a time', () => {
   }, 15_000);
 });
 
+/**
+ * An upstream in a process of its own (as a media host is on a machine of its
+ * own), so that sending its bodies takes nothing from the backend's event loop.
+ */
+async function startPlaylistHost(lines: number): Promise<{ url: string; close(): void }> {
+  const code = `
+    const http = require('node:http');
+    const body = Buffer.from('#EXTM3U\\n' + 'a\\n'.repeat(${lines}));
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': body.length });
+      res.end(body);
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+  `;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (c) => reject(new Error(`playlist host exited (${c})`)));
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
+  });
+  return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
+}
+
 describe('a playlist of millions of one-character lines', { retry: 2 }, () => {
   let server: TestServer;
-  let up: Stub;
-  // 1.9 million lines: under the read cap, far over it once each line is an address.
-  const playlist = Buffer.from('#EXTM3U\n' + 'a\n'.repeat(1_900_000));
+  let up: { url: string; close(): void };
   beforeAll(async () => {
-    up = await startStub((_req, res) => {
-      res.writeHead(200, {
-        'content-type': 'application/vnd.apple.mpegurl',
-        'content-length': playlist.length,
-      });
-      res.end(playlist);
-    });
+    // 1.9 million lines: under the read cap, far over it once each line is an address.
+    up = await startPlaylistHost(1_900_000);
     server = await startTestServer();
   });
   afterAll(async () => {
     await server?.close();
-    await up?.close();
+    up?.close();
   });
 
   const ask = async (i: number) => {
