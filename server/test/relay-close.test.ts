@@ -26,12 +26,14 @@ describe('an upstream that closes after each answer', () => {
       socket.on('error', () => undefined);
       socket.once('data', (req) => {
         const text = req.toString('latin1');
-        const [, version, ext] = /^GET \/(1\.[01])\/f\.(\w+)/.exec(text) ?? [];
+        const [, version, ext, bare] = /^GET \/(1\.[01])\/f\.(\w+)(\?bare)?/.exec(text) ?? [];
         const [, from, to] = /range: bytes=(\d+)-(\d+)/i.exec(text) ?? [];
         const body = FILE.subarray(Number(from), Number(to) + 1);
         const head =
           `HTTP/${version} 206 Partial Content\r\ncontent-type: ${TYPES[ext]}\r\n` +
-          `content-range: bytes ${from}-${to}/${FILE.length}\r\ncontent-length: ${body.length}\r\n\r\n`;
+          `content-range: bytes ${from}-${to}/${FILE.length}\r\n` +
+          // `?bare`: no length, the end of the connection ends the body.
+          (bare ? '\r\n' : `content-length: ${body.length}\r\n\r\n`);
         // Head, body and the connection's end in one write, in two, or the end
         // a moment after the answer.
         const whole = Buffer.concat([Buffer.from(head), body]);
@@ -61,6 +63,8 @@ describe('an upstream that closes after each answer', () => {
     ['1.0', 'jpg'],
     ['1.1', 'jpg'],
     ['1.1', 'bin'],
+    ['1.0', 'ts?bare'],
+    ['1.0', 'mp4?bare'],
   ])('HTTP/%s, .%s: every range answered 206 with its bytes', async (version, ext) => {
     const target = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/${version}/f.${ext}`)}`;
     const wrong: string[] = [];
