@@ -6,9 +6,12 @@ import { useSession } from '../state/AppProvider';
 import { accountQuery } from './account';
 
 const MINUTE = 60_000;
+/** While the panel's guide is being imported, the answer may soon be fuller. */
+const WHILE_IMPORTING = 15_000;
 
 /** Milliseconds until the first programme of the answer ends: then now/next moves on. */
 function untilChange(data: NowNextResult | undefined): number {
+  if (data?.importing) return WHILE_IMPORTING;
   const nowMs = Date.now();
   let first = Infinity;
   for (const c of data?.channels ?? []) {

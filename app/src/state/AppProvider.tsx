@@ -22,7 +22,7 @@ function nonEmpty<T extends string>(value: unknown, fallback: T): T {
   return typeof value === 'string' && value !== '' ? (value as T) : fallback;
 }
 
-function isSession(value: unknown): value is Session {
+export function isSession(value: unknown): value is Session {
   if (!value || typeof value !== 'object') return false;
   const s = value as Record<string, unknown>;
   return (
@@ -36,7 +36,7 @@ function isSession(value: unknown): value is Session {
  * An account read back from the store. A record written by an older build, or
  * damaged, may lack `info`; the subscription card reads it, so it is always a record.
  */
-function restored(stored: Session): Session {
+export function restored(stored: Session): Session {
   const info = stored.info;
   return {
     ...ordered(stored),
@@ -53,6 +53,9 @@ function ordered(session: Session): Session {
     password: session.password,
     demo: session.demo,
     info: session.info ?? {},
+    ...(session.source === 'm3u' ? { source: 'm3u' as const } : {}),
+    ...(session.xmltvUrl ? { xmltvUrl: session.xmltvUrl } : {}),
+    ...(session.name ? { name: session.name } : {}),
   };
 }
 

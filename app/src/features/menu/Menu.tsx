@@ -10,6 +10,7 @@ import { useAppActions } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
 import { useTheme } from '../../theme/useTheme';
 import { MENU_ENTRIES, menuTestID, type MenuEntry } from './entries';
+import { SourceSwitcher } from './SourceSwitcher';
 
 function open(entry: MenuEntry) {
   const href = entry.href as Href;
@@ -57,6 +58,7 @@ export function Menu() {
         <View style={{ paddingVertical: spacing.lg }}>
           <Logo size={72} showWordmark showSignature />
         </View>
+        <SourceSwitcher />
         {MENU_ENTRIES.map((entry) => (
           <Pressable
             key={entry.label}
