@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 
 import { api, type LoginResult } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useAppActions } from '../state/AppProvider';
 import { useSources } from '../state/SourcesProvider';
 import type { Session } from '../state/types';
 
@@ -58,7 +58,7 @@ export type LoginInput = {
  * this run only), and among the device's saved sources.
  */
 export function useLogin() {
-  const { setSession } = useApp();
+  const { setSession } = useAppActions();
   const { save } = useSources();
   return useMutation({
     mutationFn: async ({ typed, remember, name }: LoginInput) => {

@@ -1,7 +1,7 @@
 import { router, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-import { useApp } from './AppProvider';
+import { useSession } from './AppProvider';
 
 // First path segments of the screens that only make sense with an account.
 const SIGNED_IN = new Set([
@@ -44,7 +44,7 @@ export function returnPath(pathname: string, params: Params): string {
  * remembered, or a deep link, would otherwise wait for an account that never comes.
  */
 export function SignedInGate() {
-  const { ready, session } = useApp();
+  const { ready, session } = useSession();
   const segments = useSegments();
   const pathname = usePathname();
   const params = useGlobalSearchParams() as Params;

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Logo } from '../../components/Logo';
 import { LogoutButton } from '../../components/LogoutButton';
 import { goBack } from '../../components/ScreenHeader';
-import { useApp } from '../../state/AppProvider';
+import { useAppActions } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
 import { useTheme } from '../../theme/useTheme';
 import { MENU_ENTRIES, menuTestID, type MenuEntry } from './entries';
@@ -19,7 +19,7 @@ function open(entry: MenuEntry) {
 }
 
 export function Menu() {
-  const { logout } = useApp();
+  const { logout } = useAppActions();
   const radio = useRadio();
   const { colors, spacing, fonts } = useTheme();
   const insets = useSafeAreaInsets();
