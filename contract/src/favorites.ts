@@ -16,6 +16,10 @@ export const ToggleBody = Type.Composite([
     item_id: Type.String({ minLength: 1, maxLength: 64 }),
     name: Type.String({ maxLength: 512 }),
     icon: Type.Optional(Type.String({ maxLength: 2048 })),
+    // Chosen by the app per toggle: a retry of the same call is answered, not run again.
+    request_id: Type.Optional(
+      Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+    ),
   }),
 ]);
 export type ToggleBody = Static<typeof ToggleBody>;

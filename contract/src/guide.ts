@@ -42,8 +42,12 @@ export const GuideSource = Type.Union([
 ]);
 export type GuideSource = Static<typeof GuideSource>;
 
+/** An import of the panel's guide runs now: the answer may soon be fuller, ask again. */
+const Importing = Type.Boolean();
+
 export const NowNextAnswer = Type.Object({
   source: GuideSource,
+  importing: Importing,
   channels: Type.Array(
     Type.Object({
       stream_id: Type.String(),
@@ -56,6 +60,7 @@ export type NowNextAnswer = Static<typeof NowNextAnswer>;
 
 export const DayAnswer = Type.Object({
   source: GuideSource,
+  importing: Importing,
   /** Days of archive the channel keeps (0: no catch-up). */
   archive_days: Type.Integer(),
   programmes: Type.Array(Programme),

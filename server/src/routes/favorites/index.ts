@@ -18,13 +18,12 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/toggle',
     { schema: { body: ToggleBody, response: { 200: ToggleAnswer } } },
     async (req) => {
-      const { item_type, item_id, name, icon } = req.body;
-      const favorited = await app.storage.toggleFavorite(req.account.key, {
-        item_type,
-        item_id,
-        name,
-        icon: icon ?? null,
-      });
+      const { item_type, item_id, name, icon, request_id } = req.body;
+      const favorited = await app.storage.toggleFavorite(
+        req.account.key,
+        { item_type, item_id, name, icon: icon ?? null },
+        request_id,
+      );
       return { favorited };
     },
   );
