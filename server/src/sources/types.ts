@@ -63,12 +63,17 @@ export interface SourceKind {
     ctx: SourceContext,
     filter: ChannelFilter,
     descriptions: boolean,
-  ): Promise<{ source: GuideOrigin; channels: NowNext[] }>;
+  ): Promise<{ source: GuideOrigin; importing: boolean; channels: NowNext[] }>;
   day(
     ctx: SourceContext,
     id: string,
     from: number,
     to: number,
-  ): Promise<{ source: GuideOrigin; archive_days: number; programmes: Programme[] }>;
+  ): Promise<{
+    source: GuideOrigin;
+    importing: boolean;
+    archive_days: number;
+    programmes: Programme[];
+  }>;
   refreshGuide(ctx: SourceContext): Promise<{ started: boolean; retry_after: number }>;
 }
