@@ -40,7 +40,13 @@ export type StreamUrlBody = Static<typeof StreamUrlBody>;
 export const LoginAnswer = Type.Object({
   user_info: Type.Object({}, { additionalProperties: true }),
   resolved: Type.Optional(
-    Type.Object({ server_url: Type.String(), username: Type.String(), password: Type.String() }),
+    Type.Object({
+      server_url: Type.String(),
+      username: Type.String(),
+      password: Type.String(),
+      // A panel's own playlist address was given: the account is the panel's.
+      source: Type.Optional(Type.Literal('xtream')),
+    }),
   ),
 });
 export type LoginAnswer = Static<typeof LoginAnswer>;

@@ -43,7 +43,8 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
               icon: text(r.icon),
               position: seconds(r.position),
               duration: seconds(r.duration),
-              stream_url: r.stream_url ? restoreCredentials(text(r.stream_url), creds) : '',
+              stream_url:
+                r.stream_url && creds ? restoreCredentials(text(r.stream_url), creds) : '',
               extra:
                 isRecord(r.extra) && typeof r.extra.ext === 'string' ? { ext: r.extra.ext } : {},
             },
@@ -59,7 +60,9 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/save', { schema: { body: SaveBody, response: { 200: SaveAnswer } } }, async (req) => {
     const { key: account, creds } = req.account;
     const b = req.body;
-    const streamUrl = stripCredentials(b.stream_url, creds);
+    // Without panel credentials to hide (a playlist), the address is not kept:
+    // the item is played again by its id.
+    const streamUrl = creds ? stripCredentials(b.stream_url, creds) : '';
     if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
     await app.storage.saveResume(account, {
       item_type: b.item_type,
