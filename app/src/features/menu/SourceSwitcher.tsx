@@ -4,14 +4,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { accountKey } from '../../queries/account';
-import { useApp } from '../../state/AppProvider';
+import { useAppActions, useSession } from '../../state/AppProvider';
 import { useSources, type SavedSource } from '../../state/SourcesProvider';
 import { useTheme } from '../../theme/useTheme';
 import { SavedSources } from '../login/SavedSources';
 
 /** "Changer de source": the saved sources, the one in use marked; a press switches the whole app. */
 export function SourceSwitcher() {
-  const { session, setSession, logout } = useApp();
+  const { session } = useSession();
+  const { setSession, logout } = useAppActions();
   const { sources, remove } = useSources();
   const { colors, spacing, fonts } = useTheme();
   const [open, setOpen] = useState(false);
@@ -65,7 +66,7 @@ export function SourceSwitcher() {
           <Pressable
             testID="menu-source-add"
             accessibilityRole="button"
-            onPress={() => router.push('/login?add=1')}
+            onPress={() => router.push('/login')}
             style={[styles.add, { gap: spacing.sm, paddingVertical: spacing.sm }]}
           >
             <Ionicons name="add-circle-outline" size={20} color={colors.brand} />
