@@ -4,9 +4,26 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../errors.ts';
 import { clientSignal } from '../../panel/client.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
-import { DayAnswer, DayBody, NowNextAnswer, NowNextBody, RefreshAnswer } from './schemas.ts';
+import {
+  DayAnswer,
+  DayBody,
+  NowNextAnswer,
+  NowNextBody,
+  RefreshAnswer,
+  SearchAnswer,
+  SearchBody,
+  WindowAnswer,
+  WindowBody,
+} from './schemas.ts';
 
-const TWO_DAYS = 2 * 86_400;
+const ONE_DAY = 86_400;
+const TWO_DAYS = 2 * ONE_DAY;
+
+export const GRID_INPUT = {
+  badWindow: 'Période invalide : « to » doit suivre « from » de 24 heures au plus.',
+  shortText: 'Recherche trop courte : saisissez au moins 2 caractères.',
+  longText: 'Recherche trop longue : 100 caractères au plus.',
+} as const;
 
 const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -34,6 +51,31 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
       return app.guide.day(creds, req.body.stream_id, from, to);
+    },
+  );
+
+  app.post(
+    '/window',
+    { schema: { body: WindowBody, response: { 200: WindowAnswer } } },
+    async (req, reply) => {
+      const { from, to, category_id } = req.body;
+      // Checked before the panel is asked: a bad window never reaches the database.
+      if (to <= from || to - from > ONE_DAY) throw new HttpError(400, GRID_INPUT.badWindow);
+      const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+      return app.guide.window(creds, category_id, from, to);
+    },
+  );
+
+  app.post(
+    '/search',
+    { schema: { body: SearchBody, response: { 200: SearchAnswer } } },
+    async (req, reply) => {
+      const text = req.body.text.trim();
+      const length = [...text].length;
+      if (length < 2) throw new HttpError(400, GRID_INPUT.shortText);
+      if (length > 100) throw new HttpError(400, GRID_INPUT.longText);
+      const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+      return app.guide.search(creds, text);
     },
   );
 

@@ -58,3 +58,50 @@ export const RefreshAnswer = Type.Object({
   /** Seconds before another refresh may start. */
   retry_after: Type.Integer(),
 });
+
+export const WindowBody = Type.Composite([
+  CredentialsBody,
+  Type.Object({
+    // A category's channels; every channel when left out.
+    category_id: Type.Optional(Id),
+    from: Seconds,
+    /** At most a day after `from`. */
+    to: Seconds,
+  }),
+]);
+
+export const WindowAnswer = Type.Object({
+  source: Origin,
+  /** The first and last moment the guide holds for these channels. */
+  held: Type.Union([Type.Object({ from: Type.Integer(), to: Type.Integer() }), Type.Null()]),
+  channels: Type.Array(
+    Type.Object({
+      stream_id: Type.String(),
+      archive_days: Type.Integer(),
+      programmes: Type.Array(
+        Type.Object({ start: Type.Integer(), stop: Type.Integer(), title: Type.String() }),
+      ),
+    }),
+  ),
+});
+
+export const SearchBody = Type.Composite([
+  CredentialsBody,
+  // Length is checked by the route, so that the answer says why in French.
+  Type.Object({ text: Type.String({ maxLength: 1000 }) }),
+]);
+
+export const SearchAnswer = Type.Object({
+  source: Origin,
+  results: Type.Array(
+    Type.Object({
+      stream_id: Type.String(),
+      category_id: Type.String(),
+      start: Type.Integer(),
+      stop: Type.Integer(),
+      title: Type.String(),
+      description: Type.String(),
+      archive: Type.Boolean(),
+    }),
+  ),
+});
