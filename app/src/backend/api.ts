@@ -128,6 +128,21 @@ export type GuideDayResult = {
   archive_days: number;
   programmes: Programme[];
 };
+/** A cell of the guide grid: titles only, the detail asks for the description. */
+export type GridProgramme = { start: number; stop: number; title: string };
+export type GuideWindowResult = {
+  source: GuideSource;
+  /** The first and last moment the guide holds for these channels. */
+  held: { from: number; to: number } | null;
+  channels: Array<{ stream_id: string; archive_days: number; programmes: GridProgramme[] }>;
+};
+export type ProgrammeHit = Programme & {
+  stream_id: string;
+  category_id: string;
+  /** Past and still in the channel's archive. */
+  archive: boolean;
+};
+export type GuideSearchResult = { source: GuideSource; results: ProgrammeHit[] };
 export type ToggleResult = { favorited: boolean };
 
 /** One entry of the free directory. Unknown fields are kept and sent back. */
@@ -290,6 +305,15 @@ export const api = {
   /** A channel's programmes between two moments (Unix seconds). */
   guideDay: (s: Session, streamId: Id, from: number, to: number) =>
     post<GuideDayResult>('/guide/day', withCreds(s, { stream_id: idText(streamId), from, to })),
+  /** The programmes of a category's channels (every channel when absent) over [from, to). */
+  guideWindow: (s: Session, categoryId: Id | null | undefined, from: number, to: number) =>
+    post<GuideWindowResult>(
+      '/guide/window',
+      withCreds(s, { category_id: idText(categoryId), from, to }),
+    ),
+  /** Programmes whose title holds a text, over every day the guide keeps. */
+  guideSearch: (s: Session, text: string) =>
+    post<GuideSearchResult>('/guide/search', withCreds(s, { text })),
   /**
    * The catch-up address of a past programme: its start (Unix seconds) and minutes.
    * Asked as HLS, a finished playlist the player can seek in.

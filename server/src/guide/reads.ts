@@ -109,18 +109,22 @@ export class GuideReads {
       from wanted left join guide_programmes p
         on wanted.channel <> '' and p.panel = ${panel} and p.generation = ${generation}
           and p.channel = wanted.channel and p.stop > ${from}
-          and p.stop <= coalesce(wanted.edge, ${to}) and p.start < ${to}
-      order by wanted.stream_id, p.stop`.execute(this.db);
-    const channels: GridChannel[] = [];
-    let entry: GridChannel | undefined;
+          and p.stop <= coalesce(wanted.edge, ${to}) and p.start < ${to}`.execute(this.db);
+    // Rows come per channel in index order; no sort in the statement (it cost a third).
+    const byId = new Map<string, GridChannel>();
     for (const r of rows) {
-      if (entry?.stream_id !== r.stream_id) {
+      let entry = byId.get(r.stream_id);
+      if (!entry) {
         entry = { stream_id: r.stream_id, archive_days: Number(r.archive_days), programmes: [] };
-        channels.push(entry);
+        byId.set(r.stream_id, entry);
       }
       if (r.start !== null && r.stop !== null && r.title !== null) {
         entry.programmes.push({ start: Number(r.start), stop: Number(r.stop), title: r.title });
       }
+    }
+    const channels = [...byId.values()];
+    for (const c of channels) {
+      if (c.programmes.length > 1) c.programmes.sort((a, b) => a.start - b.start);
     }
     return { channels, held: await this.held(panel, generation, which) };
   }
@@ -207,16 +211,19 @@ export class GuideReads {
       .executeTakeFirst();
     const archiveFrom = now - Number(maxArchive?.days ?? 0) * DAY;
     const cols = sql`p.channel, p.start, p.stop, p.title, p.description`;
-    const base = sql`p.panel = ${panel} and p.generation = ${generation}`;
-    // Each title is a range of the (title, start) index, read in time order up to the
-    // limit, so a title repeated on every channel all week costs no more than the limit.
+    // Programmes of channels the panel lists only (a guide often holds many more).
+    const base = sql`p.panel = ${panel} and p.generation = ${generation}
+      and p.channel in (select c.epg_channel_id from guide_channels c
+        where c.panel = ${panel} and c.generation = ${generation})`;
+    // Each title is a range of the (title, stop) index read from now, up to the limit, so a
+    // title repeated on every channel all week costs no more than the limit.
     const parts = matched.flatMap((title) => [
       sql`select * from (select ${cols} from guide_programmes p where ${base}
-        and p.title = ${title} and p.start > ${now - DAY} and p.stop > ${now}
-        order by p.start limit ${limit}) f`,
+        and p.title = ${title} and p.stop > ${now}
+        order by p.stop limit ${limit}) f`,
       sql`select * from (select ${cols} from guide_programmes p where ${base}
-        and p.title = ${title} and p.start >= ${archiveFrom} and p.stop <= ${now}
-        order by p.start desc limit ${limit}) b`,
+        and p.title = ${title} and p.stop > ${archiveFrom} and p.stop <= ${now}
+        order by p.stop desc limit ${limit}) b`,
     ]);
     const { rows } = await sql<{
       channel: string;

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 
-// Programme search reads a title's programmes in time order, and the distinct titles
-// of a guide, from this index alone.
+// Programme search reads a title's programmes in order of their end (on air and
+// coming ones are a range from now), and the distinct titles of a guide, from this index.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('guide_programmes_by_title')
     .on('guide_programmes')
-    .columns(['panel', 'generation', 'title', 'start'])
+    .columns(['panel', 'generation', 'title', 'stop'])
     .execute();
 }
 
