@@ -14,6 +14,7 @@ const SIGNED_IN = new Set([
   'history',
   'settings',
   'subscription',
+  'guide',
 ]);
 
 export function needsAccount(segments: readonly string[]): boolean {

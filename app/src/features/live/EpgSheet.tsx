@@ -16,6 +16,8 @@ import { decodeB64 } from './decodeB64';
 type Props = {
   sheetRef: Ref<BottomSheet>;
   channelName: string | undefined;
+  /** The day listed, under the channel's name. */
+  date?: string;
   listings: readonly EpgListing[];
   onPlay: () => void;
   /** A guide with times, shown instead of the listings when the channel has one. */
@@ -30,6 +32,7 @@ type Props = {
 export function EpgSheet({
   sheetRef,
   channelName,
+  date,
   listings,
   onPlay,
   timed,
@@ -38,7 +41,8 @@ export function EpgSheet({
 }: Props) {
   const { colors } = useTheme();
   const { lang } = useApp();
-  const snapPoints = useMemo(() => ['45%'], []);
+  // Opens at 45 %; dragged up, it grows to show more of the day.
+  const snapPoints = useMemo(() => ['45%', '90%'], []);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
@@ -61,6 +65,11 @@ export function EpgSheet({
         <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
           {channelName ?? ''}
         </Text>
+        {date ? (
+          <Text testID="epg-date" style={[styles.date, { color: colors.onSurfaceTertiary }]}>
+            {date}
+          </Text>
+        ) : null}
         {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
         <View style={styles.listings}>
           {timed ? (
@@ -108,6 +117,7 @@ export default EpgSheet;
 const styles = StyleSheet.create({
   content: { flex: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.sm },
+  date: { fontSize: fontScale.sm, marginTop: -spacing.xs, marginBottom: spacing.sm },
   listings: { flex: 1, overflow: 'hidden' },
   empty: { fontSize: fontScale.base },
   listing: { paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },
