@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { radius, spacing } from '../../theme/tokens';
@@ -9,8 +10,12 @@ type Props = { days: readonly Day[]; active: string; now: number; onSelect: (day
 /** The days the guide holds, yesterday and before to the left of today. */
 export function DayBar({ days, active, now, onSelect }: Props) {
   const { colors, fonts } = useTheme();
+  const scrollRef = useRef<ScrollView>(null);
+  // Today (or the day chosen) in view when the bar first appears.
+  const placed = useRef(false);
   return (
     <ScrollView
+      ref={scrollRef}
       horizontal
       showsHorizontalScrollIndicator={false}
       testID="guide-days"
@@ -26,6 +31,16 @@ export function DayBar({ days, active, now, onSelect }: Props) {
             accessibilityRole="button"
             accessibilityState={{ selected }}
             onPress={() => onSelect(d)}
+            onLayout={
+              selected
+                ? (e) => {
+                    if (placed.current) return;
+                    placed.current = true;
+                    const { x } = e.nativeEvent.layout;
+                    scrollRef.current?.scrollTo({ x: Math.max(0, x - 120), animated: false });
+                  }
+                : undefined
+            }
             style={[
               styles.day,
               { borderColor: selected ? colors.brand : colors.border },

@@ -58,7 +58,7 @@ export const GuideRow = memo(function GuideRow({
             testID={`guide-prog-${id}-${p.start}`}
             accessibilityRole="button"
             accessibilityLabel={`${formatClock(p.start)} ${p.title}`}
-            accessibilityState={{ selected: onAir }}
+            aria-selected={onAir}
             onPress={() => onPress(channel, p, archiveDays)}
             style={[
               styles.cell,
