@@ -11,7 +11,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { LiveStream, ProgrammeHit } from '../../backend/api';
 import { useClock } from '../../queries/guide';
 import { useProgrammeSearch } from '../../queries/guideGrid';
-import { liveStreamsQuery } from '../../queries/live';
+import { itemsQuery } from '../../queries/catalogue';
 import { ProgrammeDetail } from '../guide/ProgrammeDetail';
 import { type ProgrammeChoice, useProgrammeActions } from '../guide/useProgrammeActions';
 import { ProgrammeResultRow } from './ProgrammeResultRow';
@@ -62,7 +62,7 @@ export function SearchScreen() {
   // The fourth kind: programmes of the guide, found by their title.
   const programmes = useProgrammeSearch(useDeferredValue(query));
   const hits = query.trim().length >= 2 ? (programmes.data?.results ?? []) : [];
-  const allChannels = useQuery(liveStreamsQuery(session));
+  const allChannels = useQuery(itemsQuery('live', session));
   const channelById = useMemo(() => {
     const m = new Map<string, LiveStream>();
     for (const c of allChannels.data ?? []) m.set(String(c.stream_id), c);
