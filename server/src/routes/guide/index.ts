@@ -64,27 +64,37 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/window',
-    { schema: { body: WindowBody, response: { 200: WindowAnswer } } },
-    async (req, reply) => {
+    {
+      schema: { body: WindowBody, response: { 200: WindowAnswer } },
+      // The window first: a bad one reaches neither the panel nor the database.
+      preHandler: [
+        async (req) => {
+          const { from, to } = req.body;
+          if (to <= from || to - from > ONE_DAY) throw new HttpError(400, GRID_INPUT.badWindow);
+        },
+        app.requireAccount,
+      ],
+    },
+    async (req) => {
       const { from, to, category_id } = req.body;
-      // Checked before the panel is asked: a bad window never reaches the database.
-      if (to <= from || to - from > ONE_DAY) throw new HttpError(400, GRID_INPUT.badWindow);
-      const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return app.guide.window(creds, category_id, from, to);
+      return app.guide.window(req.account.creds, category_id, from, to);
     },
   );
 
   app.post(
     '/search',
-    { schema: { body: SearchBody, response: { 200: SearchAnswer } } },
-    async (req, reply) => {
-      const text = req.body.text.trim();
-      const length = [...text].length;
-      if (length < 2) throw new HttpError(400, GRID_INPUT.shortText);
-      if (length > 100) throw new HttpError(400, GRID_INPUT.longText);
-      const { creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return app.guide.search(creds, text);
+    {
+      schema: { body: SearchBody, response: { 200: SearchAnswer } },
+      preHandler: [
+        async (req) => {
+          const length = [...req.body.text.trim()].length;
+          if (length < 2) throw new HttpError(400, GRID_INPUT.shortText);
+          if (length > 100) throw new HttpError(400, GRID_INPUT.longText);
+        },
+        app.requireAccount,
+      ],
     },
+    async (req) => app.guide.search(req.account.creds, req.body.text.trim()),
   );
 
   app.post(
