@@ -127,6 +127,41 @@ test('sideways the channels stay at the left; "Maintenant" comes back to now', a
   assert.ok(back.x > 0 && back.x < VIEWPORT.width, `now at ${back.x}`);
 });
 
+test('phones upright and sideways, and tablets: the header fits, rows and cells line up', async () => {
+  for (const size of [
+    { width: 320, height: 640 },
+    { width: 430, height: 932 },
+    { width: 844, height: 390 },
+    { width: 1024, height: 1366 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.getByTestId('guide-jump-now').click();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `/tmp/guide-${size.width}x${size.height}.png` });
+    const title = await box(page.getByText('Guide TV', { exact: true }));
+    const jump = await box(page.getByTestId('guide-jump-now'));
+    assert.ok(jump.x + jump.width <= size.width, `${size.width}: "Maintenant" cut`);
+    assert.ok(title.x + title.width <= jump.x, `${size.width}: title under "Maintenant"`);
+    const names = await box(page.getByTestId(`guide-channel-${ARCHIVED}`));
+    const row = await box(page.getByTestId(`guide-row-${ARCHIVED}`));
+    const line = await box(page.getByTestId('guide-now'));
+    assert.ok(
+      line.x > names.x + names.width && line.x < size.width,
+      `${size.width}: now at ${line.x}`,
+    );
+    // The channel's column sits inside its row; the row's cells sit on its line.
+    assert.ok(names.y >= row.y - 1 && names.y + names.height <= row.y + row.height + 1);
+    const onAir = programmeAt(ARCHIVED, nowSeconds());
+    const cell = await box(page.getByTestId(`guide-prog-${ARCHIVED}-${onAir.start}`));
+    assert.ok(cell.y >= row.y && cell.y + cell.height <= row.y + row.height);
+    const ruler = await box(
+      page.getByTestId(`guide-tick-${Math.floor(nowSeconds() / 1800) * 1800}`),
+    );
+    assert.ok(ruler.y + ruler.height <= row.y + 1, `${size.width}: ticks over the rows`);
+  }
+  await page.setViewportSize(VIEWPORT);
+});
+
 test('yesterday: a past programme of an archived channel plays from the archive', async () => {
   const yesterday = dayIn(dayIn(nowSeconds()).from - 3600);
   const chip = page.getByTestId(`guide-day-${yesterday.key}`);

@@ -59,6 +59,8 @@ export default function RootLayout() {
                   }}
                 >
                   <Stack.Screen name="player" options={{ orientation: 'all' }} />
+                {/* The grid shows more hours sideways. */}
+                <Stack.Screen name="guide" options={{ orientation: 'all' }} />
                   <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
                 </Stack>
                 <SignedInGate />

@@ -29,8 +29,10 @@ import { type GridLayout, GuideRow } from './GuideRow';
 import { useArrowKeys } from '../../platform/arrowKeys';
 
 export const RULER_HEIGHT = 28;
-/** Drawn beyond each side of the view, so that a short scroll shows no gap. */
-const AHEAD = 3600;
+/** Drawn beyond each side of the view, so that a scroll shows no gap... */
+const AHEAD = 2 * 3600;
+/** ...and drawn again only once the view comes this close to the drawn stretch's end. */
+const MARGIN = 1800;
 
 export type GuideGridHandle = {
   /** Brings a moment of the day to the view's left third. */
@@ -89,15 +91,18 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
     [scale, viewWidth],
   );
   const [range, setRange] = useState<[number, number]>(() => rangeAt(0));
+  // Rows are drawn again when the view nears the end of what they hold, not at every
+  // step of a scroll: each new stretch redraws every row in view.
   const moveRange = useCallback(
-    (x: number) => {
-      const next = rangeAt(x);
-      setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+    (x: number, force = false) => {
+      const left = scale.dayFrom + x / scale.pxPerSecond;
+      const right = left + viewWidth / scale.pxPerSecond;
+      setRange((r) => (!force && left - MARGIN >= r[0] && right + MARGIN <= r[1] ? r : rangeAt(x)));
     },
-    [rangeAt],
+    [rangeAt, scale, viewWidth],
   );
   // A new day (or size) keeps the scroll where it is: the same time of day.
-  useEffect(() => moveRange(offset.current), [moveRange]);
+  useEffect(() => moveRange(offset.current, true), [moveRange]);
 
   const windows = useMemo(() => windowsFor(day, range[0], range[1]), [day, range]);
   const data = useGuideWindows(categoryId, windows);
