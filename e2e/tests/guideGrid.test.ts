@@ -138,7 +138,9 @@ test('phones upright and sideways, and tablets: the header fits, rows and cells 
     await page.getByTestId('guide-jump-now').click();
     await page.waitForTimeout(600);
     await page.screenshot({ path: `/tmp/guide-${size.width}x${size.height}.png` });
-    const title = await box(page.getByText('Guide TV', { exact: true }));
+    const title = await box(
+      page.getByTestId('guide-screen').getByText('Guide TV', { exact: true }),
+    );
     const jump = await box(page.getByTestId('guide-jump-now'));
     assert.ok(jump.x + jump.width <= size.width, `${size.width}: "Maintenant" cut`);
     assert.ok(title.x + title.width <= jump.x, `${size.width}: title under "Maintenant"`);

@@ -101,8 +101,18 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
     },
     [rangeAt, scale, viewWidth],
   );
-  // A new day (or size) keeps the scroll where it is: the same time of day.
-  useEffect(() => moveRange(offset.current, true), [moveRange]);
+  // A new day or a new scale (the window turned or resized) keeps the same time of day
+  // at the left.
+  const secondsIn = useRef(0);
+  const shownScale = useRef(scale.pxPerSecond);
+  useEffect(() => {
+    if (shownScale.current !== scale.pxPerSecond) {
+      shownScale.current = scale.pxPerSecond;
+      offset.current = secondsIn.current * scale.pxPerSecond;
+      scrollRef.current?.scrollTo({ x: offset.current, animated: false });
+    }
+    moveRange(offset.current, true);
+  }, [moveRange, scale.pxPerSecond]);
 
   const windows = useMemo(() => windowsFor(day, range[0], range[1]), [day, range]);
   const data = useGuideWindows(categoryId, windows);
@@ -113,6 +123,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
       const x = Math.max(0, xOf(scale, seconds) - (viewWidth - nameWidth) / 3);
       scrollRef.current?.scrollTo({ x, animated });
       offset.current = x;
+      secondsIn.current = x / scale.pxPerSecond;
       moveRange(x);
     },
     [scale, viewWidth, nameWidth, moveRange],
@@ -125,6 +136,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
         useNativeDriver: Platform.OS !== 'web',
         listener: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
           offset.current = e.nativeEvent.contentOffset.x;
+          secondsIn.current = offset.current / shownScale.current;
           moveRange(offset.current);
         },
       }),
