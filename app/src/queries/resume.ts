@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api, type ResumeEntry } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import { accountQuery, withSession } from './account';
 import { asArray } from './reply';
@@ -12,7 +12,7 @@ export function resumeQuery(session: Session | null) {
 
 /** The account's resume points, newest save first. */
 export function useResumeList(options: { enabled?: boolean } = {}) {
-  const { session } = useApp();
+  const { session } = useSession();
   const base = resumeQuery(session);
   return useQuery({ ...base, enabled: base.enabled && options.enabled !== false });
 }
@@ -22,7 +22,7 @@ export function useResumeList(options: { enabled?: boolean } = {}) {
  * on success the cached list is marked stale so the next look shows it.
  */
 export function useSaveResume() {
-  const { session } = useApp();
+  const { session } = useSession();
   const client = useQueryClient();
   return useMutation({
     mutationFn: (entry: ResumeEntry) => withSession(session, (s) => api.saveResume(s, entry)),

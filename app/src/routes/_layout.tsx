@@ -11,10 +11,11 @@ import { RadioSlot } from '../components/RadioSlot';
 import { GestureRoot } from '../platform/GestureRoot';
 import { AppProvider } from '../state/AppProvider';
 import { QueryProvider } from '../state/QueryProvider';
+import { SignedInGate } from '../state/SignedInGate';
+import { SourcesProvider } from '../state/SourcesProvider';
 import { type Reminder, RemindersProvider } from '../state/RemindersProvider';
 import { ReminderNotice } from '../features/guide/ReminderNotice';
 import { liveParams } from '../catalog/catalog';
-import { SignedInGate } from '../state/SignedInGate';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -46,28 +47,30 @@ export default function RootLayout() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
-          <QueryProvider>
-            <RemindersProvider onWatch={watch}>
-              <RadioSlot>
-                <StatusBar style="light" />
-                <Stack
-                  screenOptions={{
-                    headerShown: false,
-                    contentStyle: { backgroundColor: ROOT_BACKGROUND },
-                    animation: 'fade',
-                    orientation: 'portrait',
-                  }}
-                >
-                  <Stack.Screen name="player" options={{ orientation: 'all' }} />
-                {/* The grid shows more hours sideways. */}
-                <Stack.Screen name="guide" options={{ orientation: 'all' }} />
-                  <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
-                </Stack>
-                <SignedInGate />
-                <ReminderNotice onWatch={watch} />
-              </RadioSlot>
-            </RemindersProvider>
-          </QueryProvider>
+          <SourcesProvider>
+            <QueryProvider>
+              <RemindersProvider onWatch={watch}>
+                <RadioSlot>
+                  <StatusBar style="light" />
+                  <Stack
+                    screenOptions={{
+                      headerShown: false,
+                      contentStyle: { backgroundColor: ROOT_BACKGROUND },
+                      animation: 'fade',
+                      orientation: 'portrait',
+                    }}
+                  >
+                    <Stack.Screen name="player" options={{ orientation: 'all' }} />
+                    {/* The grid shows more hours sideways. */}
+                    <Stack.Screen name="guide" options={{ orientation: 'all' }} />
+                    <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
+                  </Stack>
+                  <SignedInGate />
+                  <ReminderNotice onWatch={watch} />
+                </RadioSlot>
+              </RemindersProvider>
+            </QueryProvider>
+          </SourcesProvider>
         </AppProvider>
       </SafeAreaProvider>
     </GestureRoot>

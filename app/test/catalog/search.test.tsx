@@ -29,7 +29,12 @@ beforeEach(() => {
   mocked.seriesList.mockResolvedValue(shows);
   mocked.liveStreams.mockResolvedValue(channels);
   mocked.guideSearch.mockResolvedValue({ source: 'xmltv', results: [] });
-  mocked.guideDay.mockResolvedValue({ source: 'xmltv', archive_days: 0, programmes: [] });
+  mocked.guideDay.mockResolvedValue({
+    source: 'xmltv',
+    importing: false,
+    archive_days: 0,
+    programmes: [],
+  });
 });
 
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-input'), text);

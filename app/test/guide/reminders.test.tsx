@@ -27,7 +27,12 @@ beforeEach(() => {
   scheduled.length = 0;
   permission.asked = 0;
   permission.granted = true;
-  mocked.guideDay.mockResolvedValue({ source: 'xmltv', archive_days: 0, programmes: [] });
+  mocked.guideDay.mockResolvedValue({
+    source: 'xmltv',
+    importing: false,
+    archive_days: 0,
+    programmes: [],
+  });
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -14,7 +14,7 @@ import { useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useShortEpg } from '../../queries/epg';
 import { useClock, useGuideDay, useNowNext } from '../../queries/guide';
 import { useCatalogueItems, useCategories } from '../../queries/catalogue';
-import { useApp } from '../../state/AppProvider';
+import { useSession, useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { EpgSheetLoader as EpgSheet } from './EpgSheetLoader';
@@ -31,7 +31,8 @@ const NIGHT_AFTER = 12 * 3600;
 const NIGHT_LISTED = 6 * 3600;
 
 export function LiveScreen() {
-  const { session, lang } = useApp();
+  const { session } = useSession();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   const router = useRouter();
   const sheetRef = useRef<BottomSheet>(null);

@@ -7,7 +7,7 @@ import { PinModal } from '../../components/PinModal';
 import { goBack } from '../../components/ScreenHeader';
 import { useFreeRotation } from '../../platform/orientation';
 import { usePlatformVideoPlayer, VideoView } from '../../platform/video';
-import { useApp } from '../../state/AppProvider';
+import { useSession, useSettings } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
 import { useTheme } from '../../theme/useTheme';
 import { PlaybackError } from './PlaybackError';
@@ -49,7 +49,9 @@ export function Player() {
   const ext = params.ext ?? '';
   const title = params.title ?? '';
 
-  const { session, pin, ready } = useApp();
+  const { session, ready } = useSession();
+
+  const { pin } = useSettings();
   const { colors } = useTheme();
   const radio = useRadio();
   const player = usePlatformVideoPlayer();

@@ -15,7 +15,7 @@ import { itemsQuery } from '../../queries/catalogue';
 import { ProgrammeDetail } from '../guide/ProgrammeDetail';
 import { type ProgrammeChoice, useProgrammeActions } from '../guide/useProgrammeActions';
 import { ProgrammeResultRow } from './ProgrammeResultRow';
-import { useApp } from '../../state/AppProvider';
+import { useSession, useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -26,7 +26,8 @@ import { SearchResultRow } from './SearchResultRow';
 export const FIRST_BATCH = 12;
 
 export function SearchScreen() {
-  const { lang, session } = useApp();
+  const { lang } = useSettings();
+  const { session } = useSession();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();

@@ -1,9 +1,12 @@
 // The programme guide with times: now and next for many channels at once, and a
-// channel's day. Answers come from the guide stored per panel.
+// channel's day. Each kind of source answers from the guide it stores.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../../errors.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
+import { clientSignal } from '../../panel/client.ts';
+import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
 import {
+  CredentialsBody,
   DayAnswer,
   DayBody,
   NowNextAnswer,
@@ -13,7 +16,7 @@ import {
   SearchBody,
   WindowAnswer,
   WindowBody,
-} from './schemas.ts';
+} from '@veltano/contract';
 
 const ONE_DAY = 86_400;
 const TWO_DAYS = 2 * ONE_DAY;
@@ -24,6 +27,10 @@ export const GRID_INPUT = {
   longText: 'Recherche trop longue : 100 caractères au plus.',
 } as const;
 
+function context(app: FastifyInstance, reply: FastifyReply, body: SourceBody): SourceContext {
+  return { app, reply, body, signal: clientSignal(reply.raw) };
+}
+
 const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/now-next',
@@ -31,10 +38,14 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: NowNextBody, response: { 200: NowNextAnswer } },
       preHandler: app.requireAccount,
     },
-    async (req) => {
+    async (req, reply) => {
       const { category_id, stream_ids, descriptions } = req.body;
       const filter = stream_ids ? { stream_ids } : { category_id };
-      return app.guide.nowNext(req.account.creds, filter, descriptions === true);
+      return sourceKindOf(req.body).nowNext(
+        context(app, reply, req.body),
+        filter,
+        descriptions === true,
+      );
     },
   );
 
@@ -56,9 +67,9 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.requireAccount,
       ],
     },
-    async (req) => {
+    async (req, reply) => {
       const { stream_id, from, to = from + 86_400 } = req.body;
-      return app.guide.day(req.account.creds, stream_id, from, to);
+      return sourceKindOf(req.body).day(context(app, reply, req.body), stream_id, from, to);
     },
   );
 
@@ -75,9 +86,14 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.requireAccount,
       ],
     },
-    async (req) => {
+    async (req, reply) => {
       const { from, to, category_id } = req.body;
-      return app.guide.window(req.account.creds, category_id, from, to);
+      return sourceKindOf(req.body).guideWindow(
+        context(app, reply, req.body),
+        category_id,
+        from,
+        to,
+      );
     },
   );
 
@@ -94,7 +110,8 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.requireAccount,
       ],
     },
-    async (req) => app.guide.search(req.account.creds, req.body.text.trim()),
+    async (req, reply) =>
+      sourceKindOf(req.body).guideSearch(context(app, reply, req.body), req.body.text.trim()),
   );
 
   app.post(
@@ -103,7 +120,7 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: CredentialsBody, response: { 200: RefreshAnswer } },
       preHandler: app.requireAccount,
     },
-    async (req) => app.guide.refresh(req.account.creds),
+    async (req, reply) => sourceKindOf(req.body).refreshGuide(context(app, reply, req.body)),
   );
 };
 

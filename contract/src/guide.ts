@@ -1,8 +1,6 @@
-import { Type } from '@sinclair/typebox';
-import { CredentialsBody } from '../xtream/schemas.ts';
-
-const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.-]+$' });
-const Seconds = Type.Integer({ minimum: 0, maximum: 4_102_444_800 });
+// /api/guide: now and next of many channels, a channel's day, the guide's refresh.
+import { Type, type Static } from '@sinclair/typebox';
+import { CredentialsBody, Id, Seconds } from './common.ts';
 
 export const NowNextBody = Type.Composite([
   CredentialsBody,
@@ -14,6 +12,7 @@ export const NowNextBody = Type.Composite([
     descriptions: Type.Optional(Type.Boolean()),
   }),
 ]);
+export type NowNextBody = Static<typeof NowNextBody>;
 
 export const DayBody = Type.Composite([
   CredentialsBody,
@@ -25,18 +24,30 @@ export const DayBody = Type.Composite([
     to: Type.Optional(Seconds),
   }),
 ]);
+export type DayBody = Static<typeof DayBody>;
 
+/** A programme with its times in Unix seconds and plain texts. */
 export const Programme = Type.Object({
   start: Type.Integer(),
   stop: Type.Integer(),
   title: Type.String(),
   description: Type.String(),
 });
+export type Programme = Static<typeof Programme>;
 
-const Origin = Type.Union([Type.Literal('xmltv'), Type.Literal('short'), Type.Literal('none')]);
+export const GuideSource = Type.Union([
+  Type.Literal('xmltv'),
+  Type.Literal('short'),
+  Type.Literal('none'),
+]);
+export type GuideSource = Static<typeof GuideSource>;
+
+/** An import of the panel's guide runs now: the answer may soon be fuller, ask again. */
+const Importing = Type.Boolean();
 
 export const NowNextAnswer = Type.Object({
-  source: Origin,
+  source: GuideSource,
+  importing: Importing,
   channels: Type.Array(
     Type.Object({
       stream_id: Type.String(),
@@ -45,63 +56,79 @@ export const NowNextAnswer = Type.Object({
     }),
   ),
 });
+export type NowNextAnswer = Static<typeof NowNextAnswer>;
 
 export const DayAnswer = Type.Object({
-  source: Origin,
+  source: GuideSource,
+  importing: Importing,
   /** Days of archive the channel keeps (0: no catch-up). */
   archive_days: Type.Integer(),
   programmes: Type.Array(Programme),
 });
+export type DayAnswer = Static<typeof DayAnswer>;
 
 export const RefreshAnswer = Type.Object({
   started: Type.Boolean(),
   /** Seconds before another refresh may start. */
   retry_after: Type.Integer(),
 });
+export type RefreshAnswer = Static<typeof RefreshAnswer>;
 
+/** A category's programmes (every channel's when it is left out) over [from, to). */
 export const WindowBody = Type.Composite([
   CredentialsBody,
   Type.Object({
-    // A category's channels; every channel when left out.
     category_id: Type.Optional(Id),
     from: Seconds,
     /** At most a day after `from`. */
     to: Seconds,
   }),
 ]);
+export type WindowBody = Static<typeof WindowBody>;
+
+/** A cell of the guide grid: titles only, the detail asks for the description. */
+export const GridProgramme = Type.Object({
+  start: Type.Integer(),
+  stop: Type.Integer(),
+  title: Type.String(),
+});
+export type GridProgramme = Static<typeof GridProgramme>;
 
 export const WindowAnswer = Type.Object({
-  source: Origin,
+  source: GuideSource,
   /** The first and last moment the guide holds for these channels. */
   held: Type.Union([Type.Object({ from: Type.Integer(), to: Type.Integer() }), Type.Null()]),
   channels: Type.Array(
     Type.Object({
       stream_id: Type.String(),
       archive_days: Type.Integer(),
-      programmes: Type.Array(
-        Type.Object({ start: Type.Integer(), stop: Type.Integer(), title: Type.String() }),
-      ),
+      programmes: Type.Array(GridProgramme),
     }),
   ),
 });
+export type WindowAnswer = Static<typeof WindowAnswer>;
 
 export const SearchBody = Type.Composite([
   CredentialsBody,
-  // Length is checked by the route, so that the answer says why in French.
+  // The length is checked by the route, so that the answer says why in French.
   Type.Object({ text: Type.String({ maxLength: 1000 }) }),
 ]);
+export type SearchBody = Static<typeof SearchBody>;
+
+export const ProgrammeHit = Type.Object({
+  stream_id: Type.String(),
+  category_id: Type.String(),
+  start: Type.Integer(),
+  stop: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  /** Past and still in the channel's archive. */
+  archive: Type.Boolean(),
+});
+export type ProgrammeHit = Static<typeof ProgrammeHit>;
 
 export const SearchAnswer = Type.Object({
-  source: Origin,
-  results: Type.Array(
-    Type.Object({
-      stream_id: Type.String(),
-      category_id: Type.String(),
-      start: Type.Integer(),
-      stop: Type.Integer(),
-      title: Type.String(),
-      description: Type.String(),
-      archive: Type.Boolean(),
-    }),
-  ),
+  source: GuideSource,
+  results: Type.Array(ProgrammeHit),
 });
+export type SearchAnswer = Static<typeof SearchAnswer>;
