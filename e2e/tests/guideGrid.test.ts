@@ -224,7 +224,7 @@ test('a reminder for a programme starting in a minute shows its notice, which pl
   }
 });
 
-test('the Live sheet lists the day on past midnight, with its date', async () => {
+test('the Live sheet lists the day on past midnight, with its date, and grows when dragged up', async () => {
   await page.goto(`${journey.stack.url}/live`);
   await page.getByTestId(`epg-${ARCHIVED}`).click();
   await page.getByTestId('guide-current').waitFor({ timeout: 20_000 });
@@ -242,4 +242,19 @@ test('the Live sheet lists the day on past midnight, with its date', async () =>
     timeZone: ZONE,
   }).format(new Date(nowSeconds() * 1000));
   assert.equal(date, expected);
+
+  // Dragged up by its title, the sheet grows and its day's list with it.
+  await page.waitForTimeout(800);
+  const before = await box(page.getByTestId('guide-day'));
+  const title = await box(page.getByTestId('epg-title'));
+  await page.mouse.move(title.x + 20, title.y + 5);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(title.x + 20, title.y + 5 - i * 35);
+  await page.mouse.up();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/guide-sheet-up.png' });
+  const after = await box(page.getByTestId('guide-day'));
+  assert.ok(after.height > before.height + 150, `list ${before.height} → ${after.height}`);
+  const play = await box(page.getByTestId('epg-play'));
+  assert.ok(play.y + play.height <= VIEWPORT.height - 64, `play ends at ${play.y + play.height}`);
 });

@@ -4,8 +4,8 @@ import BottomSheet, {
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ReactNode, type Ref, useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, type Ref, useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { EpgListing } from '../../backend/api';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
@@ -43,6 +43,14 @@ export function EpgSheet({
   const { lang } = useSettings();
   // Opens at 45 %; dragged up, it grows to show more of the day.
   const snapPoints = useMemo(() => ['45%', '90%'], []);
+  // The day's list takes what the sheet leaves at its height: its handle, the name, the
+  // date and the play button take about 170.
+  const [index, setIndex] = useState(initialIndex);
+  const { height: screenHeight } = useWindowDimensions();
+  const timedHeight = Math.max(
+    120,
+    Math.round((screenHeight - bottomInset) * (index >= 1 ? 0.9 : 0.45)) - 170,
+  );
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
@@ -53,6 +61,7 @@ export function EpgSheet({
     <BottomSheet
       ref={sheetRef}
       index={initialIndex}
+      onChange={setIndex}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose
@@ -73,7 +82,7 @@ export function EpgSheet({
         {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
         <View style={styles.listings}>
           {timed ? (
-            timed
+            <View style={{ height: timedHeight }}>{timed}</View>
           ) : listings.length === 0 ? (
             <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
               {`EPG ${t(lang, 'off')}`}
