@@ -125,7 +125,10 @@ describe('one process that takes the supervisor’s signals', () => {
     try {
       const failures = [
         [{ PORT: String(taken.address().port) }, /port is already in use/],
-        [{ DATABASE_URL: `postgres://veltano:x@127.0.0.1:${deadDb}/veltano` }, /database unreachable/],
+        [
+          { DATABASE_URL: `postgres://veltano:x@127.0.0.1:${deadDb}/veltano` },
+          /database unreachable/,
+        ],
         [{ WORKERS: 'many' }, /WORKERS must be an integer/],
       ];
       for (const [extra, message] of failures) {

@@ -32,9 +32,9 @@ export class PlaylistGuide {
   async current(
     playlistKey: string,
     xmltvUrl: string,
-  ): Promise<{ key: string; source?: GuideSource }> {
+  ): Promise<{ key: string; source?: GuideSource; importing: boolean }> {
     const key = this.keyOf(playlistKey, xmltvUrl);
-    if (!xmltvUrl) return { key };
+    if (!xmltvUrl) return { key, importing: false };
     const { guideMaxAgeMs, guideRefreshMinMs, guideWaitMs } = this.app.config;
     let source = await this.store.source(key);
     const now = Date.now();
@@ -48,7 +48,9 @@ export class PlaylistGuide {
       await Promise.race([job, new Promise((r) => setTimeout(r, guideWaitMs).unref())]);
       source = await this.store.source(key);
     }
-    return { key, source: source?.kind ? source : undefined };
+    // An import held by another instance counts as running too.
+    const importing = this.running.has(key) || Number(source?.lease_until ?? 0) > Date.now();
+    return { key, source: source?.kind ? source : undefined, importing };
   }
 
   refresh(playlistKey: string, xmltvUrl: string): void {

@@ -269,14 +269,13 @@ export const m3uSource: SourceKind = {
 
   async nowNext(ctx, filter, descriptions) {
     const p = await ctx.app.playlists.open(ctx.body);
-    const { key, source } = await ctx.app.playlists.guide.current(p.key, p.xmltv);
-    // A playlist's guide reports no import under way.
-    if (!source) return { source: 'none', importing: false, channels: [] };
+    const { key, source, importing } = await ctx.app.playlists.guide.current(p.key, p.xmltv);
+    if (!source) return { source: 'none', importing, channels: [] };
     const now = Math.floor(Date.now() / 1000);
     const store = ctx.app.playlists.guide.store;
     return {
       source: 'xmltv',
-      importing: false,
+      importing,
       channels: await store.nowNext(key, Number(source.generation), filter, now, descriptions),
     };
   },
@@ -285,9 +284,9 @@ export const m3uSource: SourceKind = {
     const p = await ctx.app.playlists.open(ctx.body);
     const entry = await ctx.app.playlists.service.store.item(p.key, p.generation, 'live', id);
     const archive_days = entry?.catchup ? entry.catchup_days || 1 : 0;
-    const { source } = await ctx.app.playlists.guide.current(p.key, p.xmltv);
+    const { source, importing } = await ctx.app.playlists.guide.current(p.key, p.xmltv);
     if (!source || !entry?.tvg_id) {
-      return { source: 'none', importing: false, archive_days, programmes: [] };
+      return { source: 'none', importing, archive_days, programmes: [] };
     }
     const key = ctx.app.playlists.guide.keyOf(p.key, p.xmltv);
     const programmes = await ctx.app.playlists.guide.store.programmes(
@@ -297,12 +296,7 @@ export const m3uSource: SourceKind = {
       from,
       to,
     );
-    return {
-      source: programmes.length ? 'xmltv' : 'none',
-      importing: false,
-      archive_days,
-      programmes,
-    };
+    return { source: programmes.length ? 'xmltv' : 'none', importing, archive_days, programmes };
   },
 
   // The grid and the programme search read the panels' guide tables; a playlist's guide
