@@ -35,7 +35,6 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider, useApp } from '../src/state/AppProvider';
-import { RemindersProvider } from '../src/state/RemindersProvider';
 import { QueryProvider } from '../src/state/QueryProvider';
 import { KEYS } from '../src/state/storage';
 import type { AppValue, Session } from '../src/state/types';
@@ -96,9 +95,7 @@ export async function renderWithApp(
             current = value;
           }}
         />
-        <QueryProvider>
-          <RemindersProvider onWatch={() => undefined}>{ui}</RemindersProvider>
-        </QueryProvider>
+        <QueryProvider>{ui}</QueryProvider>
       </AppProvider>
     </SafeAreaProvider>,
     options.renderOptions,

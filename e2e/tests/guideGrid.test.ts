@@ -127,6 +127,43 @@ test('sideways the channels stay at the left; "Maintenant" comes back to now', a
   assert.ok(back.x > 0 && back.x < VIEWPORT.width, `now at ${back.x}`);
 });
 
+test('arrows move between cells, Enter presses', async () => {
+  const onAir = programmeAt(ARCHIVED, nowSeconds());
+  const next = programmeAt(ARCHIVED, onAir.stop);
+  const below = programmeAt(ARCHIVED + 1, next.start);
+  await page.getByTestId(`guide-prog-${ARCHIVED}-${onAir.start}`).focus();
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED}-${next.start}`,
+  );
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED + 1}-${below.start}`,
+  );
+  assert.equal(await focused(), `guide-prog-${ARCHIVED + 1}-${below.start}`);
+  // Up: the programme of the row above at the same moment; then along to the next one.
+  const above = programmeAt(ARCHIVED, below.start);
+  await page.keyboard.press('ArrowUp');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED}-${above.start}`,
+  );
+  if (above.start !== next.start) await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED}-${next.start}`,
+  );
+  // Enter on a programme to come opens its detail.
+  await page.keyboard.press('Enter');
+  await page.getByTestId('guide-detail').waitFor({ timeout: 5000 });
+  assert.equal(await page.getByTestId('guide-detail-title').innerText(), next.title);
+  await page.getByTestId('guide-detail-close').click();
+});
+
 test('phones upright and sideways, and tablets: the header fits, rows and cells line up', async () => {
   for (const size of [
     { width: 320, height: 640 },

@@ -85,8 +85,12 @@ export function RemindersProvider({
     void storage.getItem<Reminder[]>(key, []).then((stored) => {
       if (!live) return;
       // A reminder whose programme has begun is of no more use.
-      const list = (Array.isArray(stored) ? stored : []).filter((r) => r.start > nowSeconds());
-      void save(list);
+      const all = Array.isArray(stored) ? stored : [];
+      const list = all.filter((r) => r.start > nowSeconds());
+      if (list.length === all.length) {
+        listRef.current = list;
+        setReminders(list);
+      } else void save(list);
     });
     return () => {
       live = false;
@@ -175,8 +179,16 @@ export function RemindersProvider({
   return <RemindersContext.Provider value={value}>{children}</RemindersContext.Provider>;
 }
 
+// Outside the provider (a screen rendered on its own): no reminders, and none kept.
+const NONE: RemindersValue = {
+  reminders: [],
+  has: () => false,
+  add: async () => undefined,
+  remove: async () => undefined,
+  due: null,
+  dismiss: () => undefined,
+};
+
 export function useReminders(): RemindersValue {
-  const value = useContext(RemindersContext);
-  if (!value) throw new Error('useReminders outside RemindersProvider');
-  return value;
+  return useContext(RemindersContext) ?? NONE;
 }
