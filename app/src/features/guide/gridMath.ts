@@ -6,7 +6,6 @@ import { localDay } from '../live/guideTime';
 export const HALF_HOUR = 1800;
 /** Programmes are loaded in windows of this length, aligned on the day's start. */
 export const WINDOW = 6 * 3600;
-const DAY_MS = 86_400_000;
 
 export type Day = { from: number; to: number; key: string };
 
@@ -106,6 +105,3 @@ export function mergeProgrammes(lists: ReadonlyArray<readonly GridProgramme[]>):
   for (const list of lists) for (const p of list) byStart.set(p.start, p);
   return [...byStart.values()].sort((a, b) => a.start - b.start);
 }
-
-export const msUntil = (seconds: number) => seconds * 1000 - Date.now();
-export { DAY_MS };
