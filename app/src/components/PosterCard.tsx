@@ -24,7 +24,13 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
   const { colors } = useTheme();
   const source = image ? { uri: image } : PLACEHOLDER;
   return (
-    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" style={{ width }}>
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={{ width }}
+    >
       <View
         testID={testID ? `${testID}-poster` : undefined}
         style={[
@@ -35,6 +41,7 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
         <Image
           testID={testID ? `${testID}-image` : undefined}
           source={source}
+          accessibilityLabel={title}
           contentFit="cover"
           transition={200}
           style={StyleSheet.absoluteFill}

@@ -73,7 +73,9 @@ function topFrame(): Frame | undefined {
 /** Active frames, innermost first: the screen itself before the navigator around it. */
 function innermostFirst(): Frame[] {
   const active = activeFrames();
-  return [...active].sort((a, b) => (a.node.contains(b.node) ? 1 : b.node.contains(a.node) ? -1 : 0));
+  return [...active].sort((a, b) =>
+    a.node.contains(b.node) ? 1 : b.node.contains(a.node) ? -1 : 0,
+  );
 }
 
 function scope(): HTMLElement | undefined {
@@ -106,7 +108,10 @@ function keepClearOfTabBar(el: HTMLElement): void {
   const limit = window.innerHeight - TAB_BAR_ROOM;
   if (rect.bottom <= limit) return;
   let box: HTMLElement | null = el.parentElement;
-  while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) {
+  while (
+    box &&
+    !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))
+  ) {
     box = box.parentElement;
   }
   box?.scrollBy({ top: rect.bottom - limit });
@@ -217,7 +222,10 @@ function page(direction: 'up' | 'down'): void {
     return;
   }
   let box: HTMLElement | null = start.parentElement;
-  while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) {
+  while (
+    box &&
+    !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))
+  ) {
     box = box.parentElement;
   }
   const height = (box?.clientHeight ?? window.innerHeight) - start.offsetHeight;
@@ -295,7 +303,9 @@ function onKeyDown(e: KeyboardEvent): void {
   // Typing in a field: letters, Space and the caret's Left/Right stay with the field.
   if (inText && !['up', 'down', 'back', 'select', 'pageUp', 'pageDown'].includes(key)) return;
   const onControl =
-    target instanceof HTMLElement && target !== document.body && !target.dataset.testid?.endsWith('-tap');
+    target instanceof HTMLElement &&
+    target !== document.body &&
+    !target.dataset.testid?.endsWith('-tap');
   if (traps.filter((t) => t.isConnected).length === 0) {
     for (const frame of innermostFirst()) {
       for (const handler of [...frame.keys].reverse()) {
@@ -329,10 +339,10 @@ function onFocusIn(e: FocusEvent): void {
 export function FocusLayer() {
   const { colors } = useTheme();
   useEffect(() => {
-    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn);
     return () => {
-      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
     };
   }, []);

@@ -2,7 +2,8 @@
 // tried in order; a screen not listed opens on its first empty field, else its
 // first control that is not the way back.
 const FIRST_EMPTY_FIELD = 'input:placeholder-shown, textarea:placeholder-shown';
-const NOT_BACK = 'button:not([data-testid$="-back"]), [tabindex="0"]:not([data-testid$="-back"]), input';
+const NOT_BACK =
+  'button:not([data-testid$="-back"]), [tabindex="0"]:not([data-testid$="-back"]), input';
 
 const TARGETS: Record<string, readonly string[]> = {
   live: ['[data-testid^="live-"]'],

@@ -71,6 +71,8 @@ export default function Splash() {
         <Image
           testID="splash-logo-image"
           source={LOGO}
+          accessibilityLabel=""
+          accessibilityLabel=""
           resizeMode="contain"
           style={styles.picture}
         />

@@ -20,6 +20,7 @@ import { api } from '../../backend/api';
 import type { LoginResult } from '../../backend/api';
 import { Logo } from '../../components/Logo';
 import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
 import type { Session } from '../../state/types';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
@@ -52,7 +53,7 @@ export function sessionFrom(
 }
 
 export function LoginScreen() {
-  const { setSession } = useApp();
+  const { setSession, lang } = useApp();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -159,7 +160,9 @@ export function LoginScreen() {
             right={
               <Pressable
                 testID="toggle-password"
-                accessibilityRole="button"
+                accessibilityRole="switch"
+                accessibilityLabel={t(lang, 'showPassword')}
+                aria-checked={showPassword}
                 hitSlop={8}
                 onPress={() => setShowPassword((v) => !v)}
               >
@@ -174,8 +177,9 @@ export function LoginScreen() {
 
           <Pressable
             testID="remember-me"
-            accessibilityRole="switch"
-            accessibilityState={{ checked: remember }}
+            // The switch inside is the control readers and the keyboard reach; the row widens its touch area.
+            accessible={false}
+            focusable={false}
             onPress={() => setRemember((v) => !v)}
             style={styles.remember}
           >
@@ -184,6 +188,7 @@ export function LoginScreen() {
             </Text>
             <Switch
               testID="remember-switch"
+              accessibilityLabel="Mémoriser la connexion"
               value={remember}
               onValueChange={setRemember}
               trackColor={{ true: colors.brand, false: colors.border }}
