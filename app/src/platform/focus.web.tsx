@@ -306,6 +306,8 @@ function onKeyDown(e: KeyboardEvent): void {
     target instanceof HTMLElement &&
     target !== document.body &&
     !target.dataset.testid?.endsWith('-tap');
+  // Enter and Space on a focused control press that control.
+  if (onControl && !inText && (e.key === 'Enter' || e.key === ' ')) return;
   if (traps.filter((t) => t.isConnected).length === 0) {
     for (const frame of innermostFirst()) {
       for (const handler of [...frame.keys].reverse()) {

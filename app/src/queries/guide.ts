@@ -28,13 +28,16 @@ function untilChange(data: NowNextResult | undefined): number {
  * Now and next of a whole category in one request ("all" or absent: every channel).
  * Asked again when the first programme of the answer ends.
  */
-export function useNowNext(categoryId: Id | null | undefined) {
+export function useNowNext(
+  categoryId: Id | null | undefined,
+  { enabled = true }: { enabled?: boolean } = {},
+) {
   const { session } = useApp();
   const category = categoryId === undefined || categoryId === null ? '' : String(categoryId);
   return useQuery({
     queryKey: nowNextKey(accountKey(session), category),
     queryFn: () => api.guideNowNext(session!, category === '' ? undefined : category),
-    enabled: Boolean(session),
+    enabled: enabled && Boolean(session),
     select: (data) => {
       const byId = new Map<string, { now: Programme | null; next: Programme | null }>();
       for (const c of data?.channels ?? []) byId.set(String(c.stream_id), c);

@@ -72,7 +72,6 @@ export default function Splash() {
           testID="splash-logo-image"
           source={LOGO}
           accessibilityLabel=""
-          accessibilityLabel=""
           resizeMode="contain"
           style={styles.picture}
         />
