@@ -19,7 +19,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
-import { firstFocusFor } from './focusTargets';
+import { firstFocusFor, namesFirstFocus, REGIONS } from './focusTargets';
 import type { KeyHandler, RemoteKey } from './focusTypes';
 
 export type { KeyHandler, RemoteKey } from './focusTypes';
@@ -128,8 +128,8 @@ function firstFocusable(root: HTMLElement): HTMLElement | null {
 }
 
 /** The control a screen opens on: the screen's own choice, else its first control. */
-function initialTarget(frame: Frame): HTMLElement | null {
-  for (const selector of firstFocusFor(frame.route)) {
+function initialTarget(frame: Frame, ownOnly = false): HTMLElement | null {
+  for (const selector of firstFocusFor(frame.route, ownOnly)) {
     const found = [...frame.node.querySelectorAll<HTMLElement>(selector)].find(
       (el) => el.matches(FOCUSABLE) && el.tabIndex >= 0 && usable(el, frame.node),
     );
@@ -174,19 +174,26 @@ function settle(): void {
       }
       if (!fresh && usable(top.last, top.node)) return top.last;
       if (!fresh && usable(inner.last, inner.node)) return inner.last;
-      return initialTarget(inner);
+      return initialTarget(inner, waiting);
     };
     if (!fresh && focusedInside() && !pendingReturn) return;
     let tries = 0;
+    // A screen that names its first control waits for it (a list still loading).
+    const giveUp = namesFirstFocus(inner.route) ? 100 : 10;
+    let waiting = true;
+    const before = document.activeElement;
+    // The user moved focus while the screen was still loading: theirs wins.
+    const userMoved = () => document.activeElement !== before && focusedInside();
     const attempt = () => {
-      if (!inner.active || (tries > 0 && focusedInside() && !pendingReturn)) return true;
-      const el = pick() ?? (tries >= 30 ? firstFocusable(inner.node) : null);
+      if (!inner.active || (tries > 0 && userMoved() && !pendingReturn)) return true;
+      waiting = tries < giveUp;
+      const el = pick() ?? (waiting ? null : firstFocusable(inner.node));
       if (el) {
         focusOn(el);
         return true;
       }
       tries += 1;
-      return tries > 50;
+      return tries > giveUp;
     };
     if (attempt()) return;
     waitTimer = setInterval(() => {
@@ -198,9 +205,15 @@ function settle(): void {
   }, 0);
 }
 
+/** Marks the screens' regions for the spatial library, which keeps moves inside them first. */
+function markRegions(within: HTMLElement): void {
+  for (const region of within.querySelectorAll(REGIONS)) region.classList.add('lrud-container');
+}
+
 function move(direction: 'up' | 'down' | 'left' | 'right'): boolean {
   const within = scope();
   if (!within) return false;
+  markRegions(within);
   const current = document.activeElement as HTMLElement | null;
   if (!current || current === document.body || !usable(current, within)) {
     const inner = deepest();

@@ -14,6 +14,19 @@ const TARGETS: Record<string, readonly string[]> = {
   'series/[id]': ['[data-testid^="episode-"]'],
 };
 
-export function firstFocusFor(route: string): readonly string[] {
-  return [...(TARGETS[route] ?? []), FIRST_EMPTY_FIELD, NOT_BACK];
+/** Whether the screen names its own first control (worth waiting for while it loads). */
+export function namesFirstFocus(route: string): boolean {
+  return route in TARGETS;
 }
+
+/** The screen's own choice, else (or once it is given up on) the general rule. */
+export function firstFocusFor(route: string, ownOnly = false): readonly string[] {
+  const own = TARGETS[route] ?? [];
+  return ownOnly && own.length > 0 ? own : [...own, FIRST_EMPTY_FIELD, NOT_BACK];
+}
+
+/**
+ * The regions arrows move within before they leave them: the tab bar, whose
+ * floating buttons lie over the end of every list, and rows of chips.
+ */
+export const REGIONS = '[role="tablist"], [data-testid="category-chips"]';
