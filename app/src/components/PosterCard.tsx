@@ -28,7 +28,6 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       style={{ width }}
     >
       <View

@@ -1,11 +1,13 @@
 import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ReactNode, type Ref, useCallback, useMemo } from 'react';
+import { type ReactNode, type Ref, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFocusTrap, useHiddenOut } from '../../platform/focus';
 import type { EpgListing } from '../../backend/api';
 import { useApp } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
@@ -45,59 +47,103 @@ export function EpgSheet({
     ),
     [],
   );
+  // Open, the sheet holds the keys and Back closes it; closed, it is out of reach.
+  const [open, setOpen] = useState(initialIndex >= 0);
+  const sheet = useRef<BottomSheet | null>(null);
+  const attach = useCallback(
+    (real: BottomSheet | null) => {
+      sheet.current = real;
+      if (typeof sheetRef === 'function') sheetRef(real);
+      else if (sheetRef) sheetRef.current = real;
+    },
+    [sheetRef],
+  );
+  const trap = useFocusTrap(open, () => sheet.current?.close());
+  const hide = useHiddenOut(!open);
+  const content = useCallback(
+    (view: View | null) => {
+      trap(view);
+      hide(view);
+    },
+    [trap, hide],
+  );
+  // Our own handle and background: the library's own are announced as sliders with no value.
+  const renderHandle = useCallback(
+    () => (
+      <View style={styles.handle}>
+        <View style={[styles.indicator, { backgroundColor: colors.onSurfaceTertiary }]} />
+      </View>
+    ),
+    [colors.onSurfaceTertiary],
+  );
+  const renderBackground = useCallback(
+    ({ style }: BottomSheetBackgroundProps) => (
+      <View
+        pointerEvents="none"
+        style={[style, styles.background, { backgroundColor: colors.surfaceSecondary }]}
+      />
+    ),
+    [colors.surfaceSecondary],
+  );
   return (
     <BottomSheet
-      ref={sheetRef}
+      ref={attach}
       index={initialIndex}
+      onChange={(index) => setOpen(index >= 0)}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose
       bottomInset={bottomInset}
       backdropComponent={renderBackdrop}
-      handleIndicatorStyle={{ backgroundColor: colors.onSurfaceTertiary }}
-      backgroundStyle={{ backgroundColor: colors.surfaceSecondary }}
+      // A region named by its channel for readers, not a slider: it is closed by Back.
+      accessibilityRole="summary"
+      accessibilityLabel={channelName ?? ''}
+      handleComponent={renderHandle}
+      backgroundComponent={renderBackground}
     >
       <BottomSheetView testID="epg-sheet" style={styles.content}>
-        <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
-          {channelName ?? ''}
-        </Text>
-        {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
-        <View style={styles.listings}>
-          {timed ? (
-            timed
-          ) : listings.length === 0 ? (
-            <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
-              {`EPG ${t(lang, 'off')}`}
-            </Text>
-          ) : (
-            listings.map((listing, i) => (
-              <View
-                key={i}
-                testID={`epg-listing-${i}`}
-                style={[styles.listing, { borderBottomColor: colors.divider }]}
-              >
-                <Text style={[styles.listingTitle, { color: colors.onSurface }]}>
-                  {decodeB64(listing.title)}
-                </Text>
-                <Text
-                  numberOfLines={2}
-                  style={[styles.description, { color: colors.onSurfaceTertiary }]}
+        <View ref={content} style={styles.fill}>
+          <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
+            {channelName ?? ''}
+          </Text>
+          {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
+          <View style={styles.listings}>
+            {timed ? (
+              timed
+            ) : listings.length === 0 ? (
+              <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
+                {`EPG ${t(lang, 'off')}`}
+              </Text>
+            ) : (
+              listings.map((listing, i) => (
+                <View
+                  key={i}
+                  testID={`epg-listing-${i}`}
+                  style={[styles.listing, { borderBottomColor: colors.divider }]}
                 >
-                  {decodeB64(listing.description)}
-                </Text>
-              </View>
-            ))
-          )}
+                  <Text style={[styles.listingTitle, { color: colors.onSurface }]}>
+                    {decodeB64(listing.title)}
+                  </Text>
+                  <Text
+                    numberOfLines={2}
+                    style={[styles.description, { color: colors.onSurfaceTertiary }]}
+                  >
+                    {decodeB64(listing.description)}
+                  </Text>
+                </View>
+              ))
+            )}
+          </View>
+          <Pressable
+            testID="epg-play"
+            accessibilityRole="button"
+            onPress={onPlay}
+            style={[styles.play, { backgroundColor: colors.brand }]}
+          >
+            <Ionicons name="play" size={18} color={colors.onBrand} />
+            <Text style={[styles.playText, { color: colors.onBrand }]}>{t(lang, 'play')}</Text>
+          </Pressable>
         </View>
-        <Pressable
-          testID="epg-play"
-          accessibilityRole="button"
-          onPress={onPlay}
-          style={[styles.play, { backgroundColor: colors.brand }]}
-        >
-          <Ionicons name="play" size={18} color={colors.onBrand} />
-          <Text style={[styles.playText, { color: colors.onBrand }]}>{t(lang, 'play')}</Text>
-        </Pressable>
       </BottomSheetView>
     </BottomSheet>
   );
@@ -106,6 +152,10 @@ export function EpgSheet({
 export default EpgSheet;
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  handle: { paddingVertical: 10, alignItems: 'center' },
+  indicator: { width: 30, height: 4, borderRadius: 2 },
+  background: { borderTopLeftRadius: 15, borderTopRightRadius: 15 },
   content: { flex: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.sm },
   listings: { flex: 1, overflow: 'hidden' },

@@ -215,6 +215,7 @@ export function Player() {
       />
       <Pressable
         testID="player-tap"
+        accessibilityRole="button"
         accessibilityLabel={t(lang, 'controls')}
         // The keys already show the controls; the picture is no stop of its own.
         focusable={false}
