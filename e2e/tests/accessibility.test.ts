@@ -18,7 +18,10 @@ const SCREENS: readonly [string, string][] = [
   ['/search', 'search-input'],
   ['/movie/10001', 'movie-screen'],
   ['/series/1', 'series-screen'],
-  ['/player?kind=movie&itemType=movie&streamId=10001&itemId=10001&title=Film&ext=mp4', 'player-controls'],
+  [
+    '/player?kind=movie&itemType=movie&streamId=10001&itemId=10001&title=Film&ext=mp4',
+    'player-controls',
+  ],
   ['/favorites', 'favorites-screen'],
   ['/history', 'history-screen'],
   ['/settings', 'settings-screen'],
@@ -65,7 +68,9 @@ test('no serious or critical accessibility fault on the screens, dark then light
     faults.push(...(await check(page, `/live guide sheet (${theme})`)));
   }
   if (contrast.size > 0) {
-    console.log(`colour contrast below the rule's ratio (reported, palette unchanged):\n${[...contrast].map(([k, n]) => `  ${k} (${n} elements)`).join('\n')}`);
+    console.log(
+      `colour contrast below the rule's ratio (reported, palette unchanged):\n${[...contrast].map(([k, n]) => `  ${k} (${n} elements)`).join('\n')}`,
+    );
   }
   assert.deepEqual(faults, []);
 });

@@ -33,6 +33,8 @@ const openGuide = async (p: Page) => {
   await p.locator('[data-testid^="epg-"]').first().click();
   await p.getByTestId('epg-sheet').waitFor();
   await p.locator('[data-testid^="guide-play-"], [data-testid="epg-play"]').first().waitFor();
+  // Opened, the sheet takes focus.
+  await p.waitForFunction(() => document.activeElement?.closest('[data-testid="epg-sheet"]'));
 };
 
 const CASES: Case[] = [
@@ -40,7 +42,7 @@ const CASES: Case[] = [
     name: 'the Live tab: Tab never walks through the Home tab left behind',
     path: '/live',
     ready: 'live-list',
-    keys: repeat('Tab', 30),
+    keys: [...repeat('Shift+Tab', 4), ...repeat('Tab', 30)],
     never: /^(home-|ad-cta|header-free)/,
     reaches: /^chip-/,
   },
@@ -67,9 +69,7 @@ const CASES: Case[] = [
     before: async (p) => {
       await openGuide(p);
       await p.keyboard.press('Escape');
-      await p.waitForFunction(() =>
-        document.querySelector('[data-testid="epg-sheet"] [inert]'),
-      );
+      await p.waitForFunction(() => document.querySelector('[data-testid="epg-sheet"] [inert]'));
     },
     keys: repeat('Tab', 30),
     never: /^(guide-|epg-play)/,
@@ -122,9 +122,18 @@ test('focus order of screens with hidden parts', async (t) => {
         );
       }
       const ids = trail.map((s) => s.id).join(' ');
-      if (c.within) assert.ok(trail.every((s) => s.inside), `left ${c.within}: ${ids}`);
-      if (c.never) assert.ok(!trail.some((s) => c.never!.test(s.id)), `reached a hidden part: ${ids}`);
-      if (c.reaches) assert.ok(trail.some((s) => c.reaches!.test(s.id)), `never reached ${c.reaches}: ${ids}`);
+      if (c.within)
+        assert.ok(
+          trail.every((s) => s.inside),
+          `left ${c.within}: ${ids}`,
+        );
+      if (c.never)
+        assert.ok(!trail.some((s) => c.never!.test(s.id)), `reached a hidden part: ${ids}`);
+      if (c.reaches)
+        assert.ok(
+          trail.some((s) => c.reaches!.test(s.id)),
+          `never reached ${c.reaches}: ${ids}`,
+        );
     });
   }
 });

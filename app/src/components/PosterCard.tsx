@@ -24,12 +24,7 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
   const { colors } = useTheme();
   const source = image ? { uri: image } : PLACEHOLDER;
   return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      accessibilityRole="button"
-      style={{ width }}
-    >
+    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" style={{ width }}>
       <View
         testID={testID ? `${testID}-poster` : undefined}
         style={[

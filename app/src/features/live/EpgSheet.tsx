@@ -58,7 +58,24 @@ export function EpgSheet({
     },
     [sheetRef],
   );
-  const trap = useFocusTrap(open, () => sheet.current?.close());
+  // Back closes it. The sheet drops a close asked for while it still opens, so
+  // one asked for then waits until it has opened.
+  const closeWanted = useRef(false);
+  const settled = useRef(false);
+  const trap = useFocusTrap(open, () => {
+    closeWanted.current = true;
+    if (settled.current) sheet.current?.close();
+  });
+  const onChange = useCallback((index: number) => {
+    settled.current = index >= 0;
+    if (index >= 0) {
+      if (closeWanted.current) sheet.current?.close();
+      else setOpen(true);
+      return;
+    }
+    closeWanted.current = false;
+    setOpen(false);
+  }, []);
   const hide = useHiddenOut(!open);
   const content = useCallback(
     (view: View | null) => {
@@ -89,7 +106,7 @@ export function EpgSheet({
     <BottomSheet
       ref={attach}
       index={initialIndex}
-      onChange={(index) => setOpen(index >= 0)}
+      onChange={onChange}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose

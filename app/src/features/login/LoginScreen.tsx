@@ -179,7 +179,7 @@ export function LoginScreen() {
             testID="remember-me"
             // The switch inside is the control readers and the keyboard reach; the row widens its touch area.
             accessible={false}
-            focusable={false}
+            tabIndex={-1}
             onPress={() => setRemember((v) => !v)}
             style={styles.remember}
           >

@@ -218,7 +218,7 @@ export function Player() {
         accessibilityRole="button"
         accessibilityLabel={t(lang, 'controls')}
         // The keys already show the controls; the picture is no stop of its own.
-        focusable={false}
+        tabIndex={-1}
         style={StyleSheet.absoluteFill}
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}

@@ -27,7 +27,7 @@ export function PlayerChannelList({ channels, currentId, onChoose, onClose }: Pr
       <Pressable
         testID="player-channel-backdrop"
         accessibilityLabel={t(lang, 'close')}
-        focusable={false}
+        tabIndex={-1}
         onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />

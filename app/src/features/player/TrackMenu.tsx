@@ -33,7 +33,7 @@ export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
       <Pressable
         testID="track-backdrop"
         accessibilityLabel={t(lang, 'close')}
-        focusable={false}
+        tabIndex={-1}
         onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />
