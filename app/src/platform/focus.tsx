@@ -1,8 +1,8 @@
 // Remote and hardware keys on phones and TV builds. The platform's own focus
 // engine moves focus (TV builds honour `focusable` and `hasTVPreferredFocus`);
 // this layer gives each screen its one Back and the remote's keys.
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, type ReactElement, type ReactNode } from 'react';
+import { NavigationContext } from 'expo-router/react-navigation';
+import { useContext, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import * as ReactNative from 'react-native';
 import { BackHandler, type View } from 'react-native';
 
@@ -37,35 +37,48 @@ export function ScreenFrame({ children }: { children: ReactNode }): ReactElement
   return <>{children}</>;
 }
 
+/** Whether the screen is on top, followed as it changes; a screen outside any navigator always is. */
+function useOnTop(): { current: boolean } {
+  const navigation = useContext(NavigationContext);
+  const onTop = useRef(navigation ? navigation.isFocused() : true);
+  useEffect(() => {
+    if (!navigation) return;
+    const update = () => {
+      onTop.current = navigation.isFocused();
+    };
+    update();
+    const offFocus = navigation.addListener('focus', update);
+    const offBlur = navigation.addListener('blur', update);
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return onTop;
+}
+
 /** The screen's one Back (the hardware and remote Back key) while it is on top. */
 export function useBackHandler(handler: () => boolean): void {
   const latest = useRef(handler);
   latest.current = handler;
-  useFocusEffect(
-    useCallback(() => {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
-      return () => sub.remove();
-    }, []),
-  );
+  const onTop = useOnTop();
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () =>
+      onTop.current ? latest.current() : false,
+    );
+    return () => sub.remove();
+  }, [onTop]);
 }
 
 /** The remote's keys for the screen on top (TV builds). */
 export function useScreenKeys(handler: KeyHandler): void {
   const latest = useRef(handler);
   latest.current = handler;
-  const focused = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      return () => {
-        focused.current = false;
-      };
-    }, []),
-  );
+  const onTop = useOnTop();
   useTVEventHandler((event) => {
     const key = event.eventType ? TV_KEYS[event.eventType] : undefined;
     // The focus engine presses the focused control itself.
-    if (key && focused.current) latest.current(key, { onControl: key === 'select' });
+    if (key && onTop.current) latest.current(key, { onControl: key === 'select' });
   });
 }
 

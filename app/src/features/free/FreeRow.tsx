@@ -111,7 +111,17 @@ export function FreeRow(props: Props) {
           color={props.favorite ? colors.brand : colors.onSurfaceTertiary}
         />
       </Pressable>
-      {props.trailing}
+      {props.trailing ? (
+        // The state beside the heart still starts the row, as the rest of it does.
+        <Pressable
+          testID={`${name}-trailing-${id}`}
+          onPress={props.onPress}
+          accessible={false}
+          tabIndex={-1}
+        >
+          {props.trailing}
+        </Pressable>
+      ) : null}
     </View>
   );
 }
