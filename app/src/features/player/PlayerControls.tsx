@@ -118,6 +118,8 @@ export function PlayerControls({
         ) : null}
         <Pressable
           testID="player-playpause"
+          // The remote's focus starts here on TV builds.
+          hasTVPreferredFocus
           accessibilityRole="button"
           accessibilityLabel={t(lang, playing ? 'pause' : 'play')}
           onPress={commands.togglePlay}
