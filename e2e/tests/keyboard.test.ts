@@ -133,6 +133,9 @@ test('a film steps ten seconds with the arrows', async () => {
   await page.keyboard.press('ArrowLeft');
   const back = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
   assert.ok(back < ahead - 8 && back > ahead - 12, `one step back from ${ahead}: ${back}`);
+  // The browser's media notification names the film.
+  const named = await page.evaluate(() => navigator.mediaSession.metadata?.title ?? '');
+  assert.equal(named, await title());
   // The progress bar tells the time to assistive technology.
   const slider = page.getByTestId('progress-bar');
   assert.equal(await slider.getAttribute('role'), 'slider');

@@ -1,6 +1,6 @@
 // The browser's media keys, its media notification and the lock screen of a
 // phone's browser: what plays, and the play, pause, stop and step handlers.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { MediaSessionInfo } from './mediaSession';
 
@@ -16,13 +16,19 @@ const ACTIONS = [
   'previoustrack',
 ] as const;
 
+/** Who holds the session: the player and the radio take turns, the last to start wins. */
+let owner: symbol | null = null;
+
 export function useMediaSession(info: MediaSessionInfo): void {
   const latest = useRef(info);
   latest.current = info;
-  const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+  const active = info.active ?? true;
+  const session = typeof navigator !== 'undefined' && active ? navigator.mediaSession : undefined;
+  const [me] = useState(() => Symbol('media'));
 
   useEffect(() => {
     if (!session) return;
+    owner = me;
     const handlers: Record<(typeof ACTIONS)[number], (() => void) | null> = {
       play: () => latest.current.onPlay(),
       pause: () => latest.current.onPause(),
@@ -40,6 +46,9 @@ export function useMediaSession(info: MediaSessionInfo): void {
       }
     }
     return () => {
+      // Another one took the session meanwhile: its handlers stay.
+      if (owner !== me) return;
+      owner = null;
       for (const action of ACTIONS) {
         try {
           session.setActionHandler(action, null);
@@ -52,18 +61,18 @@ export function useMediaSession(info: MediaSessionInfo): void {
     };
     // Which actions exist depends on the kind of media, fixed for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [session, Boolean(info.onSeek), Boolean(info.onNext), Boolean(info.onStop)]);
+  }, [session, me, Boolean(info.onSeek), Boolean(info.onNext), Boolean(info.onStop)]);
 
   useEffect(() => {
-    if (!session || typeof MediaMetadata === 'undefined') return;
+    if (!session || owner !== me || typeof MediaMetadata === 'undefined') return;
     session.metadata = new MediaMetadata({
       title: info.title,
       artist: 'Veltano Sat',
       artwork: info.artwork ? [{ src: info.artwork }] : [],
     });
-  }, [session, info.title, info.artwork]);
+  }, [session, me, info.title, info.artwork]);
 
   useEffect(() => {
-    if (session) session.playbackState = info.playing ? 'playing' : 'paused';
-  }, [session, info.playing]);
+    if (session && owner === me) session.playbackState = info.playing ? 'playing' : 'paused';
+  }, [session, me, info.playing]);
 }
