@@ -60,7 +60,14 @@ describe('free radio', () => {
 
     // Pressing the playing row again restarts it rather than pausing.
     await act(async () => fireEvent.press(screen.getByTestId('free-radio-a')));
-    expect(lastAudioPlayer().methods()).toEqual(['replace', 'play', 'replace', 'play']);
+    expect(lastAudioPlayer().methods()).toEqual([
+      'replace',
+      'play',
+      'setActiveForLockScreen',
+      'replace',
+      'play',
+      'setActiveForLockScreen',
+    ]);
 
     await act(async () => fireEvent.press(screen.getByTestId('chip-Belgique')));
     expect(screen.getByTestId('free-radio-be')).toBeTruthy();
