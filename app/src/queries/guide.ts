@@ -2,18 +2,16 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { api, type Id, type NowNextResult, type Programme } from '../backend/api';
-import { useApp } from '../state/AppProvider';
-import { accountKey } from './account';
-
-export const nowNextKey = (account: string, categoryId: string) =>
-  ['guide', 'now-next', account, categoryId] as const;
-export const guideDayKey = (account: string, streamId: string, from: number) =>
-  ['guide', 'day', account, streamId, from] as const;
+import { useSession } from '../state/AppProvider';
+import { accountQuery } from './account';
 
 const MINUTE = 60_000;
+/** While the panel's guide is being imported, the answer may soon be fuller. */
+const WHILE_IMPORTING = 15_000;
 
 /** Milliseconds until the first programme of the answer ends: then now/next moves on. */
 function untilChange(data: NowNextResult | undefined): number {
+  if (data?.importing) return WHILE_IMPORTING;
   const nowMs = Date.now();
   let first = Infinity;
   for (const c of data?.channels ?? []) {
@@ -32,12 +30,15 @@ export function useNowNext(
   categoryId: Id | null | undefined,
   { enabled = true }: { enabled?: boolean } = {},
 ) {
-  const { session } = useApp();
+  const { session } = useSession();
   const category = categoryId === undefined || categoryId === null ? '' : String(categoryId);
   return useQuery({
-    queryKey: nowNextKey(accountKey(session), category),
-    queryFn: () => api.guideNowNext(session!, category === '' ? undefined : category),
-    enabled: enabled && Boolean(session),
+    ...accountQuery(
+      session,
+      ['guide', 'now-next', category],
+      (s) => api.guideNowNext(s, category === '' ? undefined : category),
+      enabled,
+    ),
     select: (data) => {
       const byId = new Map<string, { now: Programme | null; next: Programme | null }>();
       for (const c of data?.channels ?? []) byId.set(String(c.stream_id), c);
@@ -49,17 +50,17 @@ export function useNowNext(
 
 /** A channel's programmes between two moments (Unix seconds), for the guide sheet. */
 export function useGuideDay(streamId: Id | null | undefined, from: number, to: number) {
-  const { session } = useApp();
+  const { session } = useSession();
   const id = streamId === undefined || streamId === null ? '' : String(streamId);
-  return useQuery({
-    queryKey: guideDayKey(accountKey(session), id, from),
-    queryFn: () => api.guideDay(session!, id, from, to),
-    enabled: Boolean(session) && id !== '',
-  });
+  return useQuery(
+    accountQuery(
+      session,
+      ['guide', 'day', id, from],
+      (s) => api.guideDay(s, id, from, to),
+      id !== '',
+    ),
+  );
 }
-
-export const catchupKey = (account: string, streamId: string, start: number, minutes: number) =>
-  ['catchup-url', account, streamId, start, minutes] as const;
 
 /** The address of a past programme (its start in Unix seconds, its length in minutes). */
 export function useCatchupUrl(
@@ -68,11 +69,14 @@ export function useCatchupUrl(
   minutes: number,
   options: { enabled?: boolean } = {},
 ) {
-  const { session } = useApp();
+  const { session } = useSession();
   return useQuery({
-    queryKey: catchupKey(accountKey(session), streamId, start, minutes),
-    queryFn: () => api.catchupUrl(session!, streamId, start, minutes > 0 ? minutes : undefined),
-    enabled: Boolean(session) && streamId !== '' && start > 0 && options.enabled !== false,
+    ...accountQuery(
+      session,
+      ['catchup-url', streamId, start, minutes],
+      (s) => api.catchupUrl(s, streamId, start, minutes > 0 ? minutes : undefined),
+      streamId !== '' && start > 0 && options.enabled !== false,
+    ),
     // Addresses may carry short-lived tokens: ask again on every opening.
     staleTime: 0,
   });

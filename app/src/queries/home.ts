@@ -2,12 +2,10 @@ import { useQueries } from '@tanstack/react-query';
 import { useMemo, useRef } from 'react';
 
 import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
+import { itemsQuery } from './catalogue';
 import { favoritesQuery } from './favorites';
-import { liveStreamsQuery } from './live';
 import { resumeQuery } from './resume';
-import { seriesListQuery } from './series';
-import { vodStreamsQuery } from './vod';
 
 /** Home shows the first few of each catalogue, however large it is. */
 export const HOME_CUTS = Object.freeze({ channels: 8, films: 15, series: 15 });
@@ -27,12 +25,12 @@ export type HomeRows = {
  * stay, then all are replaced at once.
  */
 export function useHomeRows() {
-  const { session } = useApp();
+  const { session } = useSession();
   const results = useQueries({
     queries: [
-      vodStreamsQuery(session),
-      seriesListQuery(session),
-      liveStreamsQuery(session),
+      itemsQuery('vod', session),
+      itemsQuery('series', session),
+      itemsQuery('live', session),
       resumeQuery(session),
       favoritesQuery(session),
     ],

@@ -1,24 +1,18 @@
-import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api, type ResumeEntry } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import type { Session } from '../state/types';
-import { accountKey } from './account';
+import { accountQuery, withSession } from './account';
 import { asArray } from './reply';
 
-export const resumeKey = (account: string) => ['resume', account] as const;
-
 export function resumeQuery(session: Session | null) {
-  return queryOptions({
-    queryKey: resumeKey(accountKey(session)),
-    queryFn: () => api.resumeList(session!).then(asArray<ResumeEntry>),
-    enabled: Boolean(session),
-  });
+  return accountQuery(session, ['resume'], (s) => api.resumeList(s).then(asArray<ResumeEntry>));
 }
 
 /** The account's resume points, newest save first. */
 export function useResumeList(options: { enabled?: boolean } = {}) {
-  const { session } = useApp();
+  const { session } = useSession();
   const base = resumeQuery(session);
   return useQuery({ ...base, enabled: base.enabled && options.enabled !== false });
 }
@@ -28,13 +22,10 @@ export function useResumeList(options: { enabled?: boolean } = {}) {
  * on success the cached list is marked stale so the next look shows it.
  */
 export function useSaveResume() {
-  const { session } = useApp();
+  const { session } = useSession();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (entry: ResumeEntry) => {
-      if (!session) return Promise.reject(new Error('Request failed'));
-      return api.saveResume(session, entry);
-    },
-    onSuccess: () => client.invalidateQueries({ queryKey: resumeKey(accountKey(session)) }),
+    mutationFn: (entry: ResumeEntry) => withSession(session, (s) => api.saveResume(s, entry)),
+    onSuccess: () => client.invalidateQueries({ queryKey: resumeQuery(session).queryKey }),
   });
 }

@@ -2,10 +2,8 @@ import { useQueries } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { buildIndex, EMPTY_INDEX, type SearchIndex } from '../features/search/searchIndex';
-import { useApp } from '../state/AppProvider';
-import { liveStreamsQuery } from './live';
-import { seriesListQuery } from './series';
-import { vodStreamsQuery } from './vod';
+import { useSession } from '../state/AppProvider';
+import { itemsQuery } from './catalogue';
 
 /**
  * The search index: the whole film catalogue, series list and channel list,
@@ -18,9 +16,13 @@ export function useSearchIndex(): {
   failed: boolean;
   retry: () => void;
 } {
-  const { session } = useApp();
+  const { session } = useSession();
   const results = useQueries({
-    queries: [vodStreamsQuery(session), seriesListQuery(session), liveStreamsQuery(session)],
+    queries: [
+      itemsQuery('vod', session),
+      itemsQuery('series', session),
+      itemsQuery('live', session),
+    ],
   });
   const [movies, series, channels] = results;
   const complete = results.every((r) => !r.isPending);

@@ -1,9 +1,9 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { accountKey } from '../queries/account';
+import { accountKey, accountScope } from '../queries/account';
 import { createQueryClient } from '../queries/client';
-import { useApp } from './AppProvider';
+import { useSession } from './AppProvider';
 
 /**
  * One query cache per signed-in account: when the account changes (sign-out,
@@ -11,7 +11,7 @@ import { useApp } from './AppProvider';
  */
 export function QueryProvider({ children, client }: { children: ReactNode; client?: QueryClient }) {
   const [queryClient] = useState(() => client ?? createQueryClient());
-  const { session } = useApp();
+  const { session } = useSession();
   const account = accountKey(session);
   const previous = useRef(account);
 
@@ -20,7 +20,7 @@ export function QueryProvider({ children, client }: { children: ReactNode; clien
       // Only the previous account's entries go: clearing everything would also
       // cancel the loads the screens have just started for the new one.
       const gone = previous.current;
-      if (gone !== '') queryClient.removeQueries({ predicate: (q) => q.queryKey.includes(gone) });
+      if (gone !== '') queryClient.removeQueries({ queryKey: accountScope(gone) });
       previous.current = account;
     }
   }, [account, queryClient]);

@@ -23,7 +23,7 @@ export interface ResumeEntry {
   icon: string | null;
   position: number;
   duration: number;
-  /** As stored: without the panel credentials (see resume/streamUrl.ts). */
+  /** As stored: without the panel credentials (see resume/urlCredentials.ts). */
   stream_url: string;
   extra: Record<string, unknown>;
 }
@@ -44,6 +44,13 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+export interface FavoriteRequestsTable {
+  account_id: string;
+  request_id: string;
+  favorited: number;
+  created_at: number;
+}
+
 export interface ResumePointsTable {
   account_id: string;
   item_type: string;
@@ -61,6 +68,7 @@ export interface ResumePointsTable {
 export interface Database {
   accounts: AccountsTable;
   favorites: FavoritesTable;
+  favorite_requests: FavoriteRequestsTable;
   resume_points: ResumePointsTable;
 }
 
@@ -75,8 +83,12 @@ export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly db: Kysely<Database>;
   listFavorites(account: AccountKey): Promise<FavoriteEntry[]>;
-  /** Adds the item when absent, removes it when present; answers the new state. */
-  toggleFavorite(account: AccountKey, entry: FavoriteEntry): Promise<boolean>;
+  /**
+   * Adds the item when absent, removes it when present; answers the new state. Toggles
+   * of one account run one after the other; a `requestId` seen before gets its answer
+   * again without a second toggle.
+   */
+  toggleFavorite(account: AccountKey, entry: FavoriteEntry, requestId?: string): Promise<boolean>;
   listResume(account: AccountKey): Promise<ResumeEntry[]>;
   saveResume(account: AccountKey, entry: ResumeEntry): Promise<void>;
   removeResume(account: AccountKey, itemType: string, itemId: string): Promise<boolean>;

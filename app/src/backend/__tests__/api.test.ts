@@ -60,9 +60,9 @@ describe('api request bodies', () => {
     ['resumeList', () => api.resumeList(session), '/resume/list', `{${C}}`],
     [
       'toggleFavorite with an icon',
-      () => api.toggleFavorite(session, 'series', '5', 'Show', 'https://i/s.png'),
+      () => api.toggleFavorite(session, 'series', '5', 'Show', 'https://i/s.png', 'req-0001'),
       '/favorites/toggle',
-      `{${C},"item_type":"series","item_id":"5","name":"Show","icon":"https://i/s.png"}`,
+      `{${C},"item_type":"series","item_id":"5","name":"Show","icon":"https://i/s.png","request_id":"req-0001"}`,
     ],
     [
       'liveStreams without a category',
@@ -110,9 +110,9 @@ describe('api request bodies', () => {
     ],
     [
       'toggleFavorite without icon',
-      () => api.toggleFavorite(session, 'live', 8, 'TF1', null),
+      () => api.toggleFavorite(session, 'live', 8, 'TF1', null, 'req-0002'),
       '/favorites/toggle',
-      `{${C},"item_type":"live","item_id":"8","name":"TF1"}`,
+      `{${C},"item_type":"live","item_id":"8","name":"TF1","request_id":"req-0002"}`,
     ],
     [
       'removeResume always sends an empty name',
@@ -255,9 +255,14 @@ describe('freeApi', () => {
     );
   });
 
-  it('an error status still completes with the decoded body', async () => {
+  it('an error status fails with its status and detail, like every other call', async () => {
     answer = reply(401, '{"detail":"Clé invalide"}');
-    await expect(freeApi.remove('radio', 'x1')).resolves.toEqual({ detail: 'Clé invalide' });
+    await expect(freeApi.remove('radio', 'x1')).rejects.toMatchObject({
+      name: 'ApiError',
+      status: 401,
+      detail: 'Clé invalide',
+      message: 'Clé invalide',
+    });
     expect(calls[0]).toMatchObject({ url: `${API}/free/radio/x1`, init: { method: 'DELETE' } });
   });
 

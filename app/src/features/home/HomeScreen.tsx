@@ -8,7 +8,7 @@ import { AdCarousel } from '../../components/AdCarousel';
 import { Loader } from '../../components/Loader';
 import { SubscriptionCard } from '../../components/SubscriptionCard';
 import { useHomeRows } from '../../queries/home';
-import { useApp } from '../../state/AppProvider';
+import { useSession } from '../../state/AppProvider';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -22,7 +22,7 @@ const BACKDROP = ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', '#050507'] as const;
 const TAB_BAR_SPACE = 90;
 
 export function HomeScreen() {
-  const { session } = useApp();
+  const { session } = useSession();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();

@@ -9,7 +9,7 @@ import { type ReactNode, type Ref, useCallback, useMemo, useRef, useState } from
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusTrap, useHiddenOut } from '../../platform/focus';
 import type { EpgListing } from '../../backend/api';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -39,7 +39,7 @@ export function EpgSheet({
   initialIndex = -1,
 }: Props) {
   const { colors } = useTheme();
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const snapPoints = useMemo(() => ['45%'], []);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (

@@ -6,7 +6,7 @@ import { DetailHero, hasValue } from '../../components/DetailHero';
 import { lockedParam } from '../parental/locked';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useVodInfo } from '../../queries/vodInfo';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
@@ -33,7 +33,7 @@ export function moviePlayerParams(
 export function MovieDetail() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = params.id ?? '';
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   const film = useVodInfo(id);
   const favorites = useFavorites({ enabled: id !== '' });

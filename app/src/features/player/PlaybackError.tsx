@@ -1,13 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
 /** Shown over the picture when no source plays, with a retry. */
 export function PlaybackError({ onRetry }: { onRetry: () => void }) {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   return (
     <View testID="player-error" style={styles.centred}>

@@ -15,7 +15,7 @@ import { goBack } from '../../components/ScreenHeader';
 import { useFreeRotation } from '../../platform/orientation';
 import { usePlatformVideoPlayer, VideoView } from '../../platform/video';
 import { useMediaSession } from '../../platform/mediaSession';
-import { useApp } from '../../state/AppProvider';
+import { useSession, useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useRadio } from '../../state/RadioProvider';
 import { useTheme } from '../../theme/useTheme';
@@ -66,7 +66,8 @@ export function Player() {
   const ext = params.ext ?? '';
   const title = params.title ?? '';
 
-  const { session, pin, ready, lang } = useApp();
+  const { session, ready } = useSession();
+  const { pin, lang } = useSettings();
   const { colors } = useTheme();
   const radio = useRadio();
   const player = usePlatformVideoPlayer();

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { PlayerBtn } from './PlayerBtn';
@@ -49,7 +49,7 @@ export function PlayerControls({
   onPictureInPicture,
   onChannels,
 }: Props) {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing } = useTheme();
   const insets = useSafeAreaInsets();
   const trackWidth = useRef(0);

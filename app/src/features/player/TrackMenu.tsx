@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { LabelKey } from '../../theme/i18n';
 import { t } from '../../theme/i18n';
 import { useFocusTrap } from '../../platform/focus';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { useTheme } from '../../theme/useTheme';
 import { trackLabel, type TrackInfo } from './sources';
 
@@ -24,7 +24,7 @@ type Props = {
 
 /** The list of one kind of track; subtitles begin with "off". */
 export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   // Open, the menu holds the keys: arrows stay in it and Back closes it.
   const trap = useFocusTrap(true, onClose);

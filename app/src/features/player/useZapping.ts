@@ -6,8 +6,8 @@ import type { LiveStream } from '../../backend/api';
 import { ALL, categoryParam, liveParams } from '../../catalog/catalog';
 import { returnFocusTo } from '../../platform/focus';
 import { useNowNext } from '../../queries/guide';
-import { liveStreamsQuery } from '../../queries/live';
-import { useApp } from '../../state/AppProvider';
+import { itemsQuery } from '../../queries/catalogue';
+import { useSession } from '../../state/AppProvider';
 import { lockedParam } from '../parental/locked';
 
 const BANNER_MS = 3500;
@@ -37,10 +37,11 @@ export function useZapping({
   category: string;
   streamId: string;
 }): Zapping {
-  const { session } = useApp();
+  const { session } = useSession();
   const cat = categoryParam(category || ALL);
   // The same cached list the Live screen showed.
-  const list = useQuery({ ...liveStreamsQuery(session, cat), enabled: live && Boolean(session) });
+  const base = itemsQuery('live', session, cat);
+  const list = useQuery({ ...base, enabled: live && base.enabled });
   const guide = useNowNext(cat, { enabled: live });
   const channels = useMemo(() => list.data ?? [], [list.data]);
   const [banner, setBanner] = useState<Zapping['banner']>(null);

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { liveParams } from '../../catalog/catalog';
 import { EmptyState } from '../../components/EmptyState';
 import { useSearchIndex } from '../../queries/search';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -18,7 +18,7 @@ import { SearchResultRow } from './SearchResultRow';
 export const FIRST_BATCH = 12;
 
 export function SearchScreen() {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();

@@ -9,7 +9,7 @@ import { DetailHero, hasValue } from '../../components/DetailHero';
 import { lockedParam } from '../parental/locked';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useSeriesInfo } from '../../queries/seriesInfo';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { episodeTitle, seasonKeys } from './seasons';
@@ -17,7 +17,7 @@ import { episodeTitle, seasonKeys } from './seasons';
 export function SeriesDetail() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = params.id ?? '';
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   const series = useSeriesInfo(id);
   const favorites = useFavorites({ enabled: id !== '' });

@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ScreenFrame } from '../../platform/focus';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
@@ -20,7 +20,7 @@ const TABS: readonly { name: string; label: LabelKey; glyph: Glyph; testID: stri
 ];
 
 export default function TabsLayout() {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   return (
     <Tabs

@@ -1,50 +1,17 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CredentialsBody,
+  RemoveAnswer,
+  RemoveBody,
+  ResumeEntry,
+  SaveAnswer,
+  SaveBody,
+} from '@veltano/contract';
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
-import { clientSignal } from '../../panel/client.ts';
 import { isRecord } from '../../panel/json.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
-import { restoreCredentials, stripCredentials } from './streamUrl.ts';
-
-const ItemType = Type.String({ minLength: 1, maxLength: 16, pattern: '^[a-z-]+$' });
-const ItemId = Type.String({ minLength: 1, maxLength: 64 });
-const Seconds = Type.Number({ minimum: 0, maximum: 1e7 });
-
-const SaveBody = Type.Composite([
-  CredentialsBody,
-  Type.Object({
-    item_type: ItemType,
-    item_id: ItemId,
-    name: Type.String({ maxLength: 512 }),
-    icon: Type.Optional(Type.String({ maxLength: 2048 })),
-    position: Seconds,
-    duration: Type.Optional(Seconds),
-    stream_url: Type.String({ maxLength: 4096 }),
-    extra: Type.Optional(
-      Type.Object(
-        { ext: Type.Optional(Type.String({ maxLength: 16 })) },
-        { additionalProperties: false },
-      ),
-    ),
-  }),
-]);
-
-const RemoveBody = Type.Composite([
-  CredentialsBody,
-  Type.Object({ item_type: ItemType, item_id: ItemId, name: Type.Optional(Type.String()) }),
-]);
-
-const Entry = Type.Object({
-  item_type: Type.String(),
-  item_id: Type.String(),
-  name: Type.String(),
-  icon: Type.String(),
-  position: Type.Number(),
-  duration: Type.Number(),
-  stream_url: Type.String(),
-  extra: Type.Object({ ext: Type.Optional(Type.String()) }),
-});
+import { restoreCredentials, stripCredentials } from './urlCredentials.ts';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? wellFormed(v) : v === null || v === undefined ? '' : String(v);
@@ -56,11 +23,13 @@ function seconds(v: unknown): number {
 }
 
 const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preHandler', app.requireAccount);
+
   app.post(
     '/list',
-    { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
-    async (req, reply) => {
-      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+    { schema: { body: CredentialsBody, response: { 200: Type.Array(ResumeEntry) } } },
+    async (req) => {
+      const { key: account, creds } = req.account;
       const rows = await app.storage.listResume(account);
       // Whatever a row holds (written by an older version, or by hand), it must
       // not keep the account from its list: it is shown as well as it can be.
@@ -74,7 +43,8 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
               icon: text(r.icon),
               position: seconds(r.position),
               duration: seconds(r.duration),
-              stream_url: r.stream_url ? restoreCredentials(text(r.stream_url), creds) : '',
+              stream_url:
+                r.stream_url && creds ? restoreCredentials(text(r.stream_url), creds) : '',
               extra:
                 isRecord(r.extra) && typeof r.extra.ext === 'string' ? { ext: r.extra.ext } : {},
             },
@@ -87,37 +57,36 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/save',
-    { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
-    async (req, reply) => {
-      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      const b = req.body;
-      const streamUrl = stripCredentials(b.stream_url, creds);
-      if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
-      await app.storage.saveResume(account, {
-        item_type: b.item_type,
-        item_id: b.item_id,
-        name: b.name,
-        icon: b.icon ?? null,
-        position: b.position,
-        duration: b.duration ?? 0,
-        stream_url: streamUrl,
-        extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
-      });
-      return { ok: true };
-    },
-  );
+  app.post('/save', { schema: { body: SaveBody, response: { 200: SaveAnswer } } }, async (req) => {
+    const { key: account, creds } = req.account;
+    const b = req.body;
+    // Without panel credentials to hide (a playlist), the address is not kept:
+    // the item is played again by its id.
+    const streamUrl = creds ? stripCredentials(b.stream_url, creds) : '';
+    if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
+    await app.storage.saveResume(account, {
+      item_type: b.item_type,
+      item_id: b.item_id,
+      name: b.name,
+      icon: b.icon ?? null,
+      position: b.position,
+      duration: b.duration ?? 0,
+      stream_url: streamUrl,
+      extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
+    });
+    return { ok: true };
+  });
 
   app.post(
     '/remove',
-    { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return {
-        removed: await app.storage.removeResume(account, req.body.item_type, req.body.item_id),
-      };
-    },
+    { schema: { body: RemoveBody, response: { 200: RemoveAnswer } } },
+    async (req) => ({
+      removed: await app.storage.removeResume(
+        req.account.key,
+        req.body.item_type,
+        req.body.item_id,
+      ),
+    }),
   );
 };
 
