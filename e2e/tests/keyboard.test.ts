@@ -63,7 +63,17 @@ test('sign in, change channel twice in the player and come back to the channel, 
   await pressUntil('ArrowRight', 'tab-live', 5);
   await page.keyboard.press('Enter');
   // Live opens on its first channel; up to the chips, the second chip is a category.
-  await waitFocus(/^live-\d+$/, 15_000);
+  const top = await waitFocus(/^live-\d+$/, 15_000);
+  // Page Down moves a screenful down the list, Page Up comes back.
+  await page.keyboard.press('PageDown');
+  const paged = await waitFocus(/^live-\d+$/);
+  assert.notEqual(paged, top);
+  assert.ok(
+    Number(paged.slice(5)) - Number(top.slice(5)) >= 4,
+    `a page down from ${top}: ${paged}`,
+  );
+  await page.keyboard.press('PageUp');
+  await waitFocus(top);
   await pressUntil('ArrowUp', /^chip-/, 5);
   await pressUntil('ArrowLeft', 'chip-all', 10);
   await page.keyboard.press('ArrowRight');

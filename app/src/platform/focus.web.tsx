@@ -242,15 +242,17 @@ function page(direction: 'up' | 'down'): void {
     box = box.parentElement;
   }
   const height = (box?.clientHeight ?? window.innerHeight) - start.offsetHeight;
-  const from = start.getBoundingClientRect().top;
+  // Places in the list's own coordinates: stepping scrolls it.
+  const place = (el: HTMLElement) =>
+    el.getBoundingClientRect().top + (box?.scrollTop ?? window.scrollY);
+  const from = place(start);
   let at = start;
   for (let i = 0; i < 100; i += 1) {
     const next = getNextFocus(at, KEY_CODES[direction], box ?? within);
     if (!next || !usable(next, within)) break;
     at = next;
-    // Stepping scrolls the list, so distance is read after each step.
     next.scrollIntoView({ block: 'nearest' });
-    if (Math.abs(next.getBoundingClientRect().top - from) >= height) break;
+    if (Math.abs(place(next) - from) >= height) break;
   }
   if (at !== start) focusOn(at);
 }
