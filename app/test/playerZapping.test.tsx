@@ -66,6 +66,7 @@ beforeEach(() => {
   mocked.liveStreams.mockResolvedValue(CHANNELS);
   mocked.guideNowNext.mockResolvedValue({
     source: 'xmltv',
+    importing: false,
     channels: [
       {
         stream_id: '2',
