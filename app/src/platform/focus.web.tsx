@@ -495,8 +495,9 @@ export function useFocusTrap(open: boolean, close: () => void): (node: View | nu
     opener.current = document.activeElement as HTMLElement | null;
     traps.push(el);
     trapClosers.set(el, () => closer.current());
+    // No scrolling: an overlay is in view, and a sheet moved by a scroll misses its drag.
     const first = firstFocusable(el);
-    if (first) focusOn(first);
+    if (first) first.focus({ preventScroll: true });
     return () => {
       traps.splice(traps.indexOf(el), 1);
       const back = opener.current;

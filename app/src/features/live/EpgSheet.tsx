@@ -2,6 +2,8 @@ import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
+  BottomSheetHandle,
+  type BottomSheetHandleProps,
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -84,12 +86,17 @@ export function EpgSheet({
     },
     [trap, hide],
   );
-  // Our own handle and background: the library's own are announced as sliders with no value.
+  // The library's handle and background are announced as sliders without a value:
+  // here the handle is a plain drag area and the background a plain surface.
   const renderHandle = useCallback(
-    () => (
-      <View style={styles.handle}>
-        <View style={[styles.indicator, { backgroundColor: colors.onSurfaceTertiary }]} />
-      </View>
+    (props: BottomSheetHandleProps) => (
+      <BottomSheetHandle
+        {...props}
+        accessible={false}
+        accessibilityRole="none"
+        accessibilityLabel=""
+        indicatorStyle={{ backgroundColor: colors.onSurfaceTertiary }}
+      />
     ),
     [colors.onSurfaceTertiary],
   );
@@ -170,8 +177,6 @@ export default EpgSheet;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  handle: { paddingVertical: 10, alignItems: 'center' },
-  indicator: { width: 30, height: 4, borderRadius: 2 },
   background: { borderTopLeftRadius: 15, borderTopRightRadius: 15 },
   content: { flex: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.sm },
