@@ -47,6 +47,9 @@ const day: Programme[] = [
   prog('2026-12-24T19:00:00Z', '2026-12-24T20:00:00Z', 'Le Grand Direct'),
   journal,
   meteo,
+  // After midnight in Paris: the night is listed with the evening, the morning is not.
+  prog('2026-12-24T23:30:00Z', '2026-12-25T01:00:00Z', 'Film de la nuit'),
+  prog('2026-12-25T09:00:00Z', '2026-12-25T10:00:00Z', 'Matinale'),
 ];
 
 beforeEach(() => {
@@ -93,6 +96,28 @@ describe('Live rows with the guide', () => {
     expect(within(screen.getByTestId('live-42')).getByText('CH 7')).toBeTruthy();
   });
 
+  it('while the guide is being imported, asks again soon and shows it once there', async () => {
+    // Timers that run as usual, and that the test can also move on.
+    jest.useFakeTimers({ advanceTimers: true, now: NOW * 1000 });
+    try {
+      mocked.guideNowNext.mockResolvedValue({ source: 'none', importing: true, channels: [] });
+      await renderWithApp(<Live />, { session: demoSession });
+      await screen.findByTestId('live-8');
+      await settle();
+      expect(screen.queryByTestId('live-now-8')).toBeNull();
+      mocked.guideNowNext.mockResolvedValue({
+        source: 'xmltv',
+        importing: false,
+        channels: [{ stream_id: '8', now: journal, next: meteo }],
+      });
+      // Well before a minute, the least wait of an answer without an import.
+      await act(async () => jest.advanceTimersByTime(20_000));
+      expect(await screen.findByTestId('live-now-8')).toHaveTextContent('Journal télévisé');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('one guide request per category', async () => {
     await openLive();
     // (The cache of a just-restored account starts over once, so count from here.)
@@ -116,11 +141,14 @@ describe('the guide sheet with times', () => {
       demoSession,
       '8',
       at('2026-12-23T23:00:00Z'),
-      at('2026-12-24T23:00:00Z'),
+      at('2026-12-25T11:00:00Z'),
     );
     const list = screen.getByTestId('guide-day');
     expect(within(list).getByText('19:00')).toBeTruthy();
     expect(within(list).getByText('22:00')).toBeTruthy();
+    expect(within(list).getByText('Film de la nuit')).toBeTruthy();
+    expect(within(list).queryByText('Matinale')).toBeNull();
+    expect(screen.getByTestId('epg-date')).toHaveTextContent('jeudi 24 décembre');
     // Past programmes of an archived channel play; the current and the next do not.
     expect(screen.getByTestId(`guide-play-${day[0].start}`)).toBeTruthy();
     expect(screen.getByTestId(`guide-play-${day[1].start}`)).toBeTruthy();

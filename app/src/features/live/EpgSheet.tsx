@@ -8,9 +8,9 @@ import BottomSheet, {
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, type Ref, useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useFocusTrap, useHiddenOut } from '../../platform/focus';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { EpgListing } from '../../backend/api';
+import { useFocusTrap, useHiddenOut } from '../../platform/focus';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
@@ -20,6 +20,8 @@ import { decodeB64 } from './decodeB64';
 type Props = {
   sheetRef: Ref<BottomSheet>;
   channelName: string | undefined;
+  /** The day listed, under the channel's name. */
+  date?: string;
   listings: readonly EpgListing[];
   onPlay: () => void;
   /** A guide with times, shown instead of the listings when the channel has one. */
@@ -34,6 +36,7 @@ type Props = {
 export function EpgSheet({
   sheetRef,
   channelName,
+  date,
   listings,
   onPlay,
   timed,
@@ -42,15 +45,18 @@ export function EpgSheet({
 }: Props) {
   const { colors } = useTheme();
   const { lang } = useSettings();
-  const snapPoints = useMemo(() => ['45%'], []);
-  const renderBackdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
-    ),
-    [],
+  // Opens at 45 %; dragged up, it grows to show more of the day.
+  const snapPoints = useMemo(() => ['45%', '90%'], []);
+  // The day's list takes what the sheet leaves at its height: its handle, the name, the
+  // date and the play button take about 170.
+  const [index, setIndex] = useState(initialIndex);
+  const { height: screenHeight } = useWindowDimensions();
+  const timedHeight = Math.max(
+    120,
+    Math.round((screenHeight - bottomInset) * (index >= 1 ? 0.9 : 0.45)) - 170,
   );
   // Open, the sheet holds the keys and Back closes it; closed, it is out of reach.
-  const [open, setOpen] = useState(initialIndex >= 0);
+  const open = index >= 0;
   const sheet = useRef<BottomSheet | null>(null);
   const attach = useCallback(
     (real: BottomSheet | null) => {
@@ -60,23 +66,22 @@ export function EpgSheet({
     },
     [sheetRef],
   );
-  // Back closes it. The sheet drops a close asked for while it still opens, so
-  // one asked for then waits until it has opened.
+  // The sheet drops a close asked for while it still opens, so one asked for
+  // then waits until it has opened.
   const closeWanted = useRef(false);
   const settled = useRef(false);
   const trap = useFocusTrap(open, () => {
     closeWanted.current = true;
     if (settled.current) sheet.current?.close();
   });
-  const onChange = useCallback((index: number) => {
-    settled.current = index >= 0;
-    if (index >= 0) {
-      if (closeWanted.current) sheet.current?.close();
-      else setOpen(true);
+  const onChange = useCallback((at: number) => {
+    settled.current = at >= 0;
+    if (at >= 0 && closeWanted.current) {
+      sheet.current?.close();
       return;
     }
-    closeWanted.current = false;
-    setOpen(false);
+    if (at < 0) closeWanted.current = false;
+    setIndex(at);
   }, []);
   const hide = useHiddenOut(!open);
   const content = useCallback(
@@ -87,7 +92,7 @@ export function EpgSheet({
     [trap, hide],
   );
   // The library's handle and background are announced as sliders without a value:
-  // here the handle is a plain drag area and the background a plain surface.
+  // here the handle is a silent drag area and the background a plain surface.
   const renderHandle = useCallback(
     (props: BottomSheetHandleProps) => (
       <BottomSheetHandle
@@ -108,6 +113,12 @@ export function EpgSheet({
       />
     ),
     [colors.surfaceSecondary],
+  );
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
+    ),
+    [],
   );
   return (
     <BottomSheet
@@ -130,10 +141,15 @@ export function EpgSheet({
           <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
             {channelName ?? ''}
           </Text>
+          {date ? (
+            <Text testID="epg-date" style={[styles.date, { color: colors.onSurfaceTertiary }]}>
+              {date}
+            </Text>
+          ) : null}
           {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
           <View style={styles.listings}>
             {timed ? (
-              timed
+              <View style={{ height: timedHeight }}>{timed}</View>
             ) : listings.length === 0 ? (
               <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
                 {`EPG ${t(lang, 'off')}`}
@@ -180,6 +196,7 @@ const styles = StyleSheet.create({
   background: { borderTopLeftRadius: 15, borderTopRightRadius: 15 },
   content: { flex: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.sm },
+  date: { fontSize: fontScale.sm, marginTop: -spacing.xs, marginBottom: spacing.sm },
   listings: { flex: 1, overflow: 'hidden' },
   empty: { fontSize: fontScale.base },
   listing: { paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },

@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Logo } from '../../components/Logo';
 import { accountKey } from '../../queries/account';
 import { useLogin } from '../../queries/login';
-import { useApp } from '../../state/AppProvider';
+import { useAppActions, useSession, useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useSources, type SavedSource } from '../../state/SourcesProvider';
 import type { Session } from '../../state/types';
@@ -50,7 +50,9 @@ export function afterSignIn(next: unknown): Href {
 
 export function LoginScreen() {
   const login = useLogin();
-  const { setSession, session, lang } = useApp();
+  const { session } = useSession();
+  const { setSession } = useAppActions();
+  const { lang } = useSettings();
   const { sources, save, remove } = useSources();
   const { colors } = useTheme();
   const router = useRouter();

@@ -287,8 +287,6 @@ export function Player() {
   );
 }
 
-export default Player;
-
 /** The channel changed to, named over the picture for a moment. */
 function ZapBanner({ children }: { children: ReactNode }) {
   const { colors } = useTheme();

@@ -3,12 +3,13 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { LiveStream } from '../../backend/api';
-import { ALL, categoryParam, liveParams } from '../../catalog/catalog';
+import { liveParams } from '../../shared/playerParams';
+import { ALL, categoryParam } from '../catalog/catalog';
 import { returnFocusTo } from '../../platform/focus';
 import { useNowNext } from '../../queries/guide';
 import { itemsQuery } from '../../queries/catalogue';
 import { useSession } from '../../state/AppProvider';
-import { lockedParam } from '../parental/locked';
+import { lockedParam } from '../../shared/locked';
 
 const BANNER_MS = 3500;
 

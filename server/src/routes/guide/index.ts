@@ -1,7 +1,7 @@
 // The programme guide with times: now and next for many channels at once, and a
 // channel's day. Each kind of source answers from the guide it stores.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import { clientSignal } from '../../panel/client.ts';
 import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
@@ -12,12 +12,24 @@ import {
   NowNextAnswer,
   NowNextBody,
   RefreshAnswer,
+  SearchAnswer,
+  SearchBody,
+  WindowAnswer,
+  WindowBody,
 } from '@veltano/contract';
 
-const TWO_DAYS = 2 * 86_400;
+const ONE_DAY = 86_400;
+const TWO_DAYS = 2 * ONE_DAY;
 
-function context(app: FastifyInstance, reply: FastifyReply, body: SourceBody): SourceContext {
-  return { app, reply, body, signal: clientSignal(reply.raw) };
+export const GRID_INPUT = {
+  badWindow: 'Période invalide : « to » doit suivre « from » de 24 heures au plus.',
+  shortText: 'Recherche trop courte : saisissez au moins 2 caractères.',
+  longText: 'Recherche trop longue : 100 caractères au plus.',
+} as const;
+
+function context(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): SourceContext {
+  const body = req.body as SourceBody;
+  return { app, reply, body, signal: clientSignal(reply.raw), account: req.account };
 }
 
 const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -31,7 +43,7 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { category_id, stream_ids, descriptions } = req.body;
       const filter = stream_ids ? { stream_ids } : { category_id };
       return sourceKindOf(req.body).nowNext(
-        context(app, reply, req.body),
+        context(app, req, reply),
         filter,
         descriptions === true,
       );
@@ -58,8 +70,44 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const { stream_id, from, to = from + 86_400 } = req.body;
-      return sourceKindOf(req.body).day(context(app, reply, req.body), stream_id, from, to);
+      return sourceKindOf(req.body).day(context(app, req, reply), stream_id, from, to);
     },
+  );
+
+  app.post(
+    '/window',
+    {
+      schema: { body: WindowBody, response: { 200: WindowAnswer } },
+      // The window first: a bad one reaches neither the panel nor the database.
+      preHandler: [
+        async (req) => {
+          const { from, to } = req.body;
+          if (to <= from || to - from > ONE_DAY) throw new HttpError(400, GRID_INPUT.badWindow);
+        },
+        app.requireAccount,
+      ],
+    },
+    async (req, reply) => {
+      const { from, to, category_id } = req.body;
+      return sourceKindOf(req.body).guideWindow(context(app, req, reply), category_id, from, to);
+    },
+  );
+
+  app.post(
+    '/search',
+    {
+      schema: { body: SearchBody, response: { 200: SearchAnswer } },
+      preHandler: [
+        async (req) => {
+          const length = [...req.body.text.trim()].length;
+          if (length < 2) throw new HttpError(400, GRID_INPUT.shortText);
+          if (length > 100) throw new HttpError(400, GRID_INPUT.longText);
+        },
+        app.requireAccount,
+      ],
+    },
+    async (req, reply) =>
+      sourceKindOf(req.body).guideSearch(context(app, req, reply), req.body.text.trim()),
   );
 
   app.post(
@@ -68,7 +116,7 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: CredentialsBody, response: { 200: RefreshAnswer } },
       preHandler: app.requireAccount,
     },
-    async (req, reply) => sourceKindOf(req.body).refreshGuide(context(app, reply, req.body)),
+    async (req, reply) => sourceKindOf(req.body).refreshGuide(context(app, req, reply)),
   );
 };
 
