@@ -86,7 +86,7 @@ test('sign in, change channel twice in the player and come back to the channel, 
     chip,
   );
   // The category's channels are in once the loader has gone.
-  await page.locator('button[data-testid^="live-"]').first().waitFor();
+  await page.locator('[data-testid="live-list"] button[data-testid^="live-"]').first().waitFor();
   await page.keyboard.press('ArrowDown');
   const first = await waitFocus(/^live-\d+$/);
   const firstName = await page.getByTestId(first).innerText();

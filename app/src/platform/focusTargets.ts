@@ -6,7 +6,7 @@ const NOT_BACK =
   'button:not([data-testid$="-back"]), [tabindex="0"]:not([data-testid$="-back"]), input';
 
 const TARGETS: Record<string, readonly string[]> = {
-  live: ['[data-testid^="live-"]'],
+  live: ['[data-testid="live-list"] [data-testid^="live-"]'],
   movies: ['[data-testid^="catalog-movie-"]'],
   series: ['[data-testid^="catalog-series-"]'],
   player: ['[data-testid="player-playpause"]', '[data-testid="player-retry"]'],
