@@ -13,6 +13,7 @@ const journey = useJourney();
 const SCREENS: readonly [string, string][] = [
   ['/', 'home-screen'],
   ['/live', 'live-list'],
+  ['/guide', 'guide-grid'],
   ['/movies', 'catalog-movie-grid'],
   ['/series', 'catalog-series-grid'],
   ['/search', 'search-input'],
