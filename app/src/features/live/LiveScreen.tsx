@@ -89,10 +89,12 @@ export function LiveScreen() {
         params: {
           ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
           ...lockedParam({ is_adult: ch.is_adult }),
+          // The player changes channel within the list it was opened from.
+          category: active,
         },
       });
     },
-    [router],
+    [router, active],
   );
 
   const { mutate: toggleMutate } = toggle;
