@@ -43,6 +43,7 @@ for (const engine of engines) {
       duration: 3600,
       stream_url: `http://panel.test/movie/{username}/{password}/${item_id}.mkv`,
       extra,
+      watched: false,
     });
 
     beforeAll(async () => {

@@ -5,6 +5,7 @@ import { wellFormed } from '../../jsonBody.ts';
 import { clientSignal } from '../../panel/client.ts';
 import { isRecord } from '../../panel/json.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
+import { isFinished } from './finished.ts';
 import { restoreCredentials, stripCredentials } from './streamUrl.ts';
 
 const ItemType = Type.String({ minLength: 1, maxLength: 16, pattern: '^[a-z-]+$' });
@@ -23,7 +24,14 @@ const SaveBody = Type.Composite([
     stream_url: Type.String({ maxLength: 4096 }),
     extra: Type.Optional(
       Type.Object(
-        { ext: Type.Optional(Type.String({ maxLength: 16 })) },
+        {
+          ext: Type.Optional(Type.String({ maxLength: 16 })),
+          // What the player needs to go on from an episode, and to lock the item again.
+          series: Type.Optional(Type.String({ maxLength: 64 })),
+          season: Type.Optional(Type.String({ maxLength: 32 })),
+          category: Type.Optional(Type.String({ maxLength: 80 })),
+          adult: Type.Optional(Type.Boolean()),
+        },
         { additionalProperties: false },
       ),
     ),
@@ -43,8 +51,25 @@ const Entry = Type.Object({
   position: Type.Number(),
   duration: Type.Number(),
   stream_url: Type.String(),
-  extra: Type.Object({ ext: Type.Optional(Type.String()) }),
+  extra: Type.Object({
+    ext: Type.Optional(Type.String()),
+    series: Type.Optional(Type.String()),
+    season: Type.Optional(Type.String()),
+    category: Type.Optional(Type.String()),
+    adult: Type.Optional(Type.Boolean()),
+  }),
+  watched: Type.Boolean(),
 });
+
+const EXTRA_TEXTS = ['ext', 'series', 'season', 'category'] as const;
+
+function extraOf(stored: unknown): Record<string, string | boolean> {
+  if (!isRecord(stored)) return {};
+  const out: Record<string, string | boolean> = {};
+  for (const key of EXTRA_TEXTS) if (typeof stored[key] === 'string') out[key] = stored[key];
+  if (stored.adult === true) out.adult = true;
+  return out;
+}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? wellFormed(v) : v === null || v === undefined ? '' : String(v);
@@ -75,8 +100,8 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
               position: seconds(r.position),
               duration: seconds(r.duration),
               stream_url: r.stream_url ? restoreCredentials(text(r.stream_url), creds) : '',
-              extra:
-                isRecord(r.extra) && typeof r.extra.ext === 'string' ? { ext: r.extra.ext } : {},
+              extra: extraOf(r.extra),
+              watched: r.watched === true,
             },
           ];
         } catch (err) {
@@ -95,15 +120,19 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = req.body;
       const streamUrl = stripCredentials(b.stream_url, creds);
       if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
+      const duration = b.duration ?? 0;
+      // A finished item leaves the history with a tick, and starts again from 0.
+      const finished = isFinished(b.position, duration);
       await app.storage.saveResume(account, {
         item_type: b.item_type,
         item_id: b.item_id,
         name: b.name,
         icon: b.icon ?? null,
-        position: b.position,
-        duration: b.duration ?? 0,
+        position: finished ? 0 : b.position,
+        duration,
         stream_url: streamUrl,
-        extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
+        extra: extraOf(b.extra),
+        watched: finished,
       });
       return { ok: true };
     },
@@ -117,6 +146,17 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return {
         removed: await app.storage.removeResume(account, req.body.item_type, req.body.item_id),
       };
+    },
+  );
+
+  app.post(
+    '/clear',
+    {
+      schema: { body: CredentialsBody, response: { 200: Type.Object({ removed: Type.Number() }) } },
+    },
+    async (req, reply) => {
+      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+      return { removed: await app.storage.clearResume(account) };
     },
   );
 };
