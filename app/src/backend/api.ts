@@ -62,7 +62,18 @@ export type ResumeEntry = {
   position?: number | null;
   duration?: number | null;
   stream_url?: string | null;
-  extra?: { ext?: string | null } | null;
+  extra?: ResumeExtra | null;
+  /** Watched to the end once (the backend decides, from the position and length). */
+  watched?: boolean | null;
+};
+
+/** What the player needs to go on from a resume point: the series and season, and its lock. */
+export type ResumeExtra = {
+  ext?: string | null;
+  series?: string | null;
+  season?: string | null;
+  category?: string | null;
+  adult?: boolean | null;
 };
 
 export type LoginResult = {
@@ -331,7 +342,15 @@ export const api = {
         position: entry.position,
         duration: entry.duration,
         stream_url: entry.stream_url,
-        extra: entry.extra ? compact({ ext: entry.extra.ext }) : undefined,
+        extra: entry.extra
+          ? compact({
+              ext: entry.extra.ext,
+              series: entry.extra.series,
+              season: entry.extra.season,
+              category: entry.extra.category,
+              adult: entry.extra.adult || undefined,
+            })
+          : undefined,
       }),
     ),
   removeResume: (s: Session, itemType: string, itemId: Id) =>
@@ -339,6 +358,7 @@ export const api = {
       '/resume/remove',
       withCreds(s, { item_type: itemType, item_id: idText(itemId), name: '' }),
     ),
+  clearResume: (s: Session) => post<unknown>('/resume/clear', withCreds(s)),
 };
 
 export type Api = typeof api;

@@ -12,15 +12,28 @@ type Props = {
   onPress: () => void;
   width?: number;
   testID?: string;
+  /** Watched to the end: a tick with the testID "watched-" and this id. */
+  watchedId?: string;
 };
 
-/** A text "0" still gets a badge; the number 0 and an empty text do not. */
-export function hasRating(rating: string | number | null | undefined): boolean {
+/**
+ * A text "0" still gets a badge; the number 0, an empty text and the panels'
+ * "N/A" (no rating known) do not.
+ */
+export function hasRating(rating: unknown): rating is string | number {
   if (typeof rating === 'number') return rating !== 0 && !Number.isNaN(rating);
-  return typeof rating === 'string' && rating.length > 0;
+  return typeof rating === 'string' && rating.trim().length > 0 && !/^n\/?a$/i.test(rating.trim());
 }
 
-export function PosterCard({ title, image, rating, onPress, width = 130, testID }: Props) {
+export function PosterCard({
+  title,
+  image,
+  rating,
+  onPress,
+  width = 130,
+  testID,
+  watchedId,
+}: Props) {
   const { colors } = useTheme();
   const source = image ? { uri: image } : PLACEHOLDER;
   return (
@@ -48,11 +61,26 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
             <Text style={styles.badgeText}>{String(rating)}</Text>
           </View>
         ) : null}
+        {watchedId !== undefined ? <WatchedTick testID={`watched-${watchedId}`} /> : null}
       </View>
       <Text numberOfLines={1} style={[styles.title, { color: colors.onSurfaceSecondary }]}>
         {title}
       </Text>
     </Pressable>
+  );
+}
+
+/** The mark of an item watched to the end. */
+export function WatchedTick({ testID }: { testID: string }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      testID={testID}
+      accessibilityLabel="Vu"
+      style={[styles.tick, { backgroundColor: colors.brand }]}
+    >
+      <Ionicons name="checkmark" size={14} color={colors.onBrand} />
+    </View>
   );
 }
 
@@ -70,6 +98,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: radius.sm,
+  },
+  tick: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   // The badge sits on a dark overlay in both themes, hence the fixed white.
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },

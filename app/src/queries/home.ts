@@ -5,7 +5,7 @@ import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '
 import { useApp } from '../state/AppProvider';
 import { favoritesQuery } from './favorites';
 import { liveStreamsQuery } from './live';
-import { resumeQuery } from './resume';
+import { inHistory, resumeQuery } from './resume';
 import { seriesListQuery } from './series';
 import { vodStreamsQuery } from './vod';
 
@@ -18,6 +18,8 @@ export type HomeRows = {
   channels: LiveStream[];
   resume: ResumeEntry[];
   favorites: FavoriteEntry[];
+  /** Items watched to the end, as "type-id". */
+  watched: ReadonlySet<string>;
 };
 
 /**
@@ -47,8 +49,11 @@ export function useHomeRows() {
       films: (films.data ?? []).slice(0, HOME_CUTS.films),
       series: (series.data ?? []).slice(0, HOME_CUTS.series),
       channels: (channels.data ?? []).slice(0, HOME_CUTS.channels),
-      resume: resume.data ?? [],
+      resume: (resume.data ?? []).filter(inHistory),
       favorites: favorites.data ?? [],
+      watched: new Set(
+        (resume.data ?? []).filter((r) => r.watched).map((r) => `${r.item_type}-${r.item_id}`),
+      ),
     }),
     [films.data, series.data, channels.data, resume.data, favorites.data],
   );

@@ -52,6 +52,29 @@ const fr = {
   subtitles: 'Sous-titres',
   off: 'Désactivé',
   connecting: 'Connexion au serveur...',
+  resumeAt: 'Reprendre à {time}',
+  restart: 'Depuis le début',
+  watched: 'Vu',
+  nextEpisodeIn: 'Épisode suivant dans {seconds} s',
+  replay: 'Revoir',
+  close: 'Fermer',
+  back: 'Retour',
+  cancel: 'Annuler',
+  undo: 'Annuler',
+  confirmPin: 'Confirmez le code PIN',
+  pinMismatch: 'Les deux codes PIN diffèrent',
+  unlock: 'Déverrouiller',
+  lockedCategories: 'Catégories verrouillées',
+  clearHistory: "Vider l'historique",
+  clearHistoryAsk: "Vider tout l'historique de lecture ?",
+  removedFromHistory: "« {name} » retiré de l'historique",
+  movieFailed: "Ce film n'a pas pu être chargé.",
+  deleteAsk: 'Supprimer « {name} » ?',
+  delete: 'Supprimer',
+  volumeDown: 'Baisser le volume',
+  volumeUp: 'Monter le volume',
+  volume: 'Volume',
+  autoQuality: 'Automatique',
 } as const;
 
 export type LabelKey = keyof typeof fr;
@@ -108,6 +131,29 @@ const en: Record<LabelKey, string> = {
   subtitles: 'Subtitles',
   off: 'Off',
   connecting: 'Connecting to server...',
+  resumeAt: 'Resume at {time}',
+  restart: 'From the start',
+  watched: 'Watched',
+  nextEpisodeIn: 'Next episode in {seconds} s',
+  replay: 'Replay',
+  close: 'Close',
+  back: 'Back',
+  cancel: 'Cancel',
+  undo: 'Undo',
+  confirmPin: 'Confirm the PIN code',
+  pinMismatch: 'The two PIN codes differ',
+  unlock: 'Unlock',
+  lockedCategories: 'Locked categories',
+  clearHistory: 'Clear history',
+  clearHistoryAsk: 'Clear the whole watch history?',
+  removedFromHistory: '“{name}” removed from history',
+  movieFailed: 'This film could not be loaded.',
+  deleteAsk: 'Delete “{name}”?',
+  delete: 'Delete',
+  volumeDown: 'Volume down',
+  volumeUp: 'Volume up',
+  volume: 'Volume',
+  autoQuality: 'Automatic',
 };
 
 const tables: Readonly<Record<string, Readonly<Partial<Record<string, string>>>>> = Object.freeze({
@@ -127,4 +173,11 @@ export function t(lang: string, key: LabelKey | (string & {})): string {
   const own = lookup(tables[lang], key);
   if (own !== undefined) return own;
   return lookup(tables.fr, key) ?? key;
+}
+
+/** A label with its `{name}` places filled in. */
+export function tf(lang: string, key: LabelKey, values: Record<string, string | number>): string {
+  return t(lang, key).replace(/\{(\w+)\}/g, (all, name: string) =>
+    name in values ? String(values[name]) : all,
+  );
 }

@@ -10,6 +10,7 @@ type WithIds = Named & {
   stream_icon?: string | null;
   icon?: string | null;
   is_adult?: unknown;
+  category_id?: unknown;
 };
 
 function idOf(...ids: (Id | null | undefined)[]): string {
@@ -42,7 +43,7 @@ export function liveTarget(item: WithIds): Target {
         item.name ?? '',
         item.stream_icon || item.icon || '',
       ),
-      ...lockedParam(item),
+      ...lockedParam(item, 'live'),
     },
   };
 }
@@ -68,6 +69,12 @@ export function resumeTarget(point: ResumeEntry): Target {
   };
   // An absent parameter stays absent rather than arriving as an empty text.
   if (point.stream_url) params.directUrl = point.stream_url;
+  const extra = point.extra ?? {};
+  // The lock goes with the point: History and Home ask for the PIN as the pages do.
+  if (extra.adult) params.locked = '1';
+  if (extra.category) params.category = extra.category;
+  if (extra.series) params.seriesId = extra.series;
+  if (extra.season) params.season = extra.season;
   return { pathname: '/player', params };
 }
 

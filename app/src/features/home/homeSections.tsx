@@ -63,6 +63,7 @@ export const HOME_SECTIONS: readonly HomeSection[] = [
           title={m.name}
           image={m.stream_icon}
           rating={m.rating}
+          watchedId={rows.watched.has(`movie-${m.stream_id}`) ? String(m.stream_id) : undefined}
           onPress={() => go(movieTarget(m))}
         />
       )),

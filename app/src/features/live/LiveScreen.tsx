@@ -71,7 +71,7 @@ export function LiveScreen() {
         pathname: '/player',
         params: {
           ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
-          ...lockedParam({ is_adult: ch.is_adult }),
+          ...lockedParam(ch, 'live'),
         },
       });
     },
@@ -116,7 +116,7 @@ export function LiveScreen() {
         params: {
           ...liveParams(guide.stream_id, catchupTitle(guide.name, p), guide.stream_icon),
           // An adult channel's past programmes are locked as the channel is.
-          ...lockedParam({ is_adult: guide.is_adult }),
+          ...lockedParam(guide, 'live'),
           catchupStart: String(p.start),
           catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
         },

@@ -23,6 +23,7 @@ import { useCatchupUrl } from '../../queries/guide';
 import { useStreamUrl } from '../../queries/stream';
 import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
+import { useNeedsPin } from '../parental/useParentalLock';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { PlayerBtn } from './PlayerBtn';
@@ -41,6 +42,11 @@ export type PlayerParams = {
   position?: string;
   directUrl?: string;
   locked?: string;
+  /** The item's category as the lock list names it ("live:3"). */
+  category?: string;
+  /** Where an episode sits, so that the next one can follow. */
+  seriesId?: string;
+  season?: string;
   /** A past programme of a live channel: its start (Unix seconds) and its minutes. */
   catchupStart?: string;
   catchupDuration?: string;
@@ -84,7 +90,8 @@ export function Player() {
   const title = params.title ?? '';
   const startAt = numberOf(params.position);
 
-  const { session, pin, lang, ready } = useApp();
+  const { session, lang, ready: settingsRead } = useApp();
+  const lock = useNeedsPin();
   const { colors, spacing } = useTheme();
   const insets = useSafeAreaInsets();
   const radio = useRadio();
@@ -98,7 +105,8 @@ export function Player() {
   const [live] = useState(() => kind === 'live' && !catchup);
   // Until the stored settings are read the PIN is not known: nothing plays before
   // then, or a player opened by a link would skip the lock.
-  const locked = params.locked === '1' && Boolean(pin);
+  const ready = settingsRead && lock.known;
+  const locked = lock.needsPin({ adult: params.locked === '1', category: params.category });
   const [pinPassed, setPinPassed] = useState(false);
   const unlocked = ready && (!locked || pinPassed);
 

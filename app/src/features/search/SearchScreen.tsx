@@ -44,6 +44,7 @@ export function SearchScreen() {
           params: {
             ...liveParams(entry.id, entry.name, entry.icon),
             ...(entry.adult ? { locked: '1' } : {}),
+            ...(entry.category ? { category: entry.category } : {}),
           },
         });
       }
