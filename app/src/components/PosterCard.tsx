@@ -71,13 +71,13 @@ export function PosterCard({
 }
 
 /** The mark of an item watched to the end. */
-export function WatchedTick({ testID }: { testID: string }) {
+export function WatchedTick({ testID, inline }: { testID: string; inline?: boolean }) {
   const { colors } = useTheme();
   return (
     <View
       testID={testID}
       accessibilityLabel="Vu"
-      style={[styles.tick, { backgroundColor: colors.brand }]}
+      style={[styles.tick, inline ? null : styles.onPoster, { backgroundColor: colors.brand }]}
     >
       <Ionicons name="checkmark" size={14} color={colors.onBrand} />
     </View>
@@ -99,10 +99,8 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: radius.sm,
   },
+  onPoster: { position: 'absolute', top: 6, left: 6 },
   tick: {
-    position: 'absolute',
-    top: 6,
-    left: 6,
     width: 22,
     height: 22,
     borderRadius: 11,

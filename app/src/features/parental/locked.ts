@@ -5,8 +5,8 @@
  */
 export type LockKind = 'live' | 'movie' | 'series';
 
-export function isAdult(record: { is_adult?: unknown } | null | undefined): boolean {
-  const flag = record?.is_adult;
+export function isAdult(record: object | null | undefined): boolean {
+  const flag = (record as { is_adult?: unknown } | null | undefined)?.is_adult;
   return flag === true || flag === 1 || flag === '1';
 }
 
