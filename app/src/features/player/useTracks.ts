@@ -1,0 +1,58 @@
+import { useState } from 'react';
+
+import type { VideoPlayer } from '../../platform/video';
+import type { TrackInfo } from './sources';
+import type { MenuKind } from './TrackMenu';
+
+type VideoTracks = {
+  availableAudioTracks?: TrackInfo[];
+  availableSubtitleTracks?: TrackInfo[];
+  availableVideoTracks?: TrackInfo[];
+};
+
+const TRACK_LISTS: Record<MenuKind, keyof VideoTracks> = {
+  audio: 'availableAudioTracks',
+  sub: 'availableSubtitleTracks',
+  quality: 'availableVideoTracks',
+};
+const TRACK_FIELDS: Record<MenuKind, string> = {
+  audio: 'audioTrack',
+  sub: 'subtitleTrack',
+  quality: 'videoTrack',
+};
+
+export type Tracks = {
+  /** The open menu, if any. */
+  menu: MenuKind | null;
+  open: (kind: MenuKind) => void;
+  close: () => void;
+  /** The tracks the player offers now for one menu. */
+  list: (kind: MenuKind) => TrackInfo[];
+  /** Applies a track (null: none, for subtitles) and closes the menu. */
+  choose: (kind: MenuKind, at: number | null) => void;
+};
+
+/** The audio, subtitle and quality tracks of the player, and the menu that picks one. */
+export function useTracks(player: VideoPlayer): Tracks {
+  const [menu, setMenu] = useState<MenuKind | null>(null);
+
+  const list = (kind: MenuKind): TrackInfo[] => {
+    try {
+      return [...((player as VideoTracks)[TRACK_LISTS[kind]] ?? [])];
+    } catch {
+      return [];
+    }
+  };
+
+  const choose = (kind: MenuKind, at: number | null) => {
+    try {
+      const chosen = at === null ? null : list(kind)[at];
+      (player as unknown as Record<string, unknown>)[TRACK_FIELDS[kind]] = chosen;
+    } catch {
+      // The platform may not let this track be chosen.
+    }
+    setMenu(null);
+  };
+
+  return { menu, open: setMenu, close: () => setMenu(null), list, choose };
+}
