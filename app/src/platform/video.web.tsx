@@ -35,6 +35,7 @@ export type WebTrack = {
 type EventMap = {
   statusChange: { status: Status; oldStatus?: Status; error?: { message: string } };
   playingChange: { isPlaying: boolean; oldIsPlaying?: boolean };
+  playToEnd: undefined;
 };
 type Listener<E extends keyof EventMap> = (payload: EventMap[E]) => void;
 
@@ -62,6 +63,7 @@ export class WebVideoPlayer {
   private listeners: { [E in keyof EventMap]: Set<Listener<E>> } = {
     statusChange: new Set(),
     playingChange: new Set(),
+    playToEnd: new Set(),
   };
   private wantPlay = false;
   private generation = 0;
@@ -92,6 +94,10 @@ export class WebVideoPlayer {
 
   private readonly onPlaying = () => this.setPlaying(true);
   private readonly onPause = () => this.setPlaying(false);
+  private readonly onEnded = () => {
+    this.setPlaying(false);
+    this.emit('playToEnd', undefined);
+  };
   private readonly onReady = () => this.setStatus('readyToPlay');
   private readonly onError = () => {
     // hls.js reports its own failures; the element's error is only ours for plain files.
@@ -106,7 +112,7 @@ export class WebVideoPlayer {
     this.element = element;
     element.addEventListener('playing', this.onPlaying);
     element.addEventListener('pause', this.onPause);
-    element.addEventListener('ended', this.onPause);
+    element.addEventListener('ended', this.onEnded);
     element.addEventListener('canplay', this.onReady);
     element.addEventListener('error', this.onError);
     if (this.source) this.load(this.source);
@@ -118,7 +124,7 @@ export class WebVideoPlayer {
     this.teardown();
     el.removeEventListener('playing', this.onPlaying);
     el.removeEventListener('pause', this.onPause);
-    el.removeEventListener('ended', this.onPause);
+    el.removeEventListener('ended', this.onEnded);
     el.removeEventListener('canplay', this.onReady);
     el.removeEventListener('error', this.onError);
     this.element = null;
@@ -301,6 +307,7 @@ export class WebVideoPlayer {
     this.detach();
     this.listeners.statusChange.clear();
     this.listeners.playingChange.clear();
+    this.listeners.playToEnd.clear();
   }
 }
 

@@ -11,10 +11,12 @@ import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
 import { useNeedsPin } from '../parental/useParentalLock';
 import { useTheme } from '../../theme/useTheme';
+import { EndOverlay } from './EndOverlay';
 import { PlaybackError } from './PlaybackError';
 import { PlayerControls } from './PlayerControls';
 import { TrackMenu } from './TrackMenu';
 import { useAutoHide } from './useAutoHide';
+import { useEndOfItem } from './useEndOfItem';
 import { usePlaybackSource } from './usePlaybackSource';
 import { usePlayerCommands } from './usePlayerCommands';
 import { useResumeSaver } from './useResumeSaver';
@@ -108,6 +110,18 @@ export function Player() {
     keep: !live && !catchup,
     session,
   });
+  const end = useEndOfItem(player, {
+    endless: live,
+    kind,
+    episodeId: params.itemId ?? params.streamId ?? '',
+    seriesId: params.seriesId ?? '',
+    season: params.season ?? '',
+    title,
+    locked: params.locked === '1',
+    category: params.category ?? '',
+    save: playhead.save,
+    saveOnExit: playhead.saveOnExit,
+  });
   const controls = useAutoHide();
   const tracks = useTracks(player);
   const commands = usePlayerCommands(player, {
@@ -168,7 +182,8 @@ export function Player() {
         </View>
       ) : null}
       {failed ? <PlaybackError onRetry={source.retry} /> : null}
-      {controls.shown && !failed ? (
+      {end.ended && !failed ? <EndOverlay end={end} onClose={exit} /> : null}
+      {controls.shown && !failed && !end.ended ? (
         <PlayerControls
           title={title}
           live={live}

@@ -18,7 +18,7 @@ import { useSeriesInfo } from '../../queries/seriesInfo';
 import { useApp } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
-import { episodeTitle, seasonKeys } from './seasons';
+import { episodePlayerParams, episodeTitle, seasonKeys } from './seasons';
 
 export function SeriesDetail() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
@@ -61,20 +61,10 @@ export function SeriesDetail() {
     });
 
   const playEpisode = (episode: Episode, from = 0) => {
-    const durationSecs = episode.info?.duration_secs;
     router.push({
       pathname: '/player',
       params: {
-        kind: 'series',
-        itemType: 'series',
-        streamId: String(episode.id),
-        itemId: String(episode.id),
-        title: episodeTitle(title, season, episode),
-        icon: episode.info?.movie_image || cover || '',
-        ext: episode.container_extension || 'mp4',
-        duration: hasValue(durationSecs) ? String(durationSecs) : '0',
-        seriesId: id,
-        season,
+        ...episodePlayerParams(id, title, { season, episode }, cover),
         // The PIN given on this page holds for the episodes it opens.
         ...(unlocked ? {} : lockedParam(info, 'series')),
         ...(from > 0 ? { position: String(from) } : {}),
