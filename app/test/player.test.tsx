@@ -320,6 +320,30 @@ describe('overlay', () => {
     expect(player.currentTime).toBe(100);
   });
 
+  it('a phone offers the automatic quality only, whatever tracks the stream lists', async () => {
+    const { player } = await open({ ...FILM, directUrl: FILM_URL });
+    player.availableVideoTracks = [{ label: '720p' }, { label: '1080p' }];
+    fireEvent.press(screen.getByTestId('btn-quality'));
+    expect(screen.getByTestId('track-auto')).toHaveTextContent('Automatique');
+    expect(screen.queryAllByTestId(/^track-quality-/)).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('track-auto'));
+    expect(player.videoTrack).toBeNull();
+    expect(screen.queryByTestId('menu-quality')).toBeNull();
+  });
+
+  it('the error overlay has a way back, and a touch beside it shows the controls', async () => {
+    const { player } = await open({ ...FILM, directUrl: FILM_URL });
+    act(() => player.emitStatus('error'));
+    await flush();
+    fireEvent.press(screen.getByTestId('player-tap'));
+    expect(screen.queryByTestId('player-controls')).toBeNull();
+    fireEvent.press(screen.getByTestId('player-tap'));
+    expect(screen.getByTestId('player-controls')).toBeTruthy();
+    expect(screen.getByTestId('player-retry')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('player-error-back'));
+    expect(mockBack).toHaveBeenCalled();
+  });
+
   it('a step back at 4 s goes to 0', async () => {
     const { player } = await open({ ...FILM, directUrl: FILM_URL });
     player.currentTime = 4;

@@ -8,3 +8,9 @@ export type { VideoPlayer };
 export function usePlatformVideoPlayer(): VideoPlayer {
   return useVideoPlayer(null);
 }
+
+/**
+ * Whether a quality can be chosen. expo-video lists its video tracks but
+ * cannot switch to one, nor cap the bitrate: phones keep the automatic choice.
+ */
+export const CAN_CHOOSE_QUALITY = false;

@@ -313,6 +313,9 @@ export class WebVideoPlayer {
 
 export type VideoPlayer = WebVideoPlayer;
 
+/** hls.js switches levels (and -1 is its automatic choice). */
+export const CAN_CHOOSE_QUALITY = true;
+
 export function usePlatformVideoPlayer(): WebVideoPlayer {
   const [player] = useState(() => new WebVideoPlayer());
   useEffect(() => () => player.release(), [player]);

@@ -181,9 +181,9 @@ export function Player() {
           <ActivityIndicator size="large" color={colors.brand} />
         </View>
       ) : null}
-      {failed ? <PlaybackError onRetry={source.retry} /> : null}
+      {failed ? <PlaybackError onRetry={source.retry} onBack={exit} /> : null}
       {end.ended && !failed ? <EndOverlay end={end} onClose={exit} /> : null}
-      {controls.shown && !failed && !end.ended ? (
+      {controls.shown && !end.ended ? (
         <PlayerControls
           title={title}
           live={live}
@@ -194,6 +194,7 @@ export function Player() {
           onBack={exit}
           onMenu={tracks.open}
           onFullscreen={goFullscreen}
+          bare={failed}
         />
       ) : null}
       {menu ? (

@@ -30,6 +30,8 @@ type Props = {
   onBack: () => void;
   onMenu: (kind: MenuKind) => void;
   onFullscreen: () => void;
+  /** Without play and steps in the middle (over an error, which has its own retry). */
+  bare?: boolean;
 };
 
 /** The controls over the picture: back and title, play and steps, the track and menus. */
@@ -43,6 +45,7 @@ export function PlayerControls({
   onBack,
   onMenu,
   onFullscreen,
+  bare = false,
 }: Props) {
   const { lang } = useApp();
   const { colors, spacing } = useTheme();
@@ -99,7 +102,7 @@ export function PlayerControls({
           </View>
         ) : null}
       </View>
-      <View style={styles.centreRow} pointerEvents="box-none">
+      <View style={[styles.centreRow, bare ? styles.gone : null]} pointerEvents="box-none">
         {!live ? (
           <Pressable
             testID="seek-back"
@@ -201,6 +204,7 @@ export function PlayerControls({
 }
 
 const styles = StyleSheet.create({
+  gone: { display: 'none' },
   shadeTop: { position: 'absolute', top: 0, left: 0, right: 0, height: 120 },
   shadeBottom: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 160 },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: 12 },
