@@ -8,6 +8,8 @@ module.exports = {
   // Without it, anything importing reanimated fails to find the native worklets runtime.
   resolver: 'react-native-worklets/jest/resolver',
   clearMocks: true,
+  // Whole-screen renders take a few seconds on a loaded machine; 5 s failed them there.
+  testTimeout: 20000,
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/', '<rootDir>/../e2e/'],

@@ -36,7 +36,7 @@ function fakeBackend(lists: { tv: FreeItem[]; radio: FreeItem[] }) {
     const body = init?.body ? (JSON.parse(String(init.body)) as unknown) : undefined;
     sent.push({ method, path, body, auth: headers.Authorization });
     const reply = (status: number, json: unknown) =>
-      ({ status, json: async () => json }) as unknown as Response;
+      ({ status, text: async () => JSON.stringify(json) }) as unknown as Response;
     const queued = next.shift();
     if (queued) return reply(queued.status, queued.body);
     const m = /^\/free\/(tv|radio)(?:\/([^/?]+))?(\?admin=true)?/.exec(path);

@@ -3,11 +3,11 @@
 // keyed by a keyed hash so the cache never holds a password.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import {
   ANSWER_CAPS,
   callPanelJson,
   checkLoginAnswer,
-  clientGone,
   unlessAborted,
   normalizeServerUrl,
   type Credentials,
@@ -28,22 +28,47 @@ export function credentialsFrom(body: CredentialsBody): Credentials {
   };
 }
 
-/** One panel check in flight, shared by every request with the same credentials. */
-interface PendingCheck {
-  promise: Promise<void>;
-  controller: AbortController;
-  waiters: number;
-  settled: boolean;
+/** An account whose credentials the panel accepted. */
+export interface VerifiedAccount {
+  key: AccountKey;
+  creds: Credentials;
+}
+
+export interface AccountCheckerOptions {
+  /** How long a successful check is trusted; 0 checks every call. */
+  ttlMs: number;
+  /** Accounts remembered at most; the least recently used goes first. */
+  max: number;
+  /** Key of the cache's hash; random when unset. */
+  secret?: string;
+  /** Asks the panel; resolves when it accepts the credentials. */
+  check: (creds: Credentials, signal: AbortSignal) => Promise<void>;
+  /** The clock, for tests. */
+  now?: () => number;
 }
 
 export class AccountChecker {
   private readonly key: Buffer;
-  private readonly verified = new Map<string, number>();
-  private readonly pending = new Map<string, PendingCheck>();
+  // A success is the value `true`; a check in flight is shared by every call
+  // with the same credentials (the app asks for favourites and resume points at once).
+  private readonly checked: LRUCache<string, true, Credentials>;
+  private readonly waiters = new Map<string, number>();
 
-  constructor(private readonly app: FastifyInstance) {
-    const secret = app.config.serverSecret;
+  constructor(options: AccountCheckerOptions) {
+    const { ttlMs, max, secret, check, now } = options;
     this.key = secret ? Buffer.from(secret, 'utf8') : randomBytes(32);
+    this.checked = new LRUCache<string, true, Credentials>({
+      max,
+      ttl: ttlMs > 0 ? ttlMs : undefined,
+      // Checked on every read against the clock, not a cached one.
+      ttlResolution: 0,
+      perf: now ? { now } : undefined,
+      // Nothing is kept when every call must be checked.
+      fetchMethod: async (_key, _stale, { signal, context }) => {
+        await check(context, signal);
+        return ttlMs > 0 ? true : undefined;
+      },
+    });
   }
 
   private cacheKey(c: Credentials): string {
@@ -52,76 +77,49 @@ export class AccountChecker {
       .digest('base64url');
   }
 
-  private remember(key: string): void {
-    const { authCacheTtlMs, authCacheMax } = this.app.config;
-    if (authCacheTtlMs <= 0) return;
-    if (this.verified.size >= authCacheMax) {
-      const oldest = this.verified.keys().next().value;
-      if (oldest !== undefined) this.verified.delete(oldest);
-    }
-    this.verified.set(key, Date.now() + authCacheTtlMs);
-  }
-
-  private startCheck(key: string, creds: Credentials): PendingCheck {
-    const { guard, config } = this.app;
-    const controller = new AbortController();
-    const check: PendingCheck = {
-      controller,
-      waiters: 0,
-      settled: false,
-      promise: Promise.resolve(),
-    };
-    check.promise = callPanelJson(
-      {
-        guard,
-        maxBytes: Math.min(ANSWER_CAPS.account, config.panelMaxBytes),
-        deadlineMs: config.panelDeadlineMs,
-        signal: controller.signal,
-      },
-      creds,
-    )
-      .then((answer) => {
-        checkLoginAnswer(answer);
-        this.remember(key);
-      })
-      .finally(() => {
-        check.settled = true;
-        if (this.pending.get(key) === check) this.pending.delete(key);
-      });
-    // Waiters that left do not hear the outcome; it must not go unhandled.
-    check.promise.catch(() => undefined);
-    this.pending.set(key, check);
-    return check;
-  }
-
   /**
    * Checks the credentials with the panel (or the cache); answers the account
    * they open. `signal` tells that the caller went away: the shared panel call
    * stops once nobody waits for it any more.
    */
-  async verify(
-    body: CredentialsBody,
-    signal?: AbortSignal,
-  ): Promise<{ account: AccountKey; creds: Credentials }> {
+  async verify(body: CredentialsBody, signal?: AbortSignal): Promise<VerifiedAccount> {
     const creds = credentialsFrom(body);
-    const account = { serverUrl: creds.base, username: creds.username };
     const key = this.cacheKey(creds);
-    const until = this.verified.get(key);
-    if (until !== undefined && until > Date.now()) return { account, creds };
-    this.verified.delete(key);
-
-    // The app asks for favourites and resume points at once: one panel check serves both.
-    const check = this.pending.get(key) ?? this.startCheck(key, creds);
-    check.waiters++;
+    const check = this.checked.fetch(key, { context: creds });
+    let settled = false;
+    // Waiters that left do not hear the outcome; it must not go unhandled.
+    void check.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    this.waiters.set(key, (this.waiters.get(key) ?? 0) + 1);
     try {
-      await unlessAborted(check.promise, signal);
+      await unlessAborted(check, signal);
     } finally {
-      check.waiters--;
-      if (check.waiters === 0 && !check.settled) {
-        if (this.pending.get(key) === check) this.pending.delete(key);
-        check.controller.abort(clientGone());
+      const left = (this.waiters.get(key) ?? 1) - 1;
+      if (left > 0) this.waiters.set(key, left);
+      else {
+        this.waiters.delete(key);
+        // Deleting a load in flight aborts its panel call.
+        if (!settled) this.checked.delete(key);
       }
     }
-    return { account, creds };
+    return { key: { serverUrl: creds.base, username: creds.username }, creds };
   }
+}
+
+/** The panel check of an account: its account record, within the small cap of one. */
+export function panelCheck(app: FastifyInstance) {
+  return async (creds: Credentials, signal: AbortSignal): Promise<void> => {
+    const answer = await callPanelJson(
+      {
+        guard: app.guard,
+        maxBytes: Math.min(ANSWER_CAPS.account, app.config.panelMaxBytes),
+        deadlineMs: app.config.panelDeadlineMs,
+        signal,
+      },
+      creds,
+    );
+    checkLoginAnswer(answer);
+  };
 }

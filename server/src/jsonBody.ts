@@ -3,7 +3,7 @@
 // UTF-16 surrogate or a NUL character (which no address, name or PostgreSQL
 // text column can carry); JSON answers are never cached nor sniffed (the
 // sign-in answer holds the password).
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { HttpError, MESSAGES } from './errors.ts';
 
 /** Deepest nesting accepted in a request body; the app's bodies nest twice at most. */
@@ -42,36 +42,39 @@ export function bodyProblem(value: unknown, maxDepth = BODY_MAX_DEPTH): HttpErro
   return undefined;
 }
 
-export function registerJsonSafety(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    parse(req, body as string, (err, value) => {
-      if (err) return done(err, undefined);
-      const problem = bodyProblem(value);
-      return problem ? done(problem, undefined) : done(null, value);
+export default fp(
+  async (app) => {
+    const parse = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      parse(req, body as string, (err, value) => {
+        if (err) return done(err, undefined);
+        const problem = bodyProblem(value);
+        return problem ? done(problem, undefined) : done(null, value);
+      });
     });
-  });
 
-  // Path and query texts reach storage and logs as well (an id in the path of
-  // the free directory's administration): the same rule holds for them.
-  app.addHook('preValidation', async (req) => {
-    for (const part of [req.params, req.query]) {
-      if (typeof part !== 'object' || part === null) continue;
-      for (const v of Object.values(part)) {
-        if (typeof v !== 'string') continue;
-        if (v.includes('\u0000')) throw new HttpError(400, MESSAGES.nulText);
-        if (hasLoneSurrogate(v)) throw new HttpError(400, MESSAGES.badText);
+    // Path and query texts reach storage and logs as well (an id in the path of
+    // the free directory's administration): the same rule holds for them.
+    app.addHook('preValidation', async (req) => {
+      for (const part of [req.params, req.query]) {
+        if (typeof part !== 'object' || part === null) continue;
+        for (const v of Object.values(part)) {
+          if (typeof v !== 'string') continue;
+          if (v.includes('\u0000')) throw new HttpError(400, MESSAGES.nulText);
+          if (hasLoneSurrogate(v)) throw new HttpError(400, MESSAGES.badText);
+        }
       }
-    }
-  });
+    });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('application/json')) {
-      reply.header('cache-control', 'no-store');
-      reply.header('x-content-type-options', 'nosniff');
-    }
-    return payload;
-  });
-}
+    app.addHook('onSend', async (_req, reply, payload) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('application/json')) {
+        reply.header('cache-control', 'no-store');
+        reply.header('x-content-type-options', 'nosniff');
+      }
+      return payload;
+    });
+  },
+  { name: 'json-body' },
+);

@@ -3,6 +3,7 @@
 // instance leave through /api/ready and the 503 answers, and sends elsewhere.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { RELAY_PATH } from './metrics.ts';
 
 declare module 'fastify' {
@@ -97,9 +98,12 @@ export class Lifecycle {
   }
 }
 
-export function registerLifecycle(app: FastifyInstance): void {
-  const lifecycle = new Lifecycle(app);
-  app.decorate('lifecycle', lifecycle);
-  // Once every route is in place (the relay puts its own listener in front of Fastify's).
-  app.addHook('onReady', async () => lifecycle.attach());
-}
+export default fp(
+  async (app) => {
+    const lifecycle = new Lifecycle(app);
+    app.decorate('lifecycle', lifecycle);
+    // Once every route is in place (the relay puts its own listener in front of Fastify's).
+    app.addHook('onReady', async () => lifecycle.attach());
+  },
+  { name: 'lifecycle', dependencies: ['guard'] },
+);

@@ -3,7 +3,7 @@
 // at /metrics. Requests are observed on the HTTP server itself, because the
 // media relay answers its streams before Fastify sees them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import client from 'prom-client';
 import type { Storage } from './storage/index.ts';
 
@@ -112,18 +112,21 @@ function observe(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** When enabled, observes the app's requests and publishes the metrics at /metrics. */
-export function registerMetrics(app: FastifyInstance): void {
-  if (!app.config.metrics) return;
-  poolOf = app.storage;
-  // Once every route is in place (the relay puts its own listener in front of Fastify's).
-  app.addHook('onReady', async () => {
-    app.server.prependListener('request', observe);
-  });
-  // The route's pattern, not its address: few label values, and no query text.
-  app.addHook('onRequest', async (request) => {
-    routeOf.set(request.raw, request.routeOptions.url ?? 'unmatched');
-  });
-  app.get('/metrics', { config: { rateLimit: false }, logLevel: 'warn' }, async (_req, reply) =>
-    reply.type(registry.contentType).send(await registry.metrics()),
-  );
-}
+export default fp(
+  async (app) => {
+    if (!app.config.metrics) return;
+    poolOf = app.storage;
+    // Once every route is in place (the relay puts its own listener in front of Fastify's).
+    app.addHook('onReady', async () => {
+      app.server.prependListener('request', observe);
+    });
+    // The route's pattern, not its address: few label values, and no query text.
+    app.addHook('onRequest', async (request) => {
+      routeOf.set(request.raw, request.routeOptions.url ?? 'unmatched');
+    });
+    app.get('/metrics', { config: { rateLimit: false }, logLevel: 'warn' }, async (_req, reply) =>
+      reply.type(registry.contentType).send(await registry.metrics()),
+    );
+  },
+  { name: 'metrics', dependencies: ['storage'] },
+);

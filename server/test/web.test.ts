@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './tempDir.ts';
-import { webCacheControl } from '../src/app.ts';
+import { webCacheControl } from '../src/plugins/web.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const SCRIPT = '/_expo/static/js/web/entry-d0b885a36d644c31cbf1b854337b333c.js';

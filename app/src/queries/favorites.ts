@@ -1,19 +1,15 @@
-import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api, type FavoriteEntry, type Id, type ItemType } from '../backend/api';
 import { useApp } from '../state/AppProvider';
 import type { Session } from '../state/types';
-import { accountKey } from './account';
+import { accountQuery, withSession } from './account';
 import { asArray } from './reply';
 
-export const favoritesKey = (account: string) => ['favorites', account] as const;
-
 export function favoritesQuery(session: Session | null) {
-  return queryOptions({
-    queryKey: favoritesKey(accountKey(session)),
-    queryFn: () => api.favoritesList(session!).then(asArray<FavoriteEntry>),
-    enabled: Boolean(session),
-  });
+  return accountQuery(session, ['favorites'], (s) =>
+    api.favoritesList(s).then(asArray<FavoriteEntry>),
+  );
 }
 
 /** The account's favourites, newest first, as the backend keeps them. */
@@ -45,12 +41,12 @@ export type ToggleFavoriteInput = {
 export function useToggleFavorite() {
   const { session } = useApp();
   const client = useQueryClient();
-  const key = favoritesKey(accountKey(session));
+  const key = favoritesQuery(session).queryKey;
   return useMutation({
-    mutationFn: (input: ToggleFavoriteInput) => {
-      if (!session) return Promise.reject(new Error('Request failed'));
-      return api.toggleFavorite(session, input.itemType, input.itemId, input.name, input.icon);
-    },
+    mutationFn: (input: ToggleFavoriteInput) =>
+      withSession(session, (s) =>
+        api.toggleFavorite(s, input.itemType, input.itemId, input.name, input.icon),
+      ),
     onSuccess: (result, input) => {
       const id = String(input.itemId);
       client.setQueryData<FavoriteEntry[]>(key, (old) => {

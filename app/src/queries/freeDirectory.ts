@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { freeApi, freeStatus, type FreeItem, type FreeKind } from '../backend/api';
+import { ApiError, freeApi, type FreeItem, type FreeKind } from '../backend/api';
 
 export const freeKey = (kind: FreeKind) => ['free', kind] as const;
 export const freeListKey = (kind: FreeKind, admin: boolean) =>
@@ -22,28 +22,30 @@ export class FreeRequestRefused extends Error {
   }
 }
 
-function detailOf(answer: unknown): string | undefined {
-  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-    const detail = (answer as { detail?: unknown }).detail;
-    if (typeof detail === 'string' && detail.trim() !== '') return detail;
+/** Administrator requests: a 401 asks for the key again, any other refusal fails. */
+async function checked<T>(call: Promise<T>, fallback: string): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    if (error instanceof ApiError) {
+      if (error.status === 401) throw new AdminKeyRefused();
+      throw new FreeRequestRefused(error.detail ?? fallback);
+    }
+    throw error;
   }
-  return undefined;
-}
-
-/** Answers of administrator requests: a 401 asks for the key again, any other refusal fails. */
-function checked<T>(answer: T, fallback: string): T {
-  const status = freeStatus(answer);
-  if (status === 401) throw new AdminKeyRefused();
-  if (status !== undefined && (status < 200 || status > 299)) {
-    throw new FreeRequestRefused(detailOf(answer) ?? fallback);
-  }
-  return answer;
 }
 
 /** Only the key's refusal matters here: any other answer is followed by a reload. */
-function keyChecked<T>(answer: T): T {
-  if (freeStatus(answer) === 401) throw new AdminKeyRefused();
-  return answer;
+async function keyChecked<T>(call: Promise<T>): Promise<T | undefined> {
+  try {
+    return await call;
+  } catch (error) {
+    if (error instanceof ApiError) {
+      if (error.status === 401) throw new AdminKeyRefused();
+      return undefined;
+    }
+    throw error;
+  }
 }
 
 /** A list answer that is not a list (an error object, null) reads as an empty directory. */
@@ -55,7 +57,15 @@ function itemsOf(answer: unknown): FreeItem[] {
 export function useFreeList(kind: FreeKind) {
   return useQuery({
     queryKey: freeListKey(kind, false),
-    queryFn: async () => itemsOf(await freeApi.list(kind)),
+    queryFn: async () => {
+      try {
+        return itemsOf(await freeApi.list(kind));
+      } catch (error) {
+        // A refusal with an answer reads as an empty directory; no answer at all is an error.
+        if (error instanceof ApiError && (error.status < 200 || error.status > 299)) return [];
+        throw error;
+      }
+    },
   });
 }
 
@@ -63,7 +73,7 @@ export function useFreeList(kind: FreeKind) {
 export function useAdminFreeList(kind: FreeKind, enabled: boolean) {
   return useQuery({
     queryKey: freeListKey(kind, true),
-    queryFn: async () => itemsOf(checked(await freeApi.list(kind, true), 'Chargement impossible.')),
+    queryFn: async () => itemsOf(await checked(freeApi.list(kind, true), 'Chargement impossible.')),
     enabled,
     // The editor always starts from what the backend holds now.
     staleTime: 0,
@@ -95,13 +105,14 @@ export function useSaveFreeItem(kind: FreeKind) {
   return useMutation({
     mutationFn: async (record: FreeItem) => {
       const body = saveBody(record);
-      const answer = body.id
-        ? await freeApi.update(kind, body.id, body)
-        : await freeApi.create(kind, body);
-      checked(answer, SAVE_FAILED);
-      const id = (answer as { id?: unknown } | null)?.id;
-      if (freeStatus(answer) === undefined || id === undefined || id === null || id === '') {
-        throw new FreeRequestRefused(detailOf(answer) ?? SAVE_FAILED);
+      const answer = await checked(
+        body.id ? freeApi.update(kind, body.id, body) : freeApi.create(kind, body),
+        SAVE_FAILED,
+      );
+      const { id, detail } = (answer ?? {}) as { id?: unknown; detail?: unknown };
+      if (id === undefined || id === null || id === '') {
+        const said = typeof detail === 'string' && detail.trim() !== '' ? detail : undefined;
+        throw new FreeRequestRefused(said ?? SAVE_FAILED);
       }
       return answer;
     },
@@ -118,7 +129,7 @@ export function useReorderFree(kind: FreeKind) {
     },
     mutationFn: async (items: FreeItem[]) => {
       const ids = items.map((i) => String(i.id));
-      return keyChecked(await freeApi.reorder(kind, ids));
+      return keyChecked(freeApi.reorder(kind, ids));
     },
     // The public list has the old order; it is fetched when next shown.
     onSuccess: () =>
@@ -131,7 +142,7 @@ export function useToggleFreeActive(kind: FreeKind) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (item: FreeItem) =>
-      keyChecked(await freeApi.update(kind, String(item.id), { ...item, active: !item.active })),
+      keyChecked(freeApi.update(kind, String(item.id), { ...item, active: !item.active })),
     onSuccess: () => reload(client, kind),
   });
 }
@@ -140,7 +151,7 @@ export function useToggleFreeActive(kind: FreeKind) {
 export function useRemoveFree(kind: FreeKind) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (id: string) => keyChecked(await freeApi.remove(kind, id)),
+    mutationFn: async (id: string) => keyChecked(freeApi.remove(kind, id)),
     onSuccess: () => reload(client, kind),
   });
 }
@@ -148,7 +159,7 @@ export function useRemoveFree(kind: FreeKind) {
 /** Whether a stream answers; any failure reads as unreachable. */
 export async function testFreeStream(url: string): Promise<boolean> {
   try {
-    return keyChecked(await freeApi.test(url))?.ok === true;
+    return (await keyChecked(freeApi.test(url)))?.ok === true;
   } catch (error) {
     if (error instanceof AdminKeyRefused) throw error;
     return false;

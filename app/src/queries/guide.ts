@@ -3,12 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { api, type Id, type NowNextResult, type Programme } from '../backend/api';
 import { useApp } from '../state/AppProvider';
-import { accountKey } from './account';
-
-export const nowNextKey = (account: string, categoryId: string) =>
-  ['guide', 'now-next', account, categoryId] as const;
-export const guideDayKey = (account: string, streamId: string, from: number) =>
-  ['guide', 'day', account, streamId, from] as const;
+import { accountQuery } from './account';
 
 const MINUTE = 60_000;
 
@@ -32,9 +27,9 @@ export function useNowNext(categoryId: Id | null | undefined) {
   const { session } = useApp();
   const category = categoryId === undefined || categoryId === null ? '' : String(categoryId);
   return useQuery({
-    queryKey: nowNextKey(accountKey(session), category),
-    queryFn: () => api.guideNowNext(session!, category === '' ? undefined : category),
-    enabled: Boolean(session),
+    ...accountQuery(session, ['guide', 'now-next', category], (s) =>
+      api.guideNowNext(s, category === '' ? undefined : category),
+    ),
     select: (data) => {
       const byId = new Map<string, { now: Programme | null; next: Programme | null }>();
       for (const c of data?.channels ?? []) byId.set(String(c.stream_id), c);
@@ -48,15 +43,15 @@ export function useNowNext(categoryId: Id | null | undefined) {
 export function useGuideDay(streamId: Id | null | undefined, from: number, to: number) {
   const { session } = useApp();
   const id = streamId === undefined || streamId === null ? '' : String(streamId);
-  return useQuery({
-    queryKey: guideDayKey(accountKey(session), id, from),
-    queryFn: () => api.guideDay(session!, id, from, to),
-    enabled: Boolean(session) && id !== '',
-  });
+  return useQuery(
+    accountQuery(
+      session,
+      ['guide', 'day', id, from],
+      (s) => api.guideDay(s, id, from, to),
+      id !== '',
+    ),
+  );
 }
-
-export const catchupKey = (account: string, streamId: string, start: number, minutes: number) =>
-  ['catchup-url', account, streamId, start, minutes] as const;
 
 /** The address of a past programme (its start in Unix seconds, its length in minutes). */
 export function useCatchupUrl(
@@ -67,9 +62,12 @@ export function useCatchupUrl(
 ) {
   const { session } = useApp();
   return useQuery({
-    queryKey: catchupKey(accountKey(session), streamId, start, minutes),
-    queryFn: () => api.catchupUrl(session!, streamId, start, minutes > 0 ? minutes : undefined),
-    enabled: Boolean(session) && streamId !== '' && start > 0 && options.enabled !== false,
+    ...accountQuery(
+      session,
+      ['catchup-url', streamId, start, minutes],
+      (s) => api.catchupUrl(s, streamId, start, minutes > 0 ? minutes : undefined),
+      streamId !== '' && start > 0 && options.enabled !== false,
+    ),
     // Addresses may carry short-lived tokens: ask again on every opening.
     staleTime: 0,
   });

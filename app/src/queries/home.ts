@@ -3,11 +3,9 @@ import { useMemo, useRef } from 'react';
 
 import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '../backend/api';
 import { useApp } from '../state/AppProvider';
+import { itemsQuery } from './catalogue';
 import { favoritesQuery } from './favorites';
-import { liveStreamsQuery } from './live';
 import { inHistory, resumeQuery } from './resume';
-import { seriesListQuery } from './series';
-import { vodStreamsQuery } from './vod';
 
 /** Home shows the first few of each catalogue, however large it is. */
 export const HOME_CUTS = Object.freeze({ channels: 8, films: 15, series: 15 });
@@ -32,9 +30,9 @@ export function useHomeRows() {
   const { session } = useApp();
   const results = useQueries({
     queries: [
-      vodStreamsQuery(session),
-      seriesListQuery(session),
-      liveStreamsQuery(session),
+      itemsQuery('vod', session),
+      itemsQuery('series', session),
+      itemsQuery('live', session),
       resumeQuery(session),
       favoritesQuery(session),
     ],

@@ -1,20 +1,14 @@
-import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { api, type ResumeEntry } from '../backend/api';
 import { useApp } from '../state/AppProvider';
 import type { Session } from '../state/types';
-import { accountKey } from './account';
+import { accountQuery, withSession } from './account';
 import { asArray } from './reply';
 
-export const resumeKey = (account: string) => ['resume', account] as const;
-
 export function resumeQuery(session: Session | null) {
-  return queryOptions({
-    queryKey: resumeKey(accountKey(session)),
-    queryFn: () => api.resumeList(session!).then(asArray<ResumeEntry>),
-    enabled: Boolean(session),
-  });
+  return accountQuery(session, ['resume'], (s) => api.resumeList(s).then(asArray<ResumeEntry>));
 }
 
 /** The account's resume points, newest save first. */
@@ -32,11 +26,8 @@ export function useSaveResume() {
   const { session } = useApp();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (entry: ResumeEntry) => {
-      if (!session) return Promise.reject(new Error('Request failed'));
-      return api.saveResume(session, entry);
-    },
-    onSuccess: () => client.invalidateQueries({ queryKey: resumeKey(accountKey(session)) }),
+    mutationFn: (entry: ResumeEntry) => withSession(session, (s) => api.saveResume(s, entry)),
+    onSuccess: () => client.invalidateQueries({ queryKey: resumeQuery(session).queryKey }),
   });
 }
 
@@ -75,14 +66,12 @@ export function useResumePoints() {
 export function useRemoveResume() {
   const { session } = useApp();
   const client = useQueryClient();
-  const key = resumeKey(accountKey(session));
+  const key = resumeQuery(session).queryKey;
   return useMutation({
-    mutationFn: (entry: ResumeEntry | 'all') => {
-      if (!session) return Promise.reject(new Error('Request failed'));
-      return entry === 'all'
-        ? api.clearResume(session)
-        : api.removeResume(session, entry.item_type, entry.item_id);
-    },
+    mutationFn: (entry: ResumeEntry | 'all') =>
+      withSession(session, (s) =>
+        entry === 'all' ? api.clearResume(s) : api.removeResume(s, entry.item_type, entry.item_id),
+      ),
     onMutate: (entry) => {
       client.setQueryData<ResumeEntry[]>(key, (list) =>
         list?.flatMap((e) => {

@@ -3,9 +3,7 @@ import { useMemo } from 'react';
 
 import { buildIndex, EMPTY_INDEX, type SearchIndex } from '../features/search/searchIndex';
 import { useApp } from '../state/AppProvider';
-import { liveStreamsQuery } from './live';
-import { seriesListQuery } from './series';
-import { vodStreamsQuery } from './vod';
+import { itemsQuery } from './catalogue';
 
 /**
  * The search index: the whole film catalogue, series list and channel list,
@@ -20,7 +18,11 @@ export function useSearchIndex(): {
 } {
   const { session } = useApp();
   const results = useQueries({
-    queries: [vodStreamsQuery(session), seriesListQuery(session), liveStreamsQuery(session)],
+    queries: [
+      itemsQuery('vod', session),
+      itemsQuery('series', session),
+      itemsQuery('live', session),
+    ],
   });
   const [movies, series, channels] = results;
   const complete = results.every((r) => !r.isPending);

@@ -2,10 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { api, type StreamKind } from '../backend/api';
 import { useApp } from '../state/AppProvider';
-import { accountKey } from './account';
-
-export const streamKey = (account: string, kind: string, streamId: string, ext: string) =>
-  ['stream-url', account, kind, streamId, ext] as const;
+import { accountQuery } from './account';
 
 /**
  * The address of a stream. The screen reads the answer for its current key
@@ -19,9 +16,12 @@ export function useStreamUrl(
 ) {
   const { session } = useApp();
   return useQuery({
-    queryKey: streamKey(accountKey(session), kind, streamId, ext),
-    queryFn: () => api.streamUrl(session!, kind as StreamKind, streamId, ext),
-    enabled: Boolean(session) && options.enabled !== false,
+    ...accountQuery(
+      session,
+      ['stream-url', kind, streamId, ext],
+      (s) => api.streamUrl(s, kind as StreamKind, streamId, ext),
+      options.enabled !== false,
+    ),
     // Addresses may carry short-lived tokens: ask again on every opening.
     staleTime: 0,
   });

@@ -1,7 +1,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { accountKey } from '../queries/account';
+import { accountKey, accountScope } from '../queries/account';
 import { createQueryClient } from '../queries/client';
 import { useApp } from './AppProvider';
 
@@ -20,7 +20,7 @@ export function QueryProvider({ children, client }: { children: ReactNode; clien
       // Only the previous account's entries go: clearing everything would also
       // cancel the loads the screens have just started for the new one.
       const gone = previous.current;
-      if (gone !== '') queryClient.removeQueries({ predicate: (q) => q.queryKey.includes(gone) });
+      if (gone !== '') queryClient.removeQueries({ queryKey: accountScope(gone) });
       previous.current = account;
     }
   }, [account, queryClient]);

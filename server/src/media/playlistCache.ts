@@ -6,17 +6,13 @@
 // flight), and a live playlist is reused for at most half its target
 // duration, which is how long a player waits before it asks again anyway.
 import type { OutgoingHttpHeaders } from 'node:http';
+import { LRUCache } from 'lru-cache';
 
 export interface RewrittenPlaylist {
   headers: OutgoingHttpHeaders;
   body: Buffer;
   /** How long this copy may be served again. */
   reuseMs: number;
-}
-
-interface Entry {
-  playlist: RewrittenPlaylist;
-  expiresAt: number;
 }
 
 const MAX_ENTRIES = 1000;
@@ -40,21 +36,33 @@ export function reuseTime(text: string): number {
 }
 
 export class PlaylistCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries: LRUCache<string, RewrittenPlaylist>;
+  // The first asker relays whatever the address answers (a film as well as a
+  // playlist) and shares only a playlist, so a flight is kept here rather than
+  // as the cache's own load (`fetchMethod`), which must answer a value.
   private readonly flights = new Map<string, Promise<RewrittenPlaylist | undefined>>();
   // Addresses that answered with a playlist once, whatever their name says.
-  private readonly known = new Set<string>();
-  private bytes = 0;
+  private readonly known = new LRUCache<string, true>({ max: MAX_KNOWN });
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(now: () => number = Date.now) {
+    this.entries = new LRUCache<string, RewrittenPlaylist>({
+      max: MAX_ENTRIES,
+      maxSize: MAX_BYTES,
+      maxEntrySize: MAX_BYTES / 8,
+      sizeCalculation: (playlist) => Math.max(1, playlist.body.length),
+      ttlResolution: 0,
+      perf: { now },
+    });
+  }
 
   /** A copy still within its time, for exactly this address. */
   fresh(key: string): RewrittenPlaylist | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (entry.expiresAt > this.now()) return entry.playlist;
-    this.drop(key, entry);
-    return undefined;
+    // Not in its last millisecond either: the cache would still answer it then.
+    if (this.entries.getRemainingTTL(key) <= 0) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return this.entries.get(key);
   }
 
   /** The fetch of this address already under way, if any. */
@@ -89,35 +97,19 @@ export class PlaylistCache {
   }
 
   store(key: string, playlist: RewrittenPlaylist): void {
-    this.remember(key);
-    if (playlist.reuseMs <= 0 || playlist.body.length > MAX_BYTES / 8) return;
-    const old = this.entries.get(key);
-    if (old) this.drop(key, old);
-    const now = this.now();
-    for (const [k, e] of this.entries) if (e.expiresAt <= now) this.drop(k, e);
-    this.entries.set(key, { playlist, expiresAt: now + playlist.reuseMs });
-    this.bytes += playlist.body.length;
-    // Oldest first: a Map iterates in insertion order.
-    for (const [k, e] of this.entries) {
-      if (this.entries.size <= MAX_ENTRIES && this.bytes <= MAX_BYTES) break;
-      this.drop(k, e);
+    this.known.set(key, true);
+    if (playlist.reuseMs <= 0) {
+      this.entries.delete(key);
+      return;
     }
+    // Expired copies go at once rather than when the caps push them out.
+    this.entries.purgeStale();
+    // One past maxEntrySize is not kept (and drops an older copy of the address).
+    this.entries.set(key, playlist, { ttl: playlist.reuseMs });
   }
 
   /** Copies held and their bytes (for tests). */
   get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
-  }
-
-  private remember(key: string): void {
-    this.known.delete(key);
-    this.known.add(key);
-    if (this.known.size > MAX_KNOWN) this.known.delete(this.known.values().next().value as string);
-  }
-
-  private drop(key: string, entry: Entry): void {
-    if (this.entries.get(key) !== entry) return;
-    this.entries.delete(key);
-    this.bytes -= entry.playlist.body.length;
+    return { entries: this.entries.size, bytes: this.entries.calculatedSize };
   }
 }

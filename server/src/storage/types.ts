@@ -23,7 +23,7 @@ export interface ResumeEntry {
   icon: string | null;
   position: number;
   duration: number;
-  /** As stored: without the panel credentials (see resume/streamUrl.ts). */
+  /** As stored: without the panel credentials (see resume/urlCredentials.ts). */
   stream_url: string;
   extra: Record<string, unknown>;
   /** Watched to the end once; stays true when the item is started again. */

@@ -255,9 +255,14 @@ describe('freeApi', () => {
     );
   });
 
-  it('an error status still completes with the decoded body', async () => {
+  it('an error status fails with its status and detail, like every other call', async () => {
     answer = reply(401, '{"detail":"Clé invalide"}');
-    await expect(freeApi.remove('radio', 'x1')).resolves.toEqual({ detail: 'Clé invalide' });
+    await expect(freeApi.remove('radio', 'x1')).rejects.toMatchObject({
+      name: 'ApiError',
+      status: 401,
+      detail: 'Clé invalide',
+      message: 'Clé invalide',
+    });
     expect(calls[0]).toMatchObject({ url: `${API}/free/radio/x1`, init: { method: 'DELETE' } });
   });
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { PosterCard } from '../../components/PosterCard';
 import { spacing } from '../../theme/tokens';
-import type { CatalogItem } from './CatalogScreen';
+import type { CatalogItem } from './catalogItem';
 
 type Props = {
   testID: string;

@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import type { Id, Movie, SeriesItem } from '../../backend/api';
+import type { Movie, SeriesItem } from '../../backend/api';
 import { ALL, categoryParam, chipItems } from '../../catalog/catalog';
 import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
@@ -13,8 +13,7 @@ import {
   posterCardWidth,
   REFERENCE_LIST_WIDTH,
 } from '../../components/posterCardWidth';
-import { seriesCategoriesQuery, seriesListQuery } from '../../queries/series';
-import { vodCategoriesQuery, vodStreamsQuery } from '../../queries/vod';
+import { categoriesQuery, itemsQuery, type CatalogueKind } from '../../queries/catalogue';
 import { useApp } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { spacing } from '../../theme/tokens';
@@ -22,33 +21,17 @@ import { useTheme } from '../../theme/useTheme';
 import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { useResumePoints } from '../../queries/resume';
 import { CatalogCell } from './CatalogCell';
+import { fromMovies, fromSeries, type CatalogItem } from './catalogItem';
 
 export type CatalogKind = 'movie' | 'series';
 
-/** One grid cell's data, whatever the kind. */
-export type CatalogItem = {
-  id: string;
-  name: string;
-  image: string | null | undefined;
-  rating: string | number | null | undefined;
-};
-
-const idText = (id: Id | null | undefined) => (id === null || id === undefined ? '' : String(id));
-
-const fromMovies = (list: Movie[]): CatalogItem[] =>
-  list.map((m) => ({
-    id: idText(m.stream_id),
-    name: m.name,
-    image: m.stream_icon,
-    rating: m.rating,
-  }));
-const fromSeries = (list: SeriesItem[]): CatalogItem[] =>
-  list.map((x) => ({ id: idText(x.series_id), name: x.name, image: x.cover, rating: x.rating }));
-
-const KINDS: Record<CatalogKind, { title: LabelKey; route: '/movie/[id]' | '/series/[id]' }> = {
-  movie: { title: 'movies', route: '/movie/[id]' },
-  series: { title: 'series', route: '/series/[id]' },
-};
+const KINDS = {
+  movie: { title: 'movies', route: '/movie/[id]', catalogue: 'vod', cells: fromMovies },
+  series: { title: 'series', route: '/series/[id]', catalogue: 'series', cells: fromSeries },
+} as const satisfies Record<
+  CatalogKind,
+  { title: LabelKey; route: string; catalogue: CatalogueKind; cells: unknown }
+>;
 
 /** The card width before the list has been measured (and in tests, where nothing is). */
 export const CARD_WIDTH = posterCardWidth(REFERENCE_LIST_WIDTH);
@@ -62,29 +45,13 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
   const [active, setActive] = useState<string>(ALL);
   const [listWidth, setListWidth] = useState(REFERENCE_LIST_WIDTH);
   const category = categoryParam(active);
-  // The kind is fixed for the screen's life: only its own pair of queries is enabled.
-  const movie = kind === 'movie';
-  const vodCats = vodCategoriesQuery(session, lang);
-  const seriesCats = seriesCategoriesQuery(session, lang);
-  const vodItems = vodStreamsQuery(session, category);
-  const seriesItems = seriesListQuery(session, category);
-  const movieCategories = useQuery({ ...vodCats, enabled: vodCats.enabled && movie });
-  const seriesCategories = useQuery({ ...seriesCats, enabled: seriesCats.enabled && !movie });
+  const categories = useQuery(categoriesQuery(config.catalogue, session, lang));
   // A chip change asks again (no stale time), as the grid is expected to be current.
-  const movieItems = useQuery({
-    ...vodItems,
+  const items = useQuery({
+    ...itemsQuery(config.catalogue, session, category),
     staleTime: 0,
-    select: fromMovies,
-    enabled: vodItems.enabled && movie,
+    select: config.cells as (list: (Movie | SeriesItem)[]) => CatalogItem[],
   });
-  const seriesItemsQuery = useQuery({
-    ...seriesItems,
-    staleTime: 0,
-    select: fromSeries,
-    enabled: seriesItems.enabled && !movie,
-  });
-  const categories = movie ? movieCategories : seriesCategories;
-  const items = movie ? movieItems : seriesItemsQuery;
 
   const chips = useMemo(() => chipItems(categories.data ?? [], lang), [categories.data, lang]);
   const cardWidth = posterCardWidth(listWidth);

@@ -4,11 +4,11 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import type { FreeItem, FreeKind } from '../../backend/api';
 import { EmptyState, type IconName } from '../../components/EmptyState';
 import { Loader } from '../../components/Loader';
+import { useFreeFavs } from '../../queries/freeFavs';
 import { useFreeList } from '../../queries/freeDirectory';
 import { useTheme } from '../../theme/useTheme';
 import { FreeListHeader } from './FreeListHeader';
 import { OFFLINE_TEXT } from './texts';
-import { useFreeFavs } from './useFreeFavs';
 
 type Props = {
   kind: FreeKind;

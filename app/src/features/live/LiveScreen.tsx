@@ -12,7 +12,7 @@ import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useShortEpg } from '../../queries/epg';
 import { useClock, useGuideDay, useNowNext } from '../../queries/guide';
-import { useLiveCategories, useLiveStreams } from '../../queries/live';
+import { useCatalogueItems, useCategories } from '../../queries/catalogue';
 import { useApp } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
@@ -33,9 +33,9 @@ export function LiveScreen() {
   const [active, setActive] = useState<string>(ALL);
   const [guide, setGuide] = useState<LiveStream | null>(null);
 
-  const categories = useLiveCategories();
+  const categories = useCategories('live');
   const favorites = useFavorites();
-  const channels = useLiveStreams(categoryParam(active));
+  const channels = useCatalogueItems('live', categoryParam(active));
   const epg = useShortEpg(guide?.stream_id);
   const toggle = useToggleFavorite();
   // The guide with times: one request for the whole category, and the sheet's day

@@ -16,11 +16,8 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api } from '../../backend/api';
-import type { LoginResult } from '../../backend/api';
 import { Logo } from '../../components/Logo';
-import { useApp } from '../../state/AppProvider';
-import type { Session } from '../../state/types';
+import { useLogin } from '../../queries/login';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import type { Palette } from '../../theme/colors';
@@ -31,28 +28,8 @@ export const SIGN_IN_FALLBACK = 'Connexion impossible.\nVérifiez vos identifian
 // Fixed by design: the error box tints the same in both themes.
 const ERROR_BOX = 'rgba(255,69,58,0.12)';
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** The account to keep: the backend's `resolved` values win over what was typed. */
-export function sessionFrom(
-  answer: LoginResult | null,
-  typed: { serverUrl: string; username: string; password: string },
-): Session {
-  const resolved = answer?.resolved ?? {};
-  const info = answer?.user_info;
-  return {
-    serverUrl: nonEmptyText(resolved.server_url) ?? typed.serverUrl,
-    username: nonEmptyText(resolved.username) ?? typed.username,
-    password: nonEmptyText(resolved.password) ?? typed.password,
-    demo: false,
-    info: info && typeof info === 'object' && !Array.isArray(info) ? info : {},
-  };
-}
-
 export function LoginScreen() {
-  const { setSession } = useApp();
+  const login = useLogin();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -61,8 +38,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(true);
   const [showPassword, setShowPassword] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [emptyFields, setEmptyFields] = useState(false);
   // State updates land after a render; the ref stops a second press in the same frame.
   const busyRef = useRef(false);
   const usernameRef = useRef<TextInput>(null);
@@ -77,24 +53,28 @@ export function LoginScreen() {
       password: password.trim(),
     };
     if (!typed.serverUrl || !typed.username || !typed.password) {
-      setError(EMPTY_FIELDS);
+      login.reset();
+      setEmptyFields(true);
       return;
     }
     busyRef.current = true;
-    setError('');
-    setBusy(true);
+    setEmptyFields(false);
     try {
-      const answer = await api.login(typed.serverUrl, typed.username, typed.password);
-      await setSession(sessionFrom(answer, typed), remember);
+      await login.mutateAsync({ typed, remember });
       router.replace('/(tabs)');
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e ?? '');
-      setError(message || SIGN_IN_FALLBACK);
+    } catch {
+      // Shown from the mutation's error.
     } finally {
       busyRef.current = false;
-      setBusy(false);
     }
   };
+
+  const busy = login.isPending;
+  const error = emptyFields
+    ? EMPTY_FIELDS
+    : login.error
+      ? login.error.message || SIGN_IN_FALLBACK
+      : '';
 
   return (
     <KeyboardAvoidingView

@@ -1,9 +1,15 @@
-import { proxyMedia, STREAM_HEADERS, type StreamUrlResult } from '../../backend/api';
+import { proxyMedia, relayAddress, STREAM_HEADERS, type StreamUrlResult } from '../../backend/api';
 
 /** One candidate for playback; the player tells HLS and plain files apart itself. */
 export type Source = { uri: string; headers?: Record<string, string> };
 
+// The backend's `proxy` flag decides for the addresses it hands out; the app
+// does not look at their scheme again.
 function relay(uri: string): Source {
+  return { uri: relayAddress(uri) };
+}
+
+function relayIfPlain(uri: string): Source {
   return { uri: proxyMedia(uri) ?? uri };
 }
 
@@ -27,8 +33,8 @@ export function streamSources(answer: StreamUrlResult, live: boolean): Source[] 
 /** The sources for an address the caller gave (free TV, resumed items). */
 export function directSources(directUrl: string, itemType: string): Source[] {
   if (itemType === 'free-tv')
-    return [{ uri: directUrl, headers: { ...STREAM_HEADERS } }, relay(directUrl)];
-  return [relay(directUrl)];
+    return [{ uri: directUrl, headers: { ...STREAM_HEADERS } }, relayIfPlain(directUrl)];
+  return [relayIfPlain(directUrl)];
 }
 
 /** Seconds as clock text: 0:05, 1:05, 1:02:05. */

@@ -45,6 +45,7 @@ export function SearchScreen() {
             ...liveParams(entry.id, entry.name, entry.icon),
             ...(entry.adult ? { locked: '1' } : {}),
             ...(entry.category ? { category: entry.category } : {}),
+            ...(entry.category ? { category: entry.category } : {}),
           },
         });
       }

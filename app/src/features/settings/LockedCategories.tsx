@@ -1,9 +1,7 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { Category } from '../../backend/api';
-import { useLiveCategories } from '../../queries/live';
-import { useSeriesCategories } from '../../queries/series';
-import { useVodCategories } from '../../queries/vod';
+import { useCategories } from '../../queries/catalogue';
 import { useApp } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
@@ -21,9 +19,9 @@ export function LockedCategories() {
   const { lang } = useApp();
   const { colors, spacing, fonts } = useTheme();
   const lists: Record<LockKind, Category[] | undefined> = {
-    live: useLiveCategories().data,
-    movie: useVodCategories().data,
-    series: useSeriesCategories().data,
+    live: useCategories('live').data,
+    movie: useCategories('vod').data,
+    series: useCategories('series').data,
   };
   const locks = useLockedCategories();
   return (

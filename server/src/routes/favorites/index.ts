@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { clientSignal } from '../../panel/client.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
 
 const ToggleBody = Type.Composite([
@@ -21,12 +20,13 @@ const Entry = Type.Object({
 });
 
 const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preHandler', app.requireAccount);
+
   app.post(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      const rows = await app.storage.listFavorites(account);
+    async (req) => {
+      const rows = await app.storage.listFavorites(req.account.key);
       return rows.map((r) => ({ ...r, icon: r.icon ?? '' }));
     },
   );
@@ -34,10 +34,9 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/toggle',
     { schema: { body: ToggleBody, response: { 200: Type.Object({ favorited: Type.Boolean() }) } } },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+    async (req) => {
       const { item_type, item_id, name, icon } = req.body;
-      const favorited = await app.storage.toggleFavorite(account, {
+      const favorited = await app.storage.toggleFavorite(req.account.key, {
         item_type,
         item_id,
         name,

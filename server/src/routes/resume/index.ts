@@ -2,11 +2,10 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
-import { clientSignal } from '../../panel/client.ts';
 import { isRecord } from '../../panel/json.ts';
 import { CredentialsBody } from '../xtream/schemas.ts';
 import { isFinished } from './finished.ts';
-import { restoreCredentials, stripCredentials } from './streamUrl.ts';
+import { restoreCredentials, stripCredentials } from './urlCredentials.ts';
 
 const ItemType = Type.String({ minLength: 1, maxLength: 16, pattern: '^[a-z-]+$' });
 const ItemId = Type.String({ minLength: 1, maxLength: 64 });
@@ -81,11 +80,13 @@ function seconds(v: unknown): number {
 }
 
 const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preHandler', app.requireAccount);
+
   app.post(
     '/list',
     { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
-    async (req, reply) => {
-      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+    async (req) => {
+      const { key: account, creds } = req.account;
       const rows = await app.storage.listResume(account);
       // Whatever a row holds (written by an older version, or by hand), it must
       // not keep the account from its list: it is shown as well as it can be.
@@ -115,8 +116,8 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/save',
     { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
-    async (req, reply) => {
-      const { account, creds } = await app.accounts.verify(req.body, clientSignal(reply.raw));
+    async (req) => {
+      const { key: account, creds } = req.account;
       const b = req.body;
       const streamUrl = stripCredentials(b.stream_url, creds);
       if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
@@ -141,12 +142,13 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/remove',
     { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return {
-        removed: await app.storage.removeResume(account, req.body.item_type, req.body.item_id),
-      };
-    },
+    async (req) => ({
+      removed: await app.storage.removeResume(
+        req.account.key,
+        req.body.item_type,
+        req.body.item_id,
+      ),
+    }),
   );
 
   app.post(
@@ -154,10 +156,7 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: CredentialsBody, response: { 200: Type.Object({ removed: Type.Number() }) } },
     },
-    async (req, reply) => {
-      const { account } = await app.accounts.verify(req.body, clientSignal(reply.raw));
-      return { removed: await app.storage.clearResume(account) };
-    },
+    async (req) => ({ removed: await app.storage.clearResume(req.account.key) }),
   );
 };
 

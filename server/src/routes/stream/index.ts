@@ -1,91 +1,14 @@
-// GET /api/stream?url=<plain-HTTP address>: the media relay.
-//
-// This is the hot path (every segment and picture of a relayed stream), so
-// requests for it are taken off the HTTP server before Fastify's router, hooks
-// and reply objects see them. The relay keeps its own per-address limit, sets
-// its own CORS header and logs its own failures. The Fastify route below
-// serves the same relay for app.inject() and as a fallback.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// GET /api/stream?url=<plain-HTTP address>: the media relay. Its requests are
+// answered by the relay's own listener (plugins/relay.ts) before Fastify sees
+// them; this route serves the same relay for app.inject() and as a fallback.
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../../errors.ts';
 import { parseRelayTarget } from '../../media/policy.ts';
-import { MediaRelay } from '../../media/relay.ts';
-import { sendJsonError } from '../../media/respond.ts';
-
-const PATH = '/api/stream';
-
-/** The `url` query of a raw relay request, or undefined when it is not one. */
-function relayQuery(rawUrl: string | undefined): URLSearchParams | undefined {
-  if (!rawUrl || !rawUrl.startsWith(PATH)) return undefined;
-  let rest = rawUrl.slice(PATH.length);
-  if (rest.startsWith('/')) rest = rest.slice(1);
-  if (rest === '') return new URLSearchParams();
-  return rest.startsWith('?') ? new URLSearchParams(rest.slice(1)) : undefined;
-}
-
-/**
- * The client's address. Behind the one trusted proxy it is the last entry of
- * X-Forwarded-For, the one that proxy wrote: earlier entries come from the
- * client and would let it pick a fresh address for every request.
- */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const text = Array.isArray(forwarded) ? forwarded.join(',') : forwarded;
-    const last = text?.split(',').pop()?.trim();
-    if (last) return last;
-  }
-  return req.socket.remoteAddress ?? '';
-}
 
 const streamRoutes: FastifyPluginAsync = async (app) => {
-  const { config } = app;
-  const relay = new MediaRelay(
-    app.guard,
-    {
-      playlistMaxBytes: config.streamPlaylistMaxBytes,
-      pictureMaxBytes: config.streamPictureMaxBytes,
-      maxPerClient: config.streamMaxPerClient,
-      ratePerMinute: config.streamRateLimit,
-      connectTimeoutMs: config.connectTimeoutMs,
-      firstByteTimeoutMs: config.headersTimeoutMs,
-      idleTimeoutMs: config.bodyTimeoutMs,
-    },
-    app.log,
-  );
-  app.addHook('onClose', async () => relay.close());
-
-  const lean = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => {
-    let target: string;
-    try {
-      target = parseRelayTarget(query.get('url'));
-    } catch (err) {
-      sendJsonError(res, err as HttpError);
-      return;
-    }
-    void relay.handle(req, res, target, clientAddress(req, config.trustProxy));
-  };
-
-  // Put the relay in front of Fastify's own request listener.
-  const server = app.server;
-  const fastifyListeners = server.listeners('request') as ((
-    req: IncomingMessage,
-    res: ServerResponse,
-  ) => void)[];
-  if (fastifyListeners.length === 1) {
-    const [fastify] = fastifyListeners;
-    server.removeListener('request', fastify);
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      const query = req.method === 'GET' || req.method === 'HEAD' ? relayQuery(req.url) : undefined;
-      if (query) lean(req, res, query);
-      else fastify(req, res);
-    });
-  }
-
   app.get('/', { config: { rateLimit: false }, logLevel: 'warn' }, async (request, reply) => {
     const target = parseRelayTarget((request.query as { url?: unknown }).url);
     reply.hijack();
-    await relay.handle(request.raw, reply.raw, target, request.ip);
+    await app.relay.handle(request.raw, reply.raw, target, request.ip);
   });
 };
 

@@ -170,7 +170,15 @@ const xtreamRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/stream-url',
-    { schema: { body: StreamUrlBody, response: { 200: StreamUrlAnswer } } },
+    {
+      schema: { body: StreamUrlBody, response: { 200: StreamUrlAnswer } },
+      // A catch-up address is worked out from the account's guide: it needs an account.
+      preHandler: async (req, reply) => {
+        if (req.body.kind === 'live' && req.body.start !== undefined) {
+          await app.requireAccount(req, reply);
+        }
+      },
+    },
     async (req) => {
       const { base, username, password } = credentialsFrom(req.body);
       const { kind, stream_id: id } = req.body;
@@ -181,9 +189,14 @@ const xtreamRoutes: FastifyPluginAsyncTypebox = async (app) => {
             : 'ts'
           : req.body.ext || 'mp4';
       if (kind === 'live' && req.body.start !== undefined) {
-        const { creds } = await app.accounts.verify(req.body);
         const { start, duration } = req.body;
-        const url = await app.guide.catchupUrl(creds, id, start, duration, ext as 'ts' | 'm3u8');
+        const url = await app.guide.catchupUrl(
+          req.account.creds,
+          id,
+          start,
+          duration,
+          ext as 'ts' | 'm3u8',
+        );
         return { url, proxy: url.startsWith('http://') };
       }
       const seg = encodeURIComponent;

@@ -32,6 +32,14 @@ describe('source lists', () => {
       [{ uri: relay(film) }, { uri: film, ...H }],
     ],
     [
+      'the backend asks for the relay: an https address goes through it too',
+      streamSources({ url: 'https://panel.test/movie/u/p/9.mp4', proxy: true }, false),
+      [
+        { uri: relay('https://panel.test/movie/u/p/9.mp4') },
+        { uri: 'https://panel.test/movie/u/p/9.mp4', ...H },
+      ],
+    ],
+    [
       'no relay: the address alone, no headers',
       streamSources({ url: 'https://panel.test/live/u/p/7.ts', proxy: false }, true),
       [{ uri: 'https://panel.test/live/u/p/7.ts' }],

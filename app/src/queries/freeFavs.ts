@@ -1,3 +1,7 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useFocusEffect } from 'expo-router';
+import { useCallback } from 'react';
+
 import type { FreeKind } from '../backend/api';
 import { storage } from '../state/storage';
 
@@ -32,3 +36,39 @@ export function toggleFreeFav(kind: FreeKind, id: string): Promise<string[]> {
   queues[kind] = run.catch(() => undefined);
   return run;
 }
+
+export const freeFavsKey = (kind: FreeKind) => ['free-favs', kind] as const;
+
+/** A read waits for the toggles already asked, so it never brings back a list without them. */
+function readFreeFavs(kind: FreeKind): Promise<string[]> {
+  return queues[kind].then(() => getFreeFavs(kind));
+}
+
+/** The device favourites of one kind, read again at every focus, and the heart's toggle. */
+export function useFreeFavs(kind: FreeKind): [string[], (id: string) => void] {
+  const client = useQueryClient();
+  const key = freeFavsKey(kind);
+  const { data, refetch } = useQuery({
+    queryKey: key,
+    queryFn: () => readFreeFavs(kind),
+    staleTime: 0,
+  });
+
+  // Another screen may have changed them meanwhile.
+  useFocusEffect(
+    useCallback(() => {
+      void refetch();
+    }, [refetch]),
+  );
+
+  const { mutate } = useMutation({
+    mutationFn: (id: string) => toggleFreeFav(kind, id),
+    // A read already on its way holds the list from before this toggle.
+    onMutate: () => client.cancelQueries({ queryKey: key }),
+    onSuccess: (list) => client.setQueryData(key, list),
+  });
+
+  return [data ?? EMPTY, mutate];
+}
+
+const EMPTY: string[] = [];

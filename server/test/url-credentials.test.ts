@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { restoreCredentials, stripCredentials } from '../src/routes/resume/streamUrl.ts';
+import { restoreCredentials, stripCredentials } from '../src/routes/resume/urlCredentials.ts';
 
 const owner = { username: 'jo dé', password: 'p@ss/w?rd' };
 const u = encodeURIComponent(owner.username);

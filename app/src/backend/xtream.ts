@@ -1,0 +1,63 @@
+import type { Session } from '../state/types';
+import { accountPost, compact, idText } from './account';
+import { request } from './http';
+import type {
+  Category,
+  EpgResult,
+  Id,
+  LiveStream,
+  LoginResult,
+  Movie,
+  SeriesInfo,
+  SeriesItem,
+  StreamKind,
+  StreamUrlResult,
+  VodInfo,
+} from './types';
+
+/** The panel's catalogue as the backend relays it: sign-in, categories, lists, details, addresses. */
+export const xtreamApi = {
+  login: (serverUrl: string, username: string, password: string) =>
+    request<LoginResult>('POST', '/xtream/login', {
+      body: compact({ server_url: serverUrl, username, password }),
+    }),
+
+  liveCategories: (s: Session) => accountPost<Category[]>('/xtream/live/categories', s),
+  liveStreams: (s: Session, categoryId?: Id | null) =>
+    accountPost<LiveStream[]>('/xtream/live/streams', s, { category_id: idText(categoryId) }),
+
+  vodCategories: (s: Session) => accountPost<Category[]>('/xtream/vod/categories', s),
+  vodStreams: (s: Session, categoryId?: Id | null) =>
+    accountPost<Movie[]>('/xtream/vod/streams', s, { category_id: idText(categoryId) }),
+  vodInfo: (s: Session, vodId: Id) =>
+    accountPost<VodInfo>('/xtream/vod/info', s, { vod_id: idText(vodId) }),
+
+  seriesCategories: (s: Session) => accountPost<Category[]>('/xtream/series/categories', s),
+  seriesList: (s: Session, categoryId?: Id | null) =>
+    accountPost<SeriesItem[]>('/xtream/series/list', s, { category_id: idText(categoryId) }),
+  seriesInfo: (s: Session, seriesId: Id) =>
+    accountPost<SeriesInfo>('/xtream/series/info', s, { series_id: idText(seriesId) }),
+
+  epg: (s: Session, streamId: Id) =>
+    accountPost<EpgResult>('/xtream/epg', s, { stream_id: idText(streamId) }),
+
+  streamUrl: (s: Session, kind: StreamKind, streamId: Id, ext?: string | null) =>
+    accountPost<StreamUrlResult>('/xtream/stream-url', s, {
+      kind,
+      stream_id: idText(streamId),
+      ext: ext === '' ? undefined : ext,
+    }),
+
+  /**
+   * The catch-up address of a past programme: its start (Unix seconds) and minutes.
+   * Asked as HLS, a finished playlist the player can seek in.
+   */
+  catchupUrl: (s: Session, streamId: Id, start: number, minutes?: number) =>
+    accountPost<StreamUrlResult>('/xtream/stream-url', s, {
+      kind: 'live',
+      stream_id: idText(streamId),
+      ext: 'm3u8',
+      start,
+      duration: minutes,
+    }),
+};

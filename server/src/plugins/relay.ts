@@ -1,0 +1,92 @@
+// The media relay, and the listener that hands it its requests.
+//
+// GET /api/stream is the hot path (every segment and picture of a relayed
+// stream), so its requests are taken off the HTTP server before Fastify's
+// router, hooks and reply objects see them. The relay keeps its own
+// per-address limit, sets its own CORS header and logs its own failures.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fp from 'fastify-plugin';
+import type { HttpError } from '../errors.ts';
+import { RELAY_PATH } from '../metrics.ts';
+import { parseRelayTarget } from '../media/policy.ts';
+import { MediaRelay } from '../media/relay.ts';
+import { sendJsonError } from '../media/respond.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    relay: MediaRelay;
+  }
+}
+
+type Listener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The `url` query of a raw relay request, or undefined when it is not one. */
+function relayQuery(rawUrl: string | undefined): URLSearchParams | undefined {
+  if (!rawUrl || !rawUrl.startsWith(RELAY_PATH)) return undefined;
+  let rest = rawUrl.slice(RELAY_PATH.length);
+  if (rest.startsWith('/')) rest = rest.slice(1);
+  if (rest === '') return new URLSearchParams();
+  return rest.startsWith('?') ? new URLSearchParams(rest.slice(1)) : undefined;
+}
+
+/**
+ * The client's address. Behind the one trusted proxy it is the last entry of
+ * X-Forwarded-For, the one that proxy wrote: earlier entries come from the
+ * client and would let it pick a fresh address for every request.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const text = Array.isArray(forwarded) ? forwarded.join(',') : forwarded;
+    const last = text?.split(',').pop()?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
+export default fp(
+  async (app) => {
+    const { config } = app;
+    const relay = new MediaRelay(
+      app.guard,
+      {
+        playlistMaxBytes: config.streamPlaylistMaxBytes,
+        pictureMaxBytes: config.streamPictureMaxBytes,
+        maxPerClient: config.streamMaxPerClient,
+        ratePerMinute: config.streamRateLimit,
+        connectTimeoutMs: config.connectTimeoutMs,
+        firstByteTimeoutMs: config.headersTimeoutMs,
+        idleTimeoutMs: config.bodyTimeoutMs,
+      },
+      app.log,
+    );
+    app.decorate('relay', relay);
+    app.addHook('onClose', async () => relay.close());
+
+    const lean = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => {
+      let target: string;
+      try {
+        target = parseRelayTarget(query.get('url'));
+      } catch (err) {
+        sendJsonError(res, err as HttpError);
+        return;
+      }
+      void relay.handle(req, res, target, clientAddress(req, config.trustProxy));
+    };
+
+    // In front of Fastify's own request listener, the one the server holds now.
+    const server = app.server;
+    const listeners = server.listeners('request') as Listener[];
+    if (listeners.length === 1) {
+      const [fastify] = listeners;
+      server.removeListener('request', fastify);
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        const query =
+          req.method === 'GET' || req.method === 'HEAD' ? relayQuery(req.url) : undefined;
+        if (query) lean(req, res, query);
+        else fastify(req, res);
+      });
+    }
+  },
+  { name: 'relay-listener', dependencies: ['guard'] },
+);
