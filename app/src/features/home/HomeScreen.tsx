@@ -12,6 +12,7 @@ import { useApp } from '../../state/AppProvider';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
+import { useChannelLock } from '../parental/useParentalLock';
 import { HOME_SECTIONS } from './homeSections';
 import type { Target } from './homeRows';
 import { Section } from './Section';
@@ -27,6 +28,8 @@ export function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const home = useHomeRows();
+  // Shares the channel list Home already loads.
+  const lockOf = useChannelLock();
 
   const go = (target: Target) => router.push(target as Href);
   const goTo = (path: string) => () => router.push(path as Href);
@@ -113,7 +116,7 @@ export function HomeScreen() {
         ) : null}
 
         {HOME_SECTIONS.map((section) => {
-          const items = section.items(home.rows, go);
+          const items = section.items(home.rows, go, lockOf);
           if (items.length === 0) return null;
           return (
             <Section

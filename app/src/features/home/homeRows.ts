@@ -34,7 +34,7 @@ export function seriesTarget(item: WithIds): Target {
   };
 }
 
-export function liveTarget(item: WithIds): Target {
+export function liveTarget(item: WithIds, lock?: Record<string, string>): Target {
   return {
     pathname: '/player',
     params: {
@@ -43,15 +43,19 @@ export function liveTarget(item: WithIds): Target {
         item.name ?? '',
         item.stream_icon || item.icon || '',
       ),
-      ...lockedParam(item, 'live'),
+      ...(lock ?? lockedParam(item, 'live')),
     },
   };
 }
 
-export function favoriteTarget(fav: FavoriteEntry): Target {
+/** A favourite channel carries no lock of its own: `lockOf` finds it in the channel list. */
+export function favoriteTarget(
+  fav: FavoriteEntry,
+  lockOf?: (id: unknown) => Record<string, string>,
+): Target {
   if (fav.item_type === 'movie') return movieTarget(fav);
   if (fav.item_type === 'series') return seriesTarget(fav);
-  return liveTarget(fav);
+  return liveTarget(fav, lockOf?.(fav.item_id));
 }
 
 export function resumeTarget(point: ResumeEntry): Target {

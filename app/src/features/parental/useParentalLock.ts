@@ -1,9 +1,10 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
+import { itemsQuery } from '../../queries/catalogue';
 import { useApp } from '../../state/AppProvider';
 import { storage } from '../../state/storage';
-import { needsPin } from './locked';
+import { lockedParam, needsPin } from './locked';
 
 // Kept with the PIN in the secure store: the list is part of the lock.
 const KEY = 'veltanosat.lockedCategories';
@@ -46,4 +47,23 @@ export function useNeedsPin() {
     [pin, list],
   );
   return { needsPin: check, known };
+}
+
+/**
+ * The lock of a live channel known only by its id (a favourite): taken from
+ * the panel's channel list. While that list is not known, and a PIN is set,
+ * the channel is treated as locked rather than opened unasked.
+ */
+export function useChannelLock(enabled = true) {
+  const { session, pin } = useApp();
+  const channels = useQuery({ ...itemsQuery('live', session), enabled: enabled && !!session });
+  return useCallback(
+    (id: unknown): { locked?: '1'; category?: string } => {
+      const list = channels.data;
+      if (!list) return pin ? { locked: '1' } : {};
+      const channel = list.find((c) => String(c.stream_id) === String(id));
+      return lockedParam(channel, 'live');
+    },
+    [channels.data, pin],
+  );
 }
