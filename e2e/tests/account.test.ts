@@ -50,6 +50,7 @@ test('every menu destination opens and back returns to the menu; tabs replace it
       1,
       'the tab bar shows',
     );
+    assert.equal(await page.getByTestId('tab-movies').count(), 1, 'one set of tabs');
     assert.equal(await page.getByTestId('menu-screen').count(), 0);
   } finally {
     await page.close();

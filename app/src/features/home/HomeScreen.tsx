@@ -17,14 +17,18 @@ import { HOME_SECTIONS } from './homeSections';
 import type { Target } from './homeRows';
 import { Section } from './Section';
 
-// The backdrop is the same in both themes. No photograph: the build ships none and the
-// app loads nothing from outside its backend; the gradient alone gives the tone.
-const BACKDROP = ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', '#050507'] as const;
+// No photograph: the build ships none and the app loads nothing from outside its
+// backend; the gradient alone gives the tone. It follows the theme, so the
+// palette's text (light on dark, dark on light) stays readable on it.
+const BACKDROPS = {
+  dark: ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', '#050507'],
+  light: ['rgba(245,245,247,0.7)', 'rgba(245,245,247,0.92)', '#F5F5F7'],
+} as const;
 const TAB_BAR_SPACE = 90;
 
 export function HomeScreen() {
   const { session } = useApp();
-  const { colors } = useTheme();
+  const { colors, mode } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const home = useHomeRows();
@@ -44,7 +48,7 @@ export function HomeScreen() {
 
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: colors.surface }]}>
-      <LinearGradient colors={BACKDROP} style={StyleSheet.absoluteFill} pointerEvents="none" />
+      <LinearGradient colors={BACKDROPS[mode]} style={StyleSheet.absoluteFill} pointerEvents="none" />
       <ScrollView
         testID="home-scroll"
         contentContainerStyle={{ paddingBottom: TAB_BAR_SPACE }}

@@ -13,7 +13,9 @@ import { MENU_ENTRIES, menuTestID, type MenuEntry } from './entries';
 
 function open(entry: MenuEntry) {
   const href = entry.href as Href;
-  if (entry.action === 'replace') router.replace(href);
+  // A tab goes back down to the tab set under the menu and switches it there;
+  // replacing the menu would stack a second set of tabs.
+  if (entry.action === 'replace') router.dismissTo(href);
   else router.push(href);
 }
 
