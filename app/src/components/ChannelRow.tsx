@@ -1,10 +1,9 @@
-import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../backend/api';
 import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
-import { PLACEHOLDER } from './placeholder';
+import { ChannelLogo } from './ChannelLogo';
 
 type Props = {
   name: string;
@@ -20,7 +19,6 @@ type Props = {
 export function ChannelRow({ name, logo, subtitle, onPress, right, extra, testID }: Props) {
   const { colors } = useTheme();
   const proxied = proxyMedia(logo ?? undefined);
-  const source = proxied ? { uri: proxied } : PLACEHOLDER;
   return (
     <Pressable
       testID={testID}
@@ -29,13 +27,7 @@ export function ChannelRow({ name, logo, subtitle, onPress, right, extra, testID
       style={[styles.row, { borderBottomColor: colors.divider }]}
     >
       <View style={[styles.tile, { backgroundColor: colors.surfaceTertiary }]}>
-        <Image
-          testID={testID ? `${testID}-logo` : undefined}
-          source={source}
-          contentFit="contain"
-          transition={200}
-          style={StyleSheet.absoluteFill}
-        />
+        <ChannelLogo uri={proxied} name={name} testID={testID ? `${testID}-logo` : undefined} />
       </View>
       <View style={styles.text}>
         <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
+import { ChannelLogo } from './ChannelLogo';
 import { PLACEHOLDER } from './placeholder';
 
 type Props = {
@@ -14,6 +15,8 @@ type Props = {
   testID?: string;
   /** Watched to the end: a tick with the testID "watched-" and this id. */
   watchedId?: string;
+  /** A channel's logo: shown whole, or the channel's initials without one. */
+  logo?: boolean;
 };
 
 /**
@@ -33,6 +36,7 @@ export function PosterCard({
   width = 130,
   testID,
   watchedId,
+  logo = false,
 }: Props) {
   const { colors } = useTheme();
   const source = image ? { uri: image } : PLACEHOLDER;
@@ -45,13 +49,22 @@ export function PosterCard({
           { width, height: width * 1.5, backgroundColor: colors.surfaceTertiary },
         ]}
       >
-        <Image
-          testID={testID ? `${testID}-image` : undefined}
-          source={source}
-          contentFit="cover"
-          transition={200}
-          style={StyleSheet.absoluteFill}
-        />
+        {logo ? (
+          <ChannelLogo
+            uri={image}
+            name={title}
+            size={24}
+            testID={testID ? `${testID}-image` : undefined}
+          />
+        ) : (
+          <Image
+            testID={testID ? `${testID}-image` : undefined}
+            source={source}
+            contentFit="cover"
+            transition={200}
+            style={StyleSheet.absoluteFill}
+          />
+        )}
         {hasRating(rating) ? (
           <View
             testID={testID ? `${testID}-rating` : undefined}

@@ -76,6 +76,7 @@ export function Favorites() {
               title={item.name}
               image={item.icon}
               width={width}
+              logo={item.item_type === 'live'}
               onPress={() => openFavorite(item, lockOf)}
             />
           )}

@@ -48,7 +48,11 @@ export function HomeScreen() {
 
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: colors.surface }]}>
-      <LinearGradient colors={BACKDROPS[mode]} style={StyleSheet.absoluteFill} pointerEvents="none" />
+      <LinearGradient
+        colors={BACKDROPS[mode]}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
       <ScrollView
         testID="home-scroll"
         contentContainerStyle={{ paddingBottom: TAB_BAR_SPACE }}

@@ -99,6 +99,7 @@ export const HOME_SECTIONS: readonly HomeSection[] = [
           testID={`fav-${f.item_id}`}
           title={f.name}
           image={f.icon}
+          logo={f.item_type === 'live'}
           onPress={() => go(favoriteTarget(f, lockOf))}
         />
       )),
