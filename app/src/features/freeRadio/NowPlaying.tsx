@@ -1,21 +1,32 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
+import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
 /** The current station with the radio's full controls; drawn only while one is current. */
 export function NowPlaying() {
   const radio = useRadio();
+  const { lang } = useApp();
   const { colors, spacing, radius, fonts } = useTheme();
   if (!radio.current) return null;
+  const level = Math.round(Math.min(1, Math.max(0, radio.volume)) * 100);
   const button = (
     testID: string,
     icon: keyof typeof Ionicons.glyphMap,
     onPress: () => void,
     size = 26,
+    label?: string,
   ) => (
-    <Pressable testID={testID} accessibilityRole="button" hitSlop={8} onPress={onPress}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={onPress}
+    >
       <Ionicons name={icon} size={size} color={colors.brand} />
     </Pressable>
   );
@@ -47,8 +58,27 @@ export function NowPlaying() {
           <Text style={[styles.badgeText, { color: colors.onError }]}>EN DIRECT</Text>
         </View>
       </View>
-      {button('radio-vol-down', 'volume-low', () => radio.setVolume(radio.volume - 0.2), 22)}
-      {button('radio-vol-up', 'volume-high', () => radio.setVolume(radio.volume + 0.2), 22)}
+      {button(
+        'radio-vol-down',
+        'volume-low',
+        () => radio.setVolume(radio.volume - 0.2),
+        22,
+        t(lang, 'volumeDown'),
+      )}
+      <Text
+        testID="radio-volume"
+        accessibilityLabel={`${t(lang, 'volume')} ${level} %`}
+        style={[styles.level, { color: colors.onSurfaceSecondary }]}
+      >
+        {`${level} %`}
+      </Text>
+      {button(
+        'radio-vol-up',
+        'volume-high',
+        () => radio.setVolume(radio.volume + 0.2),
+        22,
+        t(lang, 'volumeUp'),
+      )}
       {radio.error
         ? button('radio-retry', 'refresh', radio.retry, 30)
         : button('radio-toggle', radio.playing ? 'pause-circle' : 'play-circle', radio.toggle, 34)}
@@ -63,4 +93,5 @@ const styles = StyleSheet.create({
   name: { fontWeight: '700' },
   badge: { alignSelf: 'flex-start', marginTop: 4, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { fontSize: 10, fontWeight: '800' },
+  level: { fontSize: 12, fontWeight: '600', minWidth: 36, textAlign: 'center' },
 });
