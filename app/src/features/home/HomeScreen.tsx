@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import { AdCarousel } from '../../components/AdCarousel';
 import { Loader } from '../../components/Loader';
@@ -27,6 +28,7 @@ const BACKDROPS = {
 const TAB_BAR_SPACE = 90;
 
 export function HomeScreen() {
+  const clearance = useMiniPlayerClearance();
   const { session } = useApp();
   const { colors, mode } = useTheme();
   const router = useRouter();
@@ -55,7 +57,7 @@ export function HomeScreen() {
       />
       <ScrollView
         testID="home-scroll"
-        contentContainerStyle={{ paddingBottom: TAB_BAR_SPACE }}
+        contentContainerStyle={{ paddingBottom: TAB_BAR_SPACE + clearance }}
         refreshControl={
           <RefreshControl
             testID="home-refresh"

@@ -3,6 +3,7 @@ import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import type { LiveStream, Programme } from '../../backend/api';
 import { ALL, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
@@ -25,6 +26,7 @@ import { LiveChannelRow } from './LiveChannelRow';
 const TAB_BAR_HEIGHT = 64;
 
 export function LiveScreen() {
+  const clearance = useMiniPlayerClearance();
   const { session, lang } = useApp();
   const { colors } = useTheme();
   const router = useRouter();
@@ -169,7 +171,7 @@ export function LiveScreen() {
             renderItem={renderItem}
             extraData={listExtra}
             keyExtractor={(item, index) => `${item.stream_id}:${index}`}
-            contentContainerStyle={styles.listEnd}
+            contentContainerStyle={{ paddingBottom: 90 + clearance }}
           />
         </LoadState>
       </View>

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import { DetailHero, hasValue } from '../../components/DetailHero';
 import { hasRating } from '../../components/PosterCard';
@@ -38,6 +39,7 @@ export function moviePlayerParams(
 }
 
 export function MovieDetail() {
+  const clearance = useMiniPlayerClearance();
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = params.id ?? '';
   const { lang } = useApp();
@@ -127,7 +129,7 @@ export function MovieDetail() {
     <ScrollView
       testID="movie-screen"
       style={{ backgroundColor: colors.surface }}
-      contentContainerStyle={{ paddingBottom: spacing['3xl'] }}
+      contentContainerStyle={{ paddingBottom: spacing['3xl'] + clearance }}
     >
       <DetailHero image={hidden ? undefined : image} height={320} />
       <View style={{ paddingHorizontal: spacing.lg, gap: spacing.md }}>

@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import { liveParams } from '../../catalog/catalog';
 import { EmptyState } from '../../components/EmptyState';
@@ -18,6 +19,7 @@ import { SearchResultRow } from './SearchResultRow';
 export const FIRST_BATCH = 12;
 
 export function SearchScreen() {
+  const clearance = useMiniPlayerClearance();
   const { lang } = useApp();
   const { colors } = useTheme();
   const router = useRouter();
@@ -73,7 +75,7 @@ export function SearchScreen() {
         keyboardShouldPersistTaps="handled"
         // Results are capped; the batching is done above, so every row given is drawn.
         initialNumToRender={MAX_RESULTS}
-        contentContainerStyle={styles.listEnd}
+        contentContainerStyle={{ paddingBottom: 90 + clearance }}
       />
     );
 

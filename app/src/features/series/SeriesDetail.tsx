@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import { proxyMedia, type Episode } from '../../backend/api';
 import { DetailHero, hasValue } from '../../components/DetailHero';
@@ -21,6 +22,7 @@ import { useTheme } from '../../theme/useTheme';
 import { episodePlayerParams, episodeTitle, seasonKeys } from './seasons';
 
 export function SeriesDetail() {
+  const clearance = useMiniPlayerClearance();
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = params.id ?? '';
   const { lang } = useApp();
@@ -83,7 +85,7 @@ export function SeriesDetail() {
     <ScrollView
       testID="series-screen"
       style={{ backgroundColor: colors.surface }}
-      contentContainerStyle={{ paddingBottom: spacing['3xl'] }}
+      contentContainerStyle={{ paddingBottom: spacing['3xl'] + clearance }}
     >
       <DetailHero image={hidden ? undefined : cover} height={300} />
       <View style={{ paddingHorizontal: spacing.lg, gap: spacing.md }}>
