@@ -10,6 +10,12 @@ export function usePlatformVideoPlayer(): VideoPlayer {
 }
 
 /**
+ * expo-video draws the subtitles itself, over the picture, and gives no way to
+ * move them: nothing to do here.
+ */
+export function liftSubtitles(_player: VideoPlayer, _on: boolean): void {}
+
+/**
  * Whether a quality can be chosen. expo-video lists its video tracks but
  * cannot switch to one, nor cap the bitrate: phones keep the automatic choice.
  */

@@ -115,6 +115,9 @@ export class WebVideoPlayer {
     element.addEventListener('ended', this.onEnded);
     element.addEventListener('canplay', this.onReady);
     element.addEventListener('error', this.onError);
+    element.textTracks.addEventListener('change', this.onCueChange);
+    element.textTracks.addEventListener('addtrack', this.onCueChange);
+    element.addEventListener('timeupdate', this.onCueChange);
     if (this.source) this.load(this.source);
   }
 
@@ -127,6 +130,9 @@ export class WebVideoPlayer {
     el.removeEventListener('ended', this.onEnded);
     el.removeEventListener('canplay', this.onReady);
     el.removeEventListener('error', this.onError);
+    el.textTracks.removeEventListener('change', this.onCueChange);
+    el.textTracks.removeEventListener('addtrack', this.onCueChange);
+    el.removeEventListener('timeupdate', this.onCueChange);
     this.element = null;
   }
 
@@ -302,6 +308,25 @@ export class WebVideoPlayer {
     return this.availableVideoTracks[this.hls?.currentLevel ?? -1] ?? null;
   }
 
+  private lift = false;
+  private readonly onCueChange = () => this.applyLift();
+
+  /** Raises the subtitles above the control bar while it shows, and lowers them after. */
+  liftSubtitles(on: boolean): void {
+    this.lift = on;
+    this.applyLift();
+  }
+
+  private applyLift(): void {
+    const tracks = this.element ? Array.from(this.element.textTracks) : [];
+    for (const track of tracks) {
+      for (const cue of Array.from(track.cues ?? [])) {
+        // Counted from the picture's bottom: a few lines clear the bar.
+        if (cue instanceof VTTCue) cue.line = this.lift ? -5 : 'auto';
+      }
+    }
+  }
+
   release(): void {
     this.source = null;
     this.detach();
@@ -312,6 +337,11 @@ export class WebVideoPlayer {
 }
 
 export type VideoPlayer = WebVideoPlayer;
+
+/** Subtitles over the picture follow the controls: raised while the bar shows. */
+export function liftSubtitles(player: WebVideoPlayer, on: boolean): void {
+  player.liftSubtitles(on);
+}
 
 /** hls.js switches levels (and -1 is its automatic choice). */
 export const CAN_CHOOSE_QUALITY = true;
@@ -342,20 +372,48 @@ export const VideoView = forwardRef<VideoViewHandle, ViewProps>(function VideoVi
     if (el) player.attach(el);
     return () => player.detach();
   }, [player]);
+  // The element takes the picture's own box, so that the browser draws the
+  // subtitles over the picture rather than at the edge of the screen.
+  const [frame, setFrame] = useState({ width: 0, height: 0 });
+  const [ratio, setRatio] = useState(0);
+  useEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const onSize = () =>
+      setRatio(el.videoWidth && el.videoHeight ? el.videoWidth / el.videoHeight : 0);
+    el.addEventListener('loadedmetadata', onSize);
+    el.addEventListener('resize', onSize);
+    return () => {
+      el.removeEventListener('loadedmetadata', onSize);
+      el.removeEventListener('resize', onSize);
+    };
+  }, []);
+  const box =
+    contentFit === 'contain' && ratio > 0 && frame.width > 0 && frame.height > 0
+      ? frame.width / frame.height > ratio
+        ? { width: frame.height * ratio, height: frame.height }
+        : { width: frame.width, height: frame.width / ratio }
+      : null;
   useImperativeHandle(ref, () => ({
     enterFullscreen: async () => {
       await element.current?.requestFullscreen?.();
     },
   }));
   const videoStyle: CSSProperties = {
-    width: '100%',
-    height: '100%',
+    width: box ? box.width : '100%',
+    height: box ? box.height : '100%',
     objectFit: contentFit,
     backgroundColor: '#000',
     display: 'block',
   };
   return (
-    <View style={style} pointerEvents="none">
+    <View
+      style={[style, { alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' }]}
+      pointerEvents="none"
+      onLayout={(e) =>
+        setFrame({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
+      }
+    >
       <video
         ref={element}
         data-testid={testID}

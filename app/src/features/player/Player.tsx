@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { PinModal } from '../../components/PinModal';
 import { goBack } from '../../components/ScreenHeader';
 import { useFreeRotation } from '../../platform/orientation';
-import { usePlatformVideoPlayer, VideoView } from '../../platform/video';
+import { liftSubtitles, usePlatformVideoPlayer, VideoView } from '../../platform/video';
 import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
 import { useNeedsPin } from '../parental/useParentalLock';
@@ -123,6 +123,7 @@ export function Player() {
     saveOnExit: playhead.saveOnExit,
   });
   const controls = useAutoHide();
+  useEffect(() => liftSubtitles(player, controls.shown), [player, controls.shown]);
   const tracks = useTracks(player);
   const commands = usePlayerCommands(player, {
     playing: source.playing,
