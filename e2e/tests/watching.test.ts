@@ -78,15 +78,12 @@ test('a film watched to its end leaves History, shows a tick and starts again fr
   await page.locator('[data-testid="catalog-movie-grid"] [data-testid="watched-10005"]').waitFor();
 });
 
-test('a half-watched film resumes from its page at the time the player showed', async (t) => {
-  t.after(async () => {
-    await page.screenshot({ path: '/tmp/resume-fail.png' });
-  });
+test('a half-watched film resumes from its page at the time the player showed', async () => {
   await visit('/movie/10006?name=' + encodeURIComponent('Film six'), 'play-movie');
   await page.getByTestId('play-movie').click();
   await videoPast(page, 1, { playing: true });
-  await seekTo(0.5);
-  await videoPast(page, 15, { playing: true });
+  await seekTo(0.3);
+  await videoPast(page, 9.5, { playing: true });
   await showControls();
   const saved = nextSave();
   await page.getByTestId('player-back').click();
@@ -164,28 +161,26 @@ test('on the light Home, titles and names stand out from the backdrop', async ()
   await visit('/', 'home-screen');
   await page.getByTestId('home-section-movies').waitFor();
   // Each title's colour against every stop of the backdrop under it, laid on the page.
-  const samples = await page.getByTestId('home-screen').evaluate((screen) => {
-    const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+  // Written as a text: the page runs it as it is, without the test loader's helpers.
+  const samples = (await page.evaluate(`(() => {
+    const screen = document.querySelector('[data-testid="home-screen"]');
+    const rgba = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
     const backdrop = [...screen.querySelectorAll('div')].find((d) =>
-      getComputedStyle(d).backgroundImage.includes('linear-gradient'),
-    );
-    const stops = (getComputedStyle(backdrop!).backgroundImage.match(/rgba?\([^)]*\)/g) ?? []).map(
-      rgba,
-    );
-    const page = rgba(getComputedStyle(screen).backgroundColor);
-    const over = ([r, g, b, a = 1]: number[]) =>
-      [r, g, b].map((c, i) => c * a + page[i] * (1 - a));
+      getComputedStyle(d).backgroundImage.includes('linear-gradient'));
+    const stops = (getComputedStyle(backdrop).backgroundImage.match(/rgba?\\([^)]*\\)/g) || []).map(rgba);
+    const base = rgba(getComputedStyle(screen).backgroundColor);
+    const over = ([r, g, b, a = 1]) => [r, g, b].map((c, i) => c * a + base[i] * (1 - a));
     const texts = [...screen.querySelectorAll('[data-testid^="home-section-"] div[dir="auto"]')]
-      .filter((el) => (el.textContent ?? '').trim() !== '')
+      .filter((el) => (el.textContent || '').trim() !== '' && el.children.length === 0)
       .slice(0, 12);
     return {
       stops: stops.map(over),
       texts: texts.map((el) => ({
-        text: el.textContent ?? '',
+        text: el.textContent || '',
         color: rgba(getComputedStyle(el).color).slice(0, 3),
       })),
     };
-  });
+  })()`)) as { stops: number[][]; texts: { text: string; color: number[] }[] };
   assert.ok(samples.stops.length >= 2, 'the backdrop is a gradient');
   assert.ok(samples.texts.length > 3, 'titles and names are found');
   for (const { text, color } of samples.texts) {
@@ -199,27 +194,34 @@ test('on the light Home, titles and names stand out from the backdrop', async ()
 });
 
 test('the mini player covers no card at the end of a grid', async () => {
-  await visit('/free/radio', 'free-radio-screen');
+  await page.setViewportSize({ width: 390, height: 640 });
+  await visit('/', 'home-screen');
+  // Moves inside the app only: a new page load would end the radio.
+  await page.getByTestId('header-free').click();
+  await page.getByTestId('free-listen-radio').click();
   const res = await fetch(`${journey.stack.url}/api/free/radio`);
   const [station] = (await res.json()) as { id: string | number }[];
   assert.ok(station, 'a station is listed');
   await page.getByTestId(`free-radio-${station.id}`).click();
   await page.getByTestId('mini-radio').waitFor();
-  await page.setViewportSize({ width: 390, height: 640 });
-  await visit('/movies', 'catalog-movie-grid');
+  await page.getByTestId('free-radio-back').click();
+  await page.getByTestId('free-back').click();
+  await page.locator('[data-testid="tab-movies"]:visible').click();
+  const grid = page.locator('[data-testid="catalog-movie-grid"]:visible');
+  await grid.waitFor();
   await page.getByTestId('mini-radio').waitFor();
-  const grid = await page.getByTestId('catalog-movie-grid').boundingBox();
-  assert.ok(grid);
-  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  const box = await grid.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await eventually(async () => {
     await page.mouse.wheel(0, 4000);
-    const boxes = await page
+    const bottoms = await grid
       .locator('[data-testid^="catalog-movie-"][data-testid$="-poster"]')
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
     const mini = await page.getByTestId('mini-radio').boundingBox();
-    const lowest = Math.max(...boxes);
     // At the end of the grid, every card sits above the bar.
-    return Boolean(mini) && lowest <= (mini?.y ?? 0) && lowest > 0;
+    return Boolean(mini) && bottoms.length > 0 && Math.max(...bottoms) <= (mini?.y ?? 0);
   }, 'the last row clears the mini player');
+  await page.screenshot({ path: '/tmp/grid-end.png' });
   await page.getByTestId('mini-radio-stop').click();
 });
