@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phonePage } from '../src/browser.ts';
-import { signIn, useJourney, videoPast } from '../src/journey.ts';
+import { panelApi, signIn, useJourney, videoPast } from '../src/journey.ts';
 
 let page: Page;
 
@@ -171,7 +171,8 @@ test('on the light Home, titles and names stand out from the backdrop', async ()
     const base = rgba(getComputedStyle(screen).backgroundColor);
     const over = ([r, g, b, a = 1]) => [r, g, b].map((c, i) => c * a + base[i] * (1 - a));
     const texts = [...screen.querySelectorAll('[data-testid^="home-section-"] div[dir="auto"]')]
-      .filter((el) => (el.textContent || '').trim() !== '' && el.children.length === 0)
+      // Words only: icon glyphs sit in the private-use area.
+      .filter((el) => /[A-Za-zÀ-ÿ0-9]/.test(el.textContent || '') && el.children.length === 0)
       .slice(0, 12);
     return {
       stops: stops.map(over),
@@ -212,16 +213,16 @@ test('the mini player covers no card at the end of a grid', async () => {
   await page.getByTestId('mini-radio').waitFor();
   const box = await grid.boundingBox();
   assert.ok(box);
+  const films = await panelApi<{ stream_id: number }[]>(journey.stack, 'get_vod_streams');
+  const last = grid.getByTestId(`catalog-movie-${films.at(-1)?.stream_id}-poster`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await eventually(async () => {
-    await page.mouse.wheel(0, 4000);
-    const bottoms = await grid
-      .locator('[data-testid^="catalog-movie-"][data-testid$="-poster"]')
-      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(150);
+    const card = (await last.count()) > 0 ? await last.boundingBox() : null;
     const mini = await page.getByTestId('mini-radio').boundingBox();
-    // At the end of the grid, every card sits above the bar.
-    return Boolean(mini) && bottoms.length > 0 && Math.max(...bottoms) <= (mini?.y ?? 0);
+    // Scrolled to the end, the last card sits whole above the bar.
+    return Boolean(card && mini && card.y > 0 && card.y + card.height <= mini.y);
   }, 'the last row clears the mini player');
-  await page.screenshot({ path: '/tmp/grid-end.png' });
   await page.getByTestId('mini-radio-stop').click();
 });
