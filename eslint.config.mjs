@@ -52,6 +52,16 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The app takes the API's types from the contract, never its schemas (they stay out of the bundle).
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@veltano/contract', allowTypeImports: true }],
+          patterns: [
+            { group: ['@sinclair/typebox', '@sinclair/typebox/*'], allowTypeImports: true },
+          ],
+        },
+      ],
     },
   },
 );

@@ -10,8 +10,9 @@ const env = { ...process.env };
 env.PORT ??= '8080';
 env.PANEL_PORT ??= '8081';
 env.HOST ??= '127.0.0.1';
-// The starter directory's entries name the sample panel; point them at this run's.
-env.SAMPLE_PANEL_URL ??= `http://127.0.0.1:${env.PANEL_PORT}`;
+// The starter directory's entries name the sample panel; point them at this run's
+// (with PANEL_PORT=0, once the panel has said where it listens).
+if (env.PANEL_PORT !== '0') env.SAMPLE_PANEL_URL ??= `http://127.0.0.1:${env.PANEL_PORT}`;
 // The sample panel lives on loopback, which the outbound guard refuses unless told.
 env.OUTBOUND_ALLOW ??= '127.0.0.1';
 // A terminal reads one line per request better than JSON records.
@@ -52,11 +53,23 @@ const panel = fork('tools/sample-panel/src/main.ts', [], {
   ...tsx,
   stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
 });
-const backend = fork('server/src/main.ts', [], {
-  ...tsx,
-  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-});
-const children = [panel, backend];
+const children = [panel];
+function startBackend() {
+  // The panel stopped before it said where it listens: nothing to start.
+  if (exitCode !== undefined) return;
+  const backend = fork('server/src/main.ts', [], {
+    ...tsx,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(backend);
+  backend.on('message', (m) => {
+    if (m && typeof m === 'object' && m.type === 'listening') {
+      backendUrl = m.url;
+      announce();
+    }
+  });
+  watchExit(backend);
+}
 
 let backendUrl;
 let panelUrl;
@@ -72,12 +85,6 @@ function announce() {
   console.log('Ctrl-C stops everything.\n');
 }
 
-backend.on('message', (m) => {
-  if (m && typeof m === 'object' && m.type === 'listening') {
-    backendUrl = m.url;
-    announce();
-  }
-});
 // The panel's start line carries its own sign-in hint; the one above replaces it.
 let pending = '';
 panel.stdout.setEncoding('utf8');
@@ -90,6 +97,10 @@ panel.stdout.on('data', (chunk) => {
     const up = panelUrl ? undefined : /^Sample panel on (\S+)/.exec(line);
     if (up) {
       panelUrl = up[1];
+      if (!env.SAMPLE_PANEL_URL) {
+        env.SAMPLE_PANEL_URL = panelUrl;
+        startBackend();
+      }
       announce();
     } else process.stdout.write(`${line}\n`);
   }
@@ -101,11 +112,13 @@ function stop(code) {
   exitCode ??= code;
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
 }
-for (const c of children) {
+function watchExit(c) {
   c.on('exit', (code) => {
     stop(code ?? 1);
     if (children.every((x) => x.exitCode !== null || x.signalCode !== null)) process.exit(exitCode);
   });
 }
+watchExit(panel);
+if (env.SAMPLE_PANEL_URL) startBackend();
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));

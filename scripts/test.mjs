@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { startThrowawayPostgres } from './lib/postgres.mjs';
 import { ensurePrereqs } from './lib/setup.mjs';
 
-const workspaces = ['app', 'server', 'tools/sample-panel', 'e2e', 'bench'];
+const workspaces = ['app', 'server', 'contract', 'tools/sample-panel', 'e2e', 'bench'];
 const only = process.argv.slice(2);
 
 /** [name, command, args, options]; `needs` names tools of lib/setup.mjs, `db` a PostgreSQL. */

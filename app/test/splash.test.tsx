@@ -189,8 +189,9 @@ describe('splash animation', () => {
   it('shows the halo at 0.18 of its value, in brand, 340 across', async () => {
     const { r, timings } = await openRecording();
     act(() => timings[2].value.setValue(1));
-    // Any re-render reads the animated values afresh.
-    await act(() => r.app().setLang('en'));
+    // Any re-render reads the animated values afresh: the theme there and back.
+    await act(() => r.app().setThemeMode('light'));
+    await act(() => r.app().setThemeMode('dark'));
     expect(opacityOf('splash-halo')).toBeCloseTo(0.18, 6);
     expect(screen.getByTestId('splash-halo')).toHaveStyle({
       width: 340,

@@ -28,6 +28,15 @@ export async function measureFirstLoad(
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
   const types = new Map<string, string>();
+  // Requests sent and not yet finished or failed.
+  const open = new Set<string>();
+  let allDone: (() => void) | undefined;
+  const settle = (id: string) => {
+    open.delete(id);
+    if (open.size === 0) allDone?.();
+  };
+  cdp.on('Network.requestWillBeSent', (e) => open.add(e.requestId));
+  cdp.on('Network.loadingFailed', (e) => settle(e.requestId));
   const encodings = new Map<string, string>();
   const caching = new Map<string, string>();
   let pageCaching = '';
@@ -54,12 +63,21 @@ export async function measureFirstLoad(
       scriptEncodings.push(encodings.get(e.requestId) ?? 'identity');
       scriptCaching.push(caching.get(e.requestId) ?? '');
     }
+    settle(e.requestId);
   });
   try {
     await page.goto(url);
     await page.getByTestId('splash-screen').waitFor({ timeout: 30_000 });
-    // Let answers already under way finish being counted.
-    await page.waitForTimeout(300);
+    // Answers already under way are counted once they have finished.
+    if (open.size > 0) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('requests still open')), 10_000);
+        allDone = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
   } finally {
     await context.close();
   }

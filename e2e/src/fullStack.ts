@@ -1,9 +1,9 @@
 // Starts the whole demo as a user would: `node scripts/start.mjs` with the
-// backend (real SQLite file), the sample panel and the web build, on free
-// loopback ports, and stops the whole process group afterwards.
+// backend (real SQLite file), the sample panel and the web build, each on a
+// loopback port of its own choosing (port 0), read from the demo's start
+// lines, and stops the whole process group afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,35 +19,31 @@ export type FullStack = {
   close(): Promise<void>;
 };
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
+const STARTED = /Veltano Sat is at (\S+?)\/?\n[^]*?Sign in with server (\S+?),/;
+
+/** The backend's and the panel's origins, once the demo has printed them. */
+function started(child: ChildProcess, output: () => string, timeoutMs: number) {
+  return new Promise<{ url: string; panelUrl: string }>((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error('timed out waiting for the stack')), timeoutMs);
+    const check = () => {
+      const m = STARTED.exec(output());
+      if (m) done(undefined, { url: m[1], panelUrl: m[2] });
+    };
+    const exited = (code: number | null) => done(new Error(`stack exited early (${code})`));
+    function done(err?: Error, urls?: { url: string; panelUrl: string }) {
+      clearTimeout(timer);
+      child.stdout?.off('data', check);
+      child.off('exit', exited);
+      if (err) reject(err);
+      else if (urls) resolve(urls);
+    }
+    child.stdout?.on('data', check);
+    child.once('exit', exited);
+    check();
   });
 }
 
-async function waitFor(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`stack exited early (${child.exitCode})`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${url}`);
-}
-
 export async function startFullStack(): Promise<FullStack> {
-  const [port, panelPort] = [await freePort(), await freePort()];
   const dir = mkdtempSync(path.join(tmpdir(), 'veltano-e2e-'));
   const adminKey = 'e2e-admin-key-' + Math.random().toString(36).slice(2);
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
@@ -56,8 +52,8 @@ export async function startFullStack(): Promise<FullStack> {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      PORT: String(port),
-      PANEL_PORT: String(panelPort),
+      PORT: '0',
+      PANEL_PORT: '0',
       HOST: '127.0.0.1',
       DB_PATH: path.join(dir, 'veltano.db'),
       OUTBOUND_ALLOW: '127.0.0.1',
@@ -69,8 +65,6 @@ export async function startFullStack(): Promise<FullStack> {
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const panelUrl = `http://127.0.0.1:${panelPort}`;
   const close = async () => {
     if (child.exitCode === null && child.pid) {
       const exited = new Promise((r) => child.once('exit', r));
@@ -89,11 +83,10 @@ export async function startFullStack(): Promise<FullStack> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitFor(`${url}/api/health`, child, 120_000);
-    await waitFor(`${panelUrl}/player_api.php?username=demo&password=demo`, child, 30_000);
+    const { url, panelUrl } = await started(child, () => output, 120_000);
+    return { url, panelUrl, adminKey, close };
   } catch (err) {
     await close();
     throw new Error(`${(err as Error).message}\n${output.slice(-4000)}`);
   }
-  return { url, panelUrl, adminKey, close };
 }

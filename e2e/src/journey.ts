@@ -1,8 +1,9 @@
 // What the journeys share: one stack and one Chromium per file, the demo
 // account's sign-in, and the small probes several journeys make.
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from './browser.ts';
+import { shootFailure, tidyShots } from './shots.ts';
 import { startStack, type Stack } from './stack.ts';
 
 export type Journey = { stack: Stack; browser: Browser };
@@ -20,9 +21,14 @@ export function useJourney(setup?: (journey: Journey) => Promise<void>): Journey
     journey.browser = await launchBrowser();
     await setup?.(journey);
   });
+  afterEach(async (t) => {
+    // `passed` is newer than the typings of Node 20.
+    if ((t as { passed?: boolean }).passed === false) await shootFailure(journey.browser, t.name);
+  });
   after(async () => {
     await journey.browser?.close();
     await journey.stack?.close();
+    tidyShots();
   });
   return journey;
 }
@@ -93,6 +99,44 @@ export function relayPost(
       ...extra,
     }),
   });
+}
+
+/**
+ * Waits until the boxes of these testIDs have not moved for a few frames (a
+ * sheet that slides, a list laid out again after a resize).
+ */
+export async function layoutSettles(page: Page, testIds: string[], frames = 6): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { settle?: unknown }).settle = undefined;
+  });
+  await page.waitForFunction(
+    ([ids, wanted]) => {
+      const w = window as unknown as { settle?: { key: string; seen: number } };
+      const boxes = ids.map((id) => {
+        const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        return r ? [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 10)) : null;
+      });
+      if (boxes.includes(null)) return false;
+      const key = JSON.stringify(boxes);
+      if (w.settle?.key !== key) w.settle = { key, seen: 0 };
+      return ++w.settle.seen >= wanted;
+    },
+    [testIds, frames] as const,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
+/** Waits until `check` holds, asking again every 50 ms, for at most `timeoutMs`. */
+export async function until(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Items only, not the pieces inside them (which carry the item's id as a prefix). */

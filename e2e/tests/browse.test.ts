@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { panelApi, relayPost, signIn, useJourney } from '../src/journey.ts';
+import { panelApi, relayPost, signIn, until, useJourney } from '../src/journey.ts';
 
 type LiveStream = { stream_id: number | string; name: string };
 type Category = { category_id: number | string; category_name: string };
@@ -18,16 +18,17 @@ function panel<T>(action: string, extra = ''): Promise<T> {
   return panelApi<T>(journey.stack, action, extra);
 }
 
-/** Waits until the element's top edge satisfies the test; the sheet slides, so poll. */
+/** Waits until the element's top edge satisfies the test (the sheet slides), and gives it. */
 async function topEdge(locator: Locator, ok: (y: number) => boolean): Promise<number> {
-  const deadline = Date.now() + 10_000;
   let y = Number.NaN;
-  while (Date.now() < deadline) {
-    const box = await locator.boundingBox();
-    y = box ? box.y : Number.NaN;
-    if (ok(y)) return y;
-    await page.waitForTimeout(100);
-  }
+  await until(
+    async () => {
+      y = (await locator.boundingBox())?.y ?? Number.NaN;
+      return ok(y);
+    },
+    'the sheet reaches its place',
+    10_000,
+  ).catch(() => undefined);
   return y;
 }
 

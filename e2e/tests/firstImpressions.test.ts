@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openLogin, signIn, useJourney } from '../src/journey.ts';
+import { layoutSettles, openLogin, signIn, useJourney } from '../src/journey.ts';
 
 const journey = useJourney();
 
@@ -37,7 +37,16 @@ test('tab labels are whole at 360 and at 320 wide', async () => {
     await signIn(page, journey.stack, { until: 'tab-search' });
     for (const width of [360, 320]) {
       await page.setViewportSize({ width, height: 780 });
-      await page.waitForTimeout(300);
+      // The tab bar is laid out again for the new width: its last tab ends at the edge.
+      await page.waitForFunction(
+        (w) => {
+          const last = document.querySelector('[data-testid="tab-search"]');
+          return last !== null && Math.abs(last.getBoundingClientRect().right - w) < 1;
+        },
+        width,
+        { polling: 'raf', timeout: 10_000 },
+      );
+      await layoutSettles(page, TABS);
       const labels = await tabLabels(page);
       assert.deepEqual(
         labels.map((l) => l.text),
@@ -182,7 +191,11 @@ test('"Nous contacter" hands a mail address to the browser without opening a tab
     const cta = page.locator('[data-testid^="ad-cta-"]').first();
     await cta.waitFor({ timeout: 20_000 });
     await cta.click();
-    await page.waitForTimeout(500);
+    await page.waitForFunction(
+      () => (window as unknown as { followed: string[] }).followed.length > 0,
+      undefined,
+      { timeout: 10_000 },
+    );
     const followed = await page.evaluate(
       () => (window as unknown as { followed: string[] }).followed,
     );

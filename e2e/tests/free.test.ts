@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { fillSignIn, loginPage, useJourney, videoAdvances, videoPast } from '../src/journey.ts';
+import {
+  fillSignIn,
+  loginPage,
+  until,
+  useJourney,
+  videoAdvances,
+  videoPast,
+} from '../src/journey.ts';
 
 type FreeItem = { id: string; name: string; url: string; region: string; categories: string[] };
 
@@ -15,20 +22,9 @@ async function publicList(kind: 'tv' | 'radio'): Promise<FreeItem[]> {
   return (await res.json()) as FreeItem[];
 }
 
-/** Polls a value in the page until it holds, for media that take their time. */
-async function eventually(page: Page, check: () => Promise<boolean>, what: string) {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await page.waitForTimeout(200);
-  }
-  assert.fail(`timed out: ${what}`);
-}
-
 /** Waits until the station's audio is past its first half second and not paused. */
 function stationSounds(page: Page, what: string) {
-  return eventually(
-    page,
+  return until(
     () =>
       page
         .getByTestId('radio-audio')
@@ -69,21 +65,16 @@ test('the free area opens from the login screen, and a station keeps playing acr
   await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
   await page.mouse.wheel(0, 5000);
   const lastRow = page.getByTestId(`free-tv-${channels.at(-1)?.id}`);
-  await eventually(
-    page,
-    async () => {
-      const row = await lastRow.boundingBox();
-      const mini = await page.getByTestId('mini-radio').boundingBox();
-      return Boolean(row && mini && row.y + row.height <= mini.y);
-    },
-    'the last channel clears the mini player',
-  );
+  await until(async () => {
+    const row = await lastRow.boundingBox();
+    const mini = await page.getByTestId('mini-radio').boundingBox();
+    return Boolean(row && mini && row.y + row.height <= mini.y);
+  }, 'the last channel clears the mini player');
   await page.getByTestId('free-tv-back').click();
   await page.setViewportSize(VIEWPORT);
 
   await page.getByTestId('mini-radio-toggle').click();
-  await eventually(
-    page,
+  await until(
     () => page.getByTestId('radio-audio').evaluate((el) => (el as HTMLAudioElement).paused),
     'the mini player pauses the station',
   );
@@ -102,8 +93,7 @@ test('an HLS station plays in the browser too', async () => {
   await stationSounds(page, 'the HLS station sounds');
   await page.getByTestId('radio-stop').click();
   await page.getByTestId('mini-radio').waitFor({ state: 'detached' });
-  await eventually(
-    page,
+  await until(
     () => page.getByTestId('radio-audio').evaluate((el) => (el as HTMLAudioElement).paused),
     'stop silences it',
   );
@@ -170,15 +160,13 @@ test('the administrator adds a channel on the sample panel, tests, moves and swi
   assert.equal((await publicList('tv')).at(-1)?.id, added.id);
 
   await page.getByTestId(`admin-up-${added.id}`).click();
-  await eventually(
-    page,
+  await until(
     async () => (await publicList('tv')).at(-2)?.id === added.id,
     'the public list follows the move',
   );
 
   await page.getByTestId(`admin-active-${added.id}`).click();
-  await eventually(
-    page,
+  await until(
     async () => !(await publicList('tv')).some((i) => i.id === added.id),
     'the switched-off channel leaves the public list',
   );

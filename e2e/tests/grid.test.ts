@@ -1,12 +1,10 @@
 // The film grid on a phone narrower than 390: the first row's posters keep
 // 16 at the edges and 12 between them, and none overlaps another.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { panelApi, signIn, useJourney } from '../src/journey.ts';
+import { layoutSettles, panelApi, signIn, useJourney } from '../src/journey.ts';
+import { shot } from '../src/shots.ts';
 
 type Movie = { stream_id: number | string; name: string };
 
@@ -27,17 +25,18 @@ test('at 360 × 780 the first row of films holds three posters 12 apart, inside 
     .slice(0, 3)
     .map((f) => page.getByTestId(`catalog-movie-${f.stream_id}-poster`));
   await posters[2].waitFor({ timeout: 20_000 });
-  // The cards follow the list's measured width; let that layout pass land.
-  await page.waitForTimeout(300);
+  // The cards follow the list's measured width: once that layout pass has landed.
+  await layoutSettles(
+    page,
+    films.slice(0, 3).map((f) => `catalog-movie-${f.stream_id}-poster`),
+  );
   const boxes = await Promise.all(posters.map((p) => p.boundingBox()));
   const [a, b, c] = boxes.map((box) => {
     assert.ok(box, 'poster drawn');
     return box;
   });
 
-  const dir = path.join(tmpdir(), 'veltano-e2e-shots');
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, 'grid-360.png') });
+  await shot(page, 'grid-360');
 
   assert.equal(a.y, b.y, 'one row');
   assert.equal(b.y, c.y, 'one row');

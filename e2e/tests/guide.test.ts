@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
-import { signIn, useJourney, videoPast } from '../src/journey.ts';
+import { layoutSettles, signIn, useJourney, videoPast } from '../src/journey.ts';
+import { shot } from '../src/shots.ts';
 
 // The device's zone differs from the panel's (Paris) and the machine's (UTC). It is one
 // where the day is well begun, so that the day's list holds past programmes to play.
@@ -68,7 +69,7 @@ test('live rows show what is on, its progress, and what comes next with its time
   // Titles longer than the row are cut on one line, not wrapped.
   const nextBox = await page.getByTestId(`live-next-${id}`).boundingBox();
   assert.ok(nextBox && nextBox.height < 24);
-  await page.screenshot({ path: '/tmp/guide-live-rows.png' });
+  await shot(page, 'guide-live-rows');
 });
 
 test('the guide sheet lists the day with times and marks the programme on now, in view', async () => {
@@ -81,8 +82,8 @@ test('the guide sheet lists the day with times and marks the programme on now, i
 
   // Once the sheet has slid up: the current programme is scrolled into the day's list,
   // and the play button stays below the list and above the tab bar.
-  await page.waitForTimeout(1000);
-  await page.screenshot({ path: '/tmp/guide-sheet.png' });
+  await layoutSettles(page, ['guide-current', 'guide-day', 'epg-play'], 10);
+  await shot(page, 'guide-sheet');
   const box = await current.boundingBox();
   const dayBox = await page.getByTestId('guide-day').boundingBox();
   const playBox = await page.getByTestId('epg-play').boundingBox();

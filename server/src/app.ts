@@ -20,6 +20,7 @@ import guard from './plugins/guard.ts';
 import guide from './plugins/guide.ts';
 import logging, { createLogger } from './plugins/logging.ts';
 import relayListener from './plugins/relay.ts';
+import sources from './plugins/sources.ts';
 import storage from './plugins/storage.ts';
 import web from './plugins/web.ts';
 import favoritesRoutes from './routes/favorites/index.ts';
@@ -105,6 +106,7 @@ export async function buildApp(
 
   await app.register(storage, { storage: options.storage });
   await app.register(guard);
+  await app.register(sources);
   await app.register(accounts);
   await app.register(guide);
   await app.register(relayListener);

@@ -161,6 +161,15 @@ export const EnvSchema = Type.Object({
     description:
       "how long a guide read waits for a panel's very first import before answering without it (the import goes on)",
   }),
+  PLAYLIST_MAX_AGE_MINUTES: int(720, 1, {
+    description:
+      'a stored M3U playlist older than this is read again (in the background) on its next use',
+    shown: '`720` (12 h)',
+  }),
+  PLAYLIST_REFRESH_MIN_MINUTES: int(10, 0, {
+    description:
+      'at most one read of a playlist in this time, asked for or after a failure; the one read per playlist runs on one instance at a time',
+  }),
   SAMPLE_PANEL_URL: text('http://127.0.0.1:8081', {
     description:
       'origin put in place of `${SAMPLE_PANEL_URL}` in the starter file (`npm start` sets it from `PANEL_PORT`)',
@@ -225,6 +234,10 @@ export interface Config {
   guideMaxBytes: number;
   /** How long a read waits for a panel's first import before answering without it. */
   guideWaitMs: number;
+  /** A stored playlist older than this is read again (in the background). */
+  playlistMaxAgeMs: number;
+  /** At most one playlist import per address in this time (on demand or after a failure). */
+  playlistRefreshMinMs: number;
   /** Origin put where the starter directory says ${SAMPLE_PANEL_URL}. */
   samplePanelUrl: string;
 }
@@ -331,6 +344,8 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     guideRefreshMinMs: env.GUIDE_REFRESH_MIN_MINUTES * 60_000,
     guideMaxBytes: env.GUIDE_MAX_BYTES,
     guideWaitMs: env.GUIDE_WAIT_MS,
+    playlistMaxAgeMs: env.PLAYLIST_MAX_AGE_MINUTES * 60_000,
+    playlistRefreshMinMs: env.PLAYLIST_REFRESH_MIN_MINUTES * 60_000,
     samplePanelUrl: env.SAMPLE_PANEL_URL.replace(/\/+$/, ''),
   };
 }

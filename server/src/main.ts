@@ -1,7 +1,11 @@
 // Entry point: settings, optional cluster, listen, clean stop on SIGTERM/SIGINT.
+// In production this file runs as `node dist/main.js`: one process that receives the
+// supervisor's signals itself.
 import cluster from 'node:cluster';
+import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { createLogger } from './plugins/logging.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createStorage } from './storage/index.ts';
 
 /** Tells a parent that started us with an IPC channel (npm start) where we listen. */
@@ -9,8 +13,41 @@ function announce(url: string): void {
   process.send?.({ type: 'listening', url });
 }
 
-async function runWorker(): Promise<void> {
-  const config = loadConfig();
+/** The logger of start-up, before the app has its own: the same records as every other line. */
+function startupLogger(config?: Config): FastifyBaseLogger {
+  return createLogger(config ?? { logLevel: 'info', logFormat: 'json' });
+}
+
+const DB_DOWN = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH']);
+
+function codeOf(err: unknown): string | undefined {
+  if (!err || typeof err !== 'object') return undefined;
+  const e = err as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof e.code === 'string') return e.code;
+  // pg reports an unreachable host as an AggregateError of one error per address.
+  if (Array.isArray(e.errors)) return codeOf(e.errors[0]);
+  return codeOf(e.cause);
+}
+
+/** What an operator reads first when the service cannot start. */
+export function startupMessage(err: unknown, config?: Config): string {
+  const code = codeOf(err);
+  const reason = err instanceof Error ? err.message : String(err);
+  if (err instanceof ConfigError) return `bad setting: ${reason}`;
+  if (code === 'EADDRINUSE' && config) {
+    return `cannot listen on ${config.host}:${config.port}: the port is already in use`;
+  }
+  if (code === 'EACCES' && config) {
+    return `cannot listen on ${config.host}:${config.port}: permission denied`;
+  }
+  if (config?.databaseUrl && (DB_DOWN.has(code ?? '') || /timeout/i.test(reason))) {
+    return `database unreachable (DATABASE_URL): ${reason || code}`;
+  }
+  if (/^database migration/.test(reason)) return reason;
+  return `start-up failed: ${reason}`;
+}
+
+async function runWorker(config: Config): Promise<void> {
   const app = await buildApp(config);
   let stopping = false;
   const stop = async (signal: string) => {
@@ -33,20 +70,28 @@ async function runWorker(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
-  const url = await app.listen({ port: config.port, host: config.host });
+  let url: string;
+  try {
+    url = await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // The database is open by now: close it before leaving.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
   if (!cluster.isWorker) announce(url);
 }
 
-async function runPrimary(workers: number): Promise<void> {
+async function runPrimary(config: Config): Promise<void> {
+  const log = startupLogger(config);
   // Migrations run once, here, before any worker opens the database.
-  const storage = await createStorage(loadConfig());
+  const storage = await createStorage(config);
   await storage.close();
   const started = new Map<number, number>();
   const fork = () => {
     const worker = cluster.fork();
     started.set(worker.id, Date.now());
   };
-  for (let i = 0; i < workers; i++) fork();
+  for (let i = 0; i < config.workers; i++) fork();
   let announced = false;
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
@@ -56,17 +101,19 @@ async function runPrimary(workers: number): Promise<void> {
   });
   let stopping = false;
   cluster.on('exit', (worker, code) => {
-    if (stopping) return;
-    // A worker that dies right after starting (port taken, bad settings) would die again.
-    const lived = Date.now() - (started.get(worker.id) ?? 0);
-    if (lived < 5000) {
-      console.error(`worker ${worker.process.pid} exited (${code}) at start-up; stopping`);
-      stop();
-      process.exitCode = 1;
-      return;
+    if (!stopping) {
+      // A worker that dies right after starting (port taken, bad settings) would die again.
+      const lived = Date.now() - (started.get(worker.id) ?? 0);
+      if (lived < 5000) {
+        log.fatal({ pid: worker.process.pid, code }, 'worker exited at start-up; stopping');
+        process.exitCode = 1;
+        stop();
+      } else {
+        log.error({ pid: worker.process.pid, code }, 'worker exited; starting another');
+        fork();
+      }
     }
-    console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
-    fork();
+    if (stopping && Object.keys(cluster.workers ?? {}).length === 0) log.info('stopped');
   });
   function stop() {
     stopping = true;
@@ -77,12 +124,18 @@ async function runPrimary(workers: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
-  if (config.workers > 1 && cluster.isPrimary) await runPrimary(config.workers);
-  else await runWorker();
+  let config: Config | undefined;
+  try {
+    config = loadConfig();
+    if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
+    else await runWorker(config);
+  } catch (err: unknown) {
+    startupLogger(config).fatal(
+      { reason: err instanceof Error ? err.message : String(err), code: codeOf(err) },
+      startupMessage(err, config),
+    );
+    process.exit(1);
+  }
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+void main();

@@ -100,6 +100,66 @@ for (const engine of engines) {
       }
     });
 
+    // Writes at once, also from two pools as two instances would have (SQLite's driver
+    // blocks its thread while it waits for the lock: two handles in one process would
+    // wait on each other; the cluster suite runs real processes).
+    const races: Array<[number, string, boolean]> = [
+      [20, 'on one handle', false],
+      ...(engine.name === 'PostgreSQL'
+        ? ([
+            [20, 'on two pools', true],
+            [7, 'on two pools', true],
+          ] as Array<[number, string, boolean]>)
+        : []),
+    ];
+    it.each(races)(
+      '%i toggles of one favourite at once %s alternate and leave it on when odd',
+      async (n, _how, two) => {
+        const other = two ? await createStorage(engine.config) : storage;
+        try {
+          const a = account(`race-${n}-${two}`);
+          const fav = { item_type: 'live', item_id: '1', name: 'Un', icon: null };
+          const answers = await Promise.all(
+            Array.from({ length: n }, (_, i) => (i % 2 ? other : storage).toggleFavorite(a, fav)),
+          );
+          expect(answers.filter(Boolean)).toHaveLength(Math.ceil(n / 2));
+          expect((await storage.listFavorites(a)).length).toBe(n % 2);
+        } finally {
+          if (two) await other.close();
+        }
+      },
+    );
+
+    it('a toggle sent again with its request id is answered again, not run again', async () => {
+      const a = account('retried');
+      const fav = { item_type: 'movie', item_id: '9', name: 'Neuf', icon: null };
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => storage.toggleFavorite(a, fav, 'req-retried-1')),
+      );
+      expect(answers).toEqual([true, true, true, true, true]);
+      expect(await storage.toggleFavorite(a, fav, 'req-retried-2')).toBe(false);
+      expect(await storage.toggleFavorite(a, fav, 'req-retried-1')).toBe(true);
+      expect(await storage.listFavorites(a)).toEqual([]);
+    });
+
+    it('saves of one resume point at once leave one entry holding one of them', async () => {
+      const a = account('resume-race');
+      const positions = Array.from({ length: 20 }, (_, i) => 60 * (i + 1));
+      await Promise.all(positions.map((p) => storage.saveResume(a, point('30', p))));
+      const list = await storage.listResume(a);
+      expect(list).toHaveLength(1);
+      expect(positions).toContain(list[0].position);
+      // Saves and removals at once: whatever the order, the entry is there whole or not at all.
+      await Promise.all(
+        positions.map((p, i) =>
+          i % 3 ? storage.saveResume(a, point('30', p)) : storage.removeResume(a, 'movie', '30'),
+        ),
+      );
+      const after = await storage.listResume(a);
+      expect(after.length).toBeLessThanOrEqual(1);
+      if (after.length) expect(after[0]).toEqual(point('30', after[0].position));
+    });
+
     it('keeps one resume point per item, the latest save first', async () => {
       const a = account('resume');
       await storage.saveResume(a, point('10', 5));

@@ -9,8 +9,19 @@ export function creds(session: Session): {
   server_url: string;
   username: string;
   password: string;
+  source?: 'm3u';
+  xmltv_url?: string;
 } {
-  return { server_url: session.serverUrl, username: session.username, password: session.password };
+  const base = {
+    server_url: session.serverUrl,
+    username: session.username,
+    password: session.password,
+  };
+  // A playlist says so; a panel account sends exactly its three members, as ever.
+  if (session.source !== 'm3u') return base;
+  return session.xmltvUrl
+    ? { ...base, source: 'm3u', xmltv_url: session.xmltvUrl }
+    : { ...base, source: 'm3u' };
 }
 
 /** Members without a value are left out. */

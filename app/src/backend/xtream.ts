@@ -21,6 +21,17 @@ export const xtreamApi = {
     request<LoginResult>('POST', '/xtream/login', {
       body: compact({ server_url: serverUrl, username, password }),
     }),
+  /** Sign-in with a playlist address (and its guide's, when given). */
+  loginPlaylist: (playlistUrl: string, xmltvUrl?: string) =>
+    request<LoginResult>('POST', '/xtream/login', {
+      body: compact({
+        server_url: playlistUrl,
+        username: '',
+        password: '',
+        source: 'm3u',
+        xmltv_url: xmltvUrl || undefined,
+      }),
+    }),
 
   liveCategories: (s: Session) => accountPost<Category[]>('/xtream/live/categories', s),
   liveStreams: (s: Session, categoryId?: Id | null) =>

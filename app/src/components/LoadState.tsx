@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { useApp } from '../state/AppProvider';
+import { useSettings } from '../state/AppProvider';
 import { t } from '../theme/i18n';
 import { EmptyState, type IconName } from './EmptyState';
 import { Loader } from './Loader';
@@ -18,7 +18,7 @@ type Props = {
 
 /** A catalogue list's three states: loading, nothing to show (with a retry), or the list. */
 export function LoadState({ loading, empty, icon, onRetry, children }: Props) {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   if (loading) return <Loader />;
   if (empty) {
     return (

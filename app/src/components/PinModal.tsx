@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useApp } from '../state/AppProvider';
+import { useSettings } from '../state/AppProvider';
 import { t } from '../theme/i18n';
 import { useTheme } from '../theme/useTheme';
 
@@ -32,7 +32,7 @@ export function pinAccepted(mode: PinMode, entry: string, stored: string | null)
  * with the system back action and showing it again keeps what was typed.
  */
 export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
-  const { lang, pin } = useApp();
+  const { lang, pin } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   const [entry, setEntry] = useState('');
   const [error, setError] = useState<'wrongPin' | 'pinMismatch' | null>(null);

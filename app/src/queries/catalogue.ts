@@ -1,7 +1,7 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { api, type Category, type LiveStream, type Movie, type SeriesItem } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession, useSettings } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import type { Lang } from '../theme/i18n';
 import { accountQuery } from './account';
@@ -55,7 +55,8 @@ export function itemsQuery<K extends CatalogueKind>(
 }
 
 export function useCategories(kind: CatalogueKind) {
-  const { session, lang } = useApp();
+  const { session } = useSession();
+  const { lang } = useSettings();
   return useQuery(categoriesQuery(kind, session, lang));
 }
 
@@ -67,6 +68,6 @@ export function useCatalogueItems<K extends CatalogueKind>(
   kind: K,
   categoryId: string | undefined,
 ) {
-  const { session } = useApp();
+  const { session } = useSession();
   return useQuery({ ...itemsQuery(kind, session, categoryId), staleTime: 0 });
 }

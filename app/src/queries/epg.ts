@@ -1,13 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api, type EpgListing, type Id } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import { accountQuery } from './account';
 import { asArray } from './reply';
 
 /** The short guide of one channel (none asked while `streamId` is null). */
 export function useShortEpg(streamId: Id | null | undefined) {
-  const { session } = useApp();
+  const { session } = useSession();
   const has = streamId !== null && streamId !== undefined;
   const id = has ? String(streamId) : '';
   return useQuery({

@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api, type FavoriteEntry, type Id, type ItemType } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import { accountQuery, withSession } from './account';
 import { asArray } from './reply';
@@ -14,7 +14,7 @@ export function favoritesQuery(session: Session | null) {
 
 /** The account's favourites, newest first, as the backend keeps them. */
 export function useFavorites(options: { enabled?: boolean } = {}) {
-  const { session } = useApp();
+  const { session } = useSession();
   const base = favoritesQuery(session);
   return useQuery({ ...base, enabled: base.enabled && options.enabled !== false });
 }
@@ -39,7 +39,7 @@ export type ToggleFavoriteInput = {
  * on its way would undo that toggle's mark.
  */
 export function useToggleFavorite() {
-  const { session } = useApp();
+  const { session } = useSession();
   const client = useQueryClient();
   const key = favoritesQuery(session).queryKey;
   return useMutation({

@@ -2,13 +2,16 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { api, type Id, type NowNextResult, type Programme } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import { accountQuery } from './account';
 
 const MINUTE = 60_000;
+/** While the panel's guide is being imported, the answer may soon be fuller. */
+const WHILE_IMPORTING = 15_000;
 
 /** Milliseconds until the first programme of the answer ends: then now/next moves on. */
 function untilChange(data: NowNextResult | undefined): number {
+  if (data?.importing) return WHILE_IMPORTING;
   const nowMs = Date.now();
   let first = Infinity;
   for (const c of data?.channels ?? []) {
@@ -24,7 +27,7 @@ function untilChange(data: NowNextResult | undefined): number {
  * Asked again when the first programme of the answer ends.
  */
 export function useNowNext(categoryId: Id | null | undefined) {
-  const { session } = useApp();
+  const { session } = useSession();
   const category = categoryId === undefined || categoryId === null ? '' : String(categoryId);
   return useQuery({
     ...accountQuery(session, ['guide', 'now-next', category], (s) =>
@@ -41,7 +44,7 @@ export function useNowNext(categoryId: Id | null | undefined) {
 
 /** A channel's programmes between two moments (Unix seconds), for the guide sheet. */
 export function useGuideDay(streamId: Id | null | undefined, from: number, to: number) {
-  const { session } = useApp();
+  const { session } = useSession();
   const id = streamId === undefined || streamId === null ? '' : String(streamId);
   return useQuery(
     accountQuery(
@@ -60,7 +63,7 @@ export function useCatchupUrl(
   minutes: number,
   options: { enabled?: boolean } = {},
 ) {
-  const { session } = useApp();
+  const { session } = useSession();
   return useQuery({
     ...accountQuery(
       session,

@@ -2,7 +2,7 @@ import { useQueries } from '@tanstack/react-query';
 import { useMemo, useRef } from 'react';
 
 import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import { itemsQuery } from './catalogue';
 import { favoritesQuery } from './favorites';
 import { inHistory, resumeQuery } from './resume';
@@ -27,7 +27,7 @@ export type HomeRows = {
  * stay, then all are replaced at once.
  */
 export function useHomeRows() {
-  const { session } = useApp();
+  const { session } = useSession();
   const results = useQueries({
     queries: [
       itemsQuery('vod', session),

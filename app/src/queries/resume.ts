@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { api, type ResumeEntry } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import { accountQuery, withSession } from './account';
 import { asArray } from './reply';
@@ -13,7 +13,7 @@ export function resumeQuery(session: Session | null) {
 
 /** The account's resume points, newest save first. */
 export function useResumeList(options: { enabled?: boolean } = {}) {
-  const { session } = useApp();
+  const { session } = useSession();
   const base = resumeQuery(session);
   return useQuery({ ...base, enabled: base.enabled && options.enabled !== false });
 }
@@ -23,7 +23,7 @@ export function useResumeList(options: { enabled?: boolean } = {}) {
  * on success the cached list is marked stale so the next look shows it.
  */
 export function useSaveResume() {
-  const { session } = useApp();
+  const { session } = useSession();
   const client = useQueryClient();
   return useMutation({
     mutationFn: (entry: ResumeEntry) => withSession(session, (s) => api.saveResume(s, entry)),
@@ -64,7 +64,7 @@ export function useResumePoints() {
  * A failed call brings the list back as the backend has it.
  */
 export function useRemoveResume() {
-  const { session } = useApp();
+  const { session } = useSession();
   const client = useQueryClient();
   const key = resumeQuery(session).queryKey;
   return useMutation({

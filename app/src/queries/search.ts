@@ -2,7 +2,7 @@ import { useQueries } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { buildIndex, EMPTY_INDEX, type SearchIndex } from '../features/search/searchIndex';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import { itemsQuery } from './catalogue';
 
 /**
@@ -16,7 +16,7 @@ export function useSearchIndex(): {
   failed: boolean;
   retry: () => void;
 } {
-  const { session } = useApp();
+  const { session } = useSession();
   const results = useQueries({
     queries: [
       itemsQuery('vod', session),

@@ -1,12 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import { accountQuery } from './account';
 
 /** One series' record with its seasons; loaded once per id. */
 export function useSeriesInfo(id: string) {
-  const { session } = useApp();
+  const { session } = useSession();
   return useQuery(
     accountQuery(session, ['series-info', id], (s) => api.seriesInfo(s, id), id !== ''),
   );

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api, type StreamKind } from '../backend/api';
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import { accountQuery } from './account';
 
 /**
@@ -14,7 +14,7 @@ export function useStreamUrl(
   ext: string,
   options: { enabled?: boolean } = {},
 ) {
-  const { session } = useApp();
+  const { session } = useSession();
   return useQuery({
     ...accountQuery(
       session,

@@ -12,6 +12,7 @@ import { GestureRoot } from '../platform/GestureRoot';
 import { AppProvider } from '../state/AppProvider';
 import { QueryProvider } from '../state/QueryProvider';
 import { SignedInGate } from '../state/SignedInGate';
+import { SourcesProvider } from '../state/SourcesProvider';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -34,23 +35,25 @@ export default function RootLayout() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
-          <QueryProvider>
-            <RadioSlot>
-              <StatusBar style="light" />
-              <Stack
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: ROOT_BACKGROUND },
-                  animation: 'fade',
-                  orientation: 'portrait',
-                }}
-              >
-                <Stack.Screen name="player" options={{ orientation: 'all' }} />
-                <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
-              </Stack>
-              <SignedInGate />
-            </RadioSlot>
-          </QueryProvider>
+          <SourcesProvider>
+            <QueryProvider>
+              <RadioSlot>
+                <StatusBar style="light" />
+                <Stack
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: ROOT_BACKGROUND },
+                    animation: 'fade',
+                    orientation: 'portrait',
+                  }}
+                >
+                  <Stack.Screen name="player" options={{ orientation: 'all' }} />
+                  <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
+                </Stack>
+                <SignedInGate />
+              </RadioSlot>
+            </QueryProvider>
+          </SourcesProvider>
         </AppProvider>
       </SafeAreaProvider>
     </GestureRoot>

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../state/AppProvider';
+import { useSession } from '../state/AppProvider';
 import { BRAND } from '../theme/brand';
 import { ROOT_BACKGROUND } from '../theme/colors';
 import { useTheme } from '../theme/useTheme';
@@ -17,7 +17,7 @@ const easeInOut = Easing.inOut(Easing.ease);
 const nativeDriver = Platform.OS !== 'web';
 
 export default function Splash() {
-  const { ready, session } = useApp();
+  const { ready, session } = useSession();
   const { colors } = useTheme();
   const logoOpacity = useRef(new Animated.Value(0)).current;
   const logoScale = useRef(new Animated.Value(0.7)).current;

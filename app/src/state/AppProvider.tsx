@@ -4,15 +4,25 @@ import type { ReactNode } from 'react';
 import { paletteFor, type ThemeMode } from '../theme/colors';
 import type { Lang } from '../theme/i18n';
 import { KEYS, storage } from './storage';
-import type { AppValue, PlayerPref, Session } from './types';
+import type { AppActions, AppState, AppValue, PlayerPref, Session } from './types';
 
-const AppContext = createContext<AppValue | null>(null);
+// Four contexts, so a reader redraws only when what it reads changes: the
+// theme apart from the account, and the setters (which never change) apart from
+// the values.
+type SessionValue = Pick<AppState, 'ready' | 'session' | 'remember'>;
+type SettingsValue = Pick<AppState, 'lang' | 'pin' | 'playerPref'>;
+type ThemeValue = Pick<AppState, 'themeMode' | 'colors'>;
+
+const SessionContext = createContext<SessionValue | null>(null);
+const SettingsContext = createContext<SettingsValue | null>(null);
+const ThemeContext = createContext<ThemeValue | null>(null);
+const ActionsContext = createContext<AppActions | null>(null);
 
 function nonEmpty<T extends string>(value: unknown, fallback: T): T {
   return typeof value === 'string' && value !== '' ? (value as T) : fallback;
 }
 
-function isSession(value: unknown): value is Session {
+export function isSession(value: unknown): value is Session {
   if (!value || typeof value !== 'object') return false;
   const s = value as Record<string, unknown>;
   return (
@@ -26,7 +36,7 @@ function isSession(value: unknown): value is Session {
  * An account read back from the store. A record written by an older build, or
  * damaged, may lack `info`; the subscription card reads it, so it is always a record.
  */
-function restored(stored: Session): Session {
+export function restored(stored: Session): Session {
   const info = stored.info;
   return {
     ...ordered(stored),
@@ -43,6 +53,9 @@ function ordered(session: Session): Session {
     password: session.password,
     demo: session.demo,
     info: session.info ?? {},
+    ...(session.source === 'm3u' ? { source: 'm3u' as const } : {}),
+    ...(session.xmltvUrl ? { xmltvUrl: session.xmltvUrl } : {}),
+    ...(session.name ? { name: session.name } : {}),
   };
 }
 
@@ -122,45 +135,65 @@ export function AppProvider({ children }: { children: ReactNode }) {
     await storage.setItem(KEYS.player, pref);
   }, []);
 
-  const value = useMemo<AppValue>(
-    () => ({
-      ready,
-      session,
-      remember,
-      themeMode,
-      colors: paletteFor(themeMode),
-      lang,
-      pin,
-      playerPref,
-      setSession,
-      logout,
-      setThemeMode,
-      setLang,
-      setPin,
-      setPlayerPref,
-    }),
-    [
-      ready,
-      session,
-      remember,
-      themeMode,
-      lang,
-      pin,
-      playerPref,
-      setSession,
-      logout,
-      setThemeMode,
-      setLang,
-      setPin,
-      setPlayerPref,
-    ],
+  const sessionValue = useMemo<SessionValue>(
+    () => ({ ready, session, remember }),
+    [ready, session, remember],
+  );
+  const settingsValue = useMemo<SettingsValue>(
+    () => ({ lang, pin, playerPref }),
+    [lang, pin, playerPref],
+  );
+  const themeValue = useMemo<ThemeValue>(
+    () => ({ themeMode, colors: paletteFor(themeMode) }),
+    [themeMode],
+  );
+  const actions = useMemo<AppActions>(
+    () => ({ setSession, logout, setThemeMode, setLang, setPin, setPlayerPref }),
+    [setSession, logout, setThemeMode, setLang, setPin, setPlayerPref],
   );
 
-  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+  return (
+    <ActionsContext.Provider value={actions}>
+      <SessionContext.Provider value={sessionValue}>
+        <SettingsContext.Provider value={settingsValue}>
+          <ThemeContext.Provider value={themeValue}>{children}</ThemeContext.Provider>
+        </SettingsContext.Provider>
+      </SessionContext.Provider>
+    </ActionsContext.Provider>
+  );
 }
 
-export function useApp(): AppValue {
-  const value = useContext(AppContext);
-  if (!value) throw new Error('useApp must be used within AppProvider');
+function required<T>(value: T | null, hook: string): T {
+  if (!value) throw new Error(`${hook} must be used within AppProvider`);
   return value;
+}
+
+/** The signed-in account (null when none), and whether the stored one has been read. */
+export function useSession(): SessionValue {
+  return required(useContext(SessionContext), 'useSession');
+}
+
+/** The device's settings: language, parental PIN, player. */
+export function useSettings(): SettingsValue {
+  return required(useContext(SettingsContext), 'useSettings');
+}
+
+/** The theme mode and its palette; pieces read them through `useTheme()`. */
+export function useThemeState(): ThemeValue {
+  return required(useContext(ThemeContext), 'useThemeState');
+}
+
+/** The setters; they never change, so a reader of these alone never redraws. */
+export function useAppActions(): AppActions {
+  return required(useContext(ActionsContext), 'useAppActions');
+}
+
+/** Everything at once, for screens that show most of it (settings). */
+export function useApp(): AppValue {
+  return {
+    ...required(useContext(SessionContext), 'useApp'),
+    ...required(useContext(SettingsContext), 'useApp'),
+    ...required(useContext(ThemeContext), 'useApp'),
+    ...required(useContext(ActionsContext), 'useApp'),
+  };
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { accountKey, accountScope } from '../queries/account';
 import { createQueryClient } from '../queries/client';
-import { useApp } from './AppProvider';
+import { useSession } from './AppProvider';
 
 /**
  * One query cache per signed-in account: when the account changes (sign-out,
@@ -11,7 +11,7 @@ import { useApp } from './AppProvider';
  */
 export function QueryProvider({ children, client }: { children: ReactNode; client?: QueryClient }) {
   const [queryClient] = useState(() => client ?? createQueryClient());
-  const { session } = useApp();
+  const { session } = useSession();
   const account = accountKey(session);
   const previous = useRef(account);
 

@@ -117,6 +117,7 @@ export const storage = new Storage();
 /** Device keys of the app's settings. */
 export const KEYS = Object.freeze({
   session: 'veltanosat.session',
+  sources: 'veltanosat.sources',
   remember: 'veltanosat.remember',
   theme: 'veltanosat.theme',
   lang: 'veltanosat.lang',

@@ -9,6 +9,12 @@ export type Session = {
   demo: boolean;
   /** The panel's `user_info` exactly as the backend answered it at sign-in. */
   info: Record<string, unknown>;
+  /** "m3u" for a playlist (its address in `serverUrl`, no user name); absent for a panel. */
+  source?: 'm3u';
+  /** The playlist's guide address, when the user gave one. */
+  xmltvUrl?: string;
+  /** The name the user gave this source. */
+  name?: string;
 };
 
 export type PlayerPref = 'exoplayer' | 'native';

@@ -1,4 +1,4 @@
-import { useApp } from '../state/AppProvider';
+import { useThemeState } from '../state/AppProvider';
 import type { Palette, ThemeMode } from './colors';
 import { fontScale, radius, spacing } from './tokens';
 
@@ -12,6 +12,6 @@ export type Theme = {
 
 /** The palette of the current mode with the fixed scales; pieces read it here. */
 export function useTheme(): Theme {
-  const { themeMode, colors } = useApp();
+  const { themeMode, colors } = useThemeState();
   return { mode: themeMode, colors, spacing, radius, fonts: fontScale };
 }

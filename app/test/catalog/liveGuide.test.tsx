@@ -57,12 +57,18 @@ beforeEach(() => {
   mocked.epg.mockResolvedValue({ epg_listings: [] });
   mocked.guideNowNext.mockResolvedValue({
     source: 'xmltv',
+    importing: false,
     channels: [{ stream_id: '8', now: journal, next: meteo }],
   } satisfies NowNextResult);
   mocked.guideDay.mockImplementation(async (_s, id) =>
     String(id) === '8'
-      ? ({ source: 'xmltv', archive_days: 7, programmes: day } satisfies GuideDayResult)
-      : { source: 'none', archive_days: 0, programmes: [] },
+      ? ({
+          source: 'xmltv',
+          importing: false,
+          archive_days: 7,
+          programmes: day,
+        } satisfies GuideDayResult)
+      : { source: 'none', importing: false, archive_days: 0, programmes: [] },
   );
 });
 afterEach(() => jest.restoreAllMocks());

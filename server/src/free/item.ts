@@ -1,5 +1,7 @@
 // The free directory's record: validation and normalisation of what an
 // administrator sends. Fields we do not know are kept as sent.
+import type { Static } from '@sinclair/typebox';
+import type { FreeItem as FreeItemSchema } from '@veltano/contract';
 
 export const FREE_KINDS = ['tv', 'radio'] as const;
 export type FreeKind = (typeof FREE_KINDS)[number];
@@ -7,19 +9,7 @@ export type FreeKind = (typeof FREE_KINDS)[number];
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** A record as stored: everything but the id, which lives in its own column. */
-export interface FreeItemData {
-  name: string;
-  url: string;
-  logo: string;
-  country: string;
-  region: string;
-  categories: string[];
-  description: string;
-  official: boolean;
-  featured: boolean;
-  active: boolean;
-  [extra: string]: Json;
-}
+export type FreeItemData = Omit<Static<typeof FreeItemSchema>, 'id'> & { [extra: string]: Json };
 
 export type FreeItem = FreeItemData & { id: string };
 

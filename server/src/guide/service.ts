@@ -1,5 +1,7 @@
 // The guide of each panel: imported from its XMLTV in the background, read from the
 // database. A panel without XMLTV is answered from its short guide, channel by channel.
+import { pipeline, Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { OutboundError } from '../net/guard.ts';
@@ -17,8 +19,14 @@ import {
 import { BrokenGuideError, parseXmltv, type ParseStats } from './xmltv.ts';
 
 const DAY = 86_400;
-/** An import that has not finished in this time is taken for dead and may be taken over. */
-const LEASE_MS = 30 * 60_000;
+/**
+ * An import holds its panel's lease this long and renews it while it runs, so the lease
+ * of an instance killed mid-import lapses within a minute and another one takes over.
+ */
+const LEASE_MS = 45_000;
+const RENEW_MS = 15_000;
+/** How often a read waiting for an import elsewhere looks at the database. */
+const WAIT_POLL_MS = 250;
 /** Short-guide calls at once, and channels answered that way per request. */
 const FALLBACK_PARALLEL = 8;
 const FALLBACK_MAX_CHANNELS = 200;
@@ -33,6 +41,12 @@ export const CATCHUP_MESSAGES = {
 } as const;
 
 export type GuideOrigin = 'xmltv' | 'short' | 'none';
+
+/** A panel's guide as stored, and whether an import of it runs now (here or elsewhere). */
+export interface CurrentGuide {
+  source: GuideSource | undefined;
+  importing: boolean;
+}
 
 export interface ImportResult {
   kind: 'xmltv' | 'none' | 'kept' | 'busy';
@@ -96,9 +110,20 @@ export class GuideService {
   readonly store: GuideStore;
   /** Imports this process runs, by panel, so concurrent reads wait on the same one. */
   private readonly running = new Map<string, Promise<ImportResult>>();
+  /** Stops this process's imports when it stops. */
+  private readonly stopping = new AbortController();
 
   constructor(private readonly app: FastifyInstance) {
     this.store = new GuideStore(app.storage.db);
+    // Before the database closes (hooks run last registered first): imports end and
+    // give their leases back, so another instance imports at once.
+    app.addHook('onClose', async () => this.stop());
+  }
+
+  /** Ends the imports of this process; each gives its panel's lease back. */
+  async stop(): Promise<void> {
+    this.stopping.abort(new Error('guide import stopped: the instance is stopping'));
+    await Promise.allSettled([...this.running.values()]);
   }
 
   private get settings() {
@@ -117,6 +142,7 @@ export class GuideService {
   importNow(creds: Credentials): Promise<ImportResult> {
     const running = this.running.get(creds.base);
     if (running) return running;
+    if (this.stopping.signal.aborted) return Promise.resolve({ kind: 'busy' });
     const job = this.runImport(creds).finally(() => this.running.delete(creds.base));
     this.running.set(creds.base, job);
     return job;
@@ -124,20 +150,39 @@ export class GuideService {
 
   private async runImport(creds: Credentials): Promise<ImportResult> {
     const panel = creds.base;
-    const now = Date.now();
-    if (!(await this.store.claim(panel, now, LEASE_MS))) return { kind: 'busy' };
+    const lastAttempt = (await this.store.source(panel))?.attempted_at ?? 0;
+    let lease = await this.store.claim(panel, Date.now(), LEASE_MS);
+    if (lease === undefined) return { kind: 'busy' };
     const before = (await this.store.source(panel)) as GuideSource;
     const generation = before.generation + 1;
+    const signal = this.stopping.signal;
+    const lost = new AbortController();
+    const abort = AbortSignal.any([signal, lost.signal]);
+    const renewing = setInterval(() => {
+      const held = lease!;
+      void this.store.renew(panel, held, Date.now() + LEASE_MS).then(
+        (until) => {
+          if (until === undefined) lost.abort(new Error('guide import lease lost'));
+          else lease = until;
+        },
+        // A database hiccup: the next turn tries again, well before the lease lapses.
+        () => undefined,
+      );
+    }, RENEW_MS);
     try {
       await this.store.clear(panel, generation);
-      const login = await callPanelJson(this.panelOpts(ANSWER_CAPS.account), creds);
+      const login = await callPanelJson(
+        { ...this.panelOpts(ANSWER_CAPS.account), signal: abort },
+        creds,
+      );
       const refused = refusalOf(login);
       if (refused) throw refused;
       const timezone = validZone(
         isRecord(login) && isRecord(login.server_info) ? login.server_info.timezone : '',
       );
-      await this.store.addChannels(panel, generation, await this.fetchChannels(creds));
-      const parsed = await this.fetchGuide(creds, panel, generation);
+      await this.store.addChannels(panel, generation, await this.fetchChannels(creds, abort));
+      const parsed = await this.fetchGuide(creds, panel, generation, abort);
+      abort.throwIfAborted();
       if (parsed === 'broken' && before.kind === 'xmltv') {
         await this.store.abandon(panel, generation, 'broken guide');
         return { kind: 'kept', error: 'broken guide' };
@@ -160,13 +205,19 @@ export class GuideService {
         { panel, err: { message } },
         'guide import failed; the previous guide stays',
       );
-      await this.store.abandon(panel, generation, message);
+      // Stopped with its instance, it did not fail: another instance may import at once.
+      const stopped = signal.aborted ? lastAttempt : undefined;
+      await this.store.abandon(panel, generation, message, stopped);
       return { kind: 'kept', error: message };
+    } finally {
+      clearInterval(renewing);
     }
   }
 
-  private async fetchChannels(creds: Credentials): Promise<GuideChannel[]> {
-    const list = normaliseList(await callPanelJson(this.panelOpts(), creds, 'get_live_streams'));
+  private async fetchChannels(creds: Credentials, signal: AbortSignal): Promise<GuideChannel[]> {
+    const list = normaliseList(
+      await callPanelJson({ ...this.panelOpts(), signal }, creds, 'get_live_streams'),
+    );
     const out: GuideChannel[] = [];
     for (const item of list) {
       if (!isRecord(item)) continue;
@@ -189,12 +240,14 @@ export class GuideService {
     creds: Credentials,
     panel: string,
     generation: number,
+    signal: AbortSignal,
   ): Promise<ParseStats | 'none' | 'broken'> {
     const q = new URLSearchParams({ username: creds.username, password: creds.password });
     let res;
     try {
       res = await this.app.guard.request(`${creds.base}/xmltv.php?${q.toString()}`, {
-        headers: { accept: 'application/xml, text/xml, */*' },
+        headers: { accept: 'application/xml, text/xml, */*', 'accept-encoding': 'gzip' },
+        signal,
       });
     } catch (err) {
       // Refused by the guard or unreachable: that is no reason to drop a guide.
@@ -205,17 +258,19 @@ export class GuideService {
       return 'none';
     }
     const max = this.settings.guideMaxBytes;
-    let size = 0;
     const body = res.body;
-    async function* capped() {
-      for await (const chunk of body) {
-        size += (chunk as Buffer).length;
+    const declared = String(res.headers['content-encoding'] ?? '').toLowerCase();
+    async function* capped(source: AsyncIterable<Buffer>) {
+      let size = 0;
+      for await (const chunk of source) {
+        if (signal.aborted) throw new Error('guide import stopped');
+        size += chunk.length;
         if (size > max) throw new BrokenGuideError('guide larger than GUIDE_MAX_BYTES');
-        yield chunk as Buffer;
+        yield chunk;
       }
     }
     try {
-      return await parseXmltv(capped(), (batch) =>
+      return await parseXmltv(capped(gunzipped(body, declared)), (batch) =>
         this.store.addProgrammes(panel, generation, batch),
       );
     } catch (err) {
@@ -230,22 +285,30 @@ export class GuideService {
 
   /**
    * The panel's guide as it stands, starting an import when it is stale. With no
-   * import ever finished, waits for one a little before answering without.
+   * import ever finished, waits a little for the one running, here or on another
+   * instance (told by its lease in the database), before answering without it.
    */
-  async current(creds: Credentials): Promise<GuideSource | undefined> {
+  async current(creds: Credentials): Promise<CurrentGuide> {
     const panel = creds.base;
     let source = await this.store.source(panel);
     const now = Date.now();
     const stale = !source || now - source.imported_at > this.settings.guideMaxAgeMs;
     const mayTry = !source || now - source.attempted_at > this.settings.guideRefreshMinMs;
-    const leased = source !== undefined && source.lease_until > now;
+    const leased = () => source !== undefined && source.lease_until > Date.now();
     let job = this.running.get(panel);
-    if (!job && stale && mayTry && !leased) job = this.importNow(creds);
+    if (!job && stale && mayTry && !leased()) job = this.importNow(creds);
+    if (!job && !leased()) return { source: source?.kind ? source : undefined, importing: false };
     if (job && !source?.kind) {
-      await Promise.race([job, delay(this.settings.guideWaitMs)]);
+      // The lease it takes is what the loop below watches.
+      await Promise.race([job, delay(WAIT_POLL_MS)]);
       source = await this.store.source(panel);
     }
-    return source?.kind ? source : undefined;
+    const deadline = now + this.settings.guideWaitMs;
+    while (!source?.kind && leased() && Date.now() < deadline) {
+      await delay(Math.min(WAIT_POLL_MS, deadline - Date.now()));
+      source = await this.store.source(panel);
+    }
+    return { source: source?.kind ? source : undefined, importing: leased() };
   }
 
   /** On demand: at most once per GUIDE_REFRESH_MIN_MINUTES per panel. */
@@ -267,12 +330,13 @@ export class GuideService {
     creds: Credentials,
     filter: ChannelFilter,
     withDescriptions = false,
-  ): Promise<{ source: GuideOrigin; channels: NowNext[] }> {
-    const source = await this.current(creds);
+  ): Promise<{ source: GuideOrigin; importing: boolean; channels: NowNext[] }> {
+    const { source, importing } = await this.current(creds);
     const now = Math.floor(Date.now() / 1000);
     if (source?.kind === 'xmltv') {
       return {
         source: 'xmltv',
+        importing,
         channels: await this.store.nowNext(
           creds.base,
           source.generation,
@@ -290,7 +354,7 @@ export class GuideService {
               (c) => c.stream_id,
             )
           : [];
-    if (ids.length === 0) return { source: 'none', channels: [] };
+    if (ids.length === 0) return { source: 'none', importing, channels: [] };
     const channels: NowNext[] = [];
     await eachLimited(ids.slice(0, FALLBACK_MAX_CHANNELS), FALLBACK_PARALLEL, async (id) => {
       const list = await this.shortGuide(creds, id, 'get_short_epg', { limit: '4' });
@@ -302,7 +366,7 @@ export class GuideService {
     });
     const order = new Map(ids.map((id, i) => [id, i]));
     channels.sort((a, b) => (order.get(a.stream_id) ?? 0) - (order.get(b.stream_id) ?? 0));
-    return { source: 'short', channels };
+    return { source: 'short', importing, channels };
   }
 
   async day(
@@ -310,8 +374,13 @@ export class GuideService {
     streamId: string,
     from: number,
     to: number,
-  ): Promise<{ source: GuideOrigin; archive_days: number; programmes: Programme[] }> {
-    const source = await this.current(creds);
+  ): Promise<{
+    source: GuideOrigin;
+    importing: boolean;
+    archive_days: number;
+    programmes: Programme[];
+  }> {
+    const { source, importing } = await this.current(creds);
     const channel = source
       ? await this.store.channel(creds.base, source.generation, streamId)
       : undefined;
@@ -324,11 +393,11 @@ export class GuideService {
         from,
         to,
       );
-      if (programmes.length) return { source: 'xmltv', archive_days, programmes };
+      if (programmes.length) return { source: 'xmltv', importing, archive_days, programmes };
     }
     const list = await this.shortGuide(creds, streamId, 'get_simple_data_table', {});
     const programmes = list.filter((p) => p.stop > from && p.start < to);
-    return { source: programmes.length ? 'short' : 'none', archive_days, programmes };
+    return { source: programmes.length ? 'short' : 'none', importing, archive_days, programmes };
   }
 
   /** A channel's short guide with its times; a failure is an empty guide. */
@@ -375,14 +444,14 @@ export class GuideService {
     minutes: number | undefined,
     ext: 'ts' | 'm3u8',
   ): Promise<string> {
-    let source = await this.current(creds);
+    let { source } = await this.current(creds);
     let channel = source
       ? await this.store.channel(creds.base, source.generation, streamId)
       : undefined;
     if (!channel && source && Date.now() - source.attempted_at > this.settings.guideRefreshMinMs) {
       // A channel added since the last import.
       await this.importNow(creds);
-      source = await this.current(creds);
+      ({ source } = await this.current(creds));
       channel = source
         ? await this.store.channel(creds.base, source.generation, streamId)
         : undefined;
@@ -406,6 +475,42 @@ export class GuideService {
       `${creds.base}/timeshift/${seg(creds.username)}/${seg(creds.password)}/${length ?? 120}/` +
       `${timeshiftStart(start, source?.timezone ?? '')}/${seg(streamId)}.${ext}`
     );
+  }
+}
+
+/**
+ * The guide's bytes, unpacked when the answer is gzip: said by Content-Encoding, or
+ * a `.xml.gz` file served as it is (told by its first bytes).
+ */
+async function* gunzipped(body: AsyncIterable<unknown>, encoding: string): AsyncGenerator<Buffer> {
+  const it = body[Symbol.asyncIterator]();
+  let first = Buffer.alloc(0);
+  while (first.length < 2) {
+    const r = await it.next();
+    if (r.done) break;
+    first = Buffer.concat([first, r.value as Buffer]);
+  }
+  async function* all() {
+    yield first;
+    for (let r = await it.next(); !r.done; r = await it.next()) yield r.value as Buffer;
+  }
+  if (!encoding.includes('gzip') && !(first[0] === 0x1f && first[1] === 0x8b)) {
+    yield* all();
+    return;
+  }
+  let downloadError: unknown;
+  const source = Readable.from(all());
+  source.once('error', (err) => (downloadError = err));
+  const gunzip = zlib.createGunzip();
+  pipeline(source, gunzip, () => undefined);
+  try {
+    for await (const chunk of gunzip) yield chunk as Buffer;
+  } catch (err) {
+    // A download that broke stays a download error; bytes that do not unpack are a broken guide.
+    if (downloadError) throw downloadError;
+    throw new BrokenGuideError(`guide not readable as gzip: ${(err as Error).message}`);
+  } finally {
+    gunzip.destroy();
   }
 }
 

@@ -61,6 +61,12 @@ type Db = Kysely<Database & GuideTables>;
 const ROWS_PER_INSERT = 500;
 /** How far ahead "next" is looked for; a longer gap shows no next programme. */
 const NEXT_HORIZON = 12 * 3600;
+/**
+ * The programme on now is looked for among this many of the channel's programmes that
+ * end next (the stop index): room for short ones inside a long one, and no walk through
+ * the channel's past when it has a gap.
+ */
+const NOW_CANDIDATES = 8;
 
 export class GuideStore {
   private readonly db: Db;
@@ -78,10 +84,11 @@ export class GuideStore {
   }
 
   /**
-   * Takes the panel's import lease for `leaseMs`. The one conditional update makes
-   * it hold across processes and machines sharing the database.
+   * Takes the panel's import lease for `leaseMs`; answers its end, which the holder
+   * names to renew it, or undefined when another import holds it. The one conditional
+   * update makes it hold across processes and machines sharing the database.
    */
-  async claim(panel: string, now: number, leaseMs: number): Promise<boolean> {
+  async claim(panel: string, now: number, leaseMs: number): Promise<number | undefined> {
     await this.db
       .insertInto('guide_sources')
       .values({
@@ -99,13 +106,25 @@ export class GuideStore {
       })
       .onConflict((oc) => oc.column('panel').doNothing())
       .execute();
+    const until = now + leaseMs;
     const res = await this.db
       .updateTable('guide_sources')
-      .set({ lease_until: now + leaseMs, attempted_at: now })
+      .set({ lease_until: until, attempted_at: now })
       .where('panel', '=', panel)
       .where('lease_until', '<', now)
       .executeTakeFirst();
-    return Number(res.numUpdatedRows) === 1;
+    return Number(res.numUpdatedRows) === 1 ? until : undefined;
+  }
+
+  /** Moves the lease ending at `held` to `until`; undefined when it is no longer ours. */
+  async renew(panel: string, held: number, until: number): Promise<number | undefined> {
+    const res = await this.db
+      .updateTable('guide_sources')
+      .set({ lease_until: until })
+      .where('panel', '=', panel)
+      .where('lease_until', '=', held)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1 ? until : undefined;
   }
 
   /** Removes what an unfinished import of `generation` left behind. */
@@ -136,7 +155,12 @@ export class GuideStore {
   async addProgrammes(panel: string, generation: number, rows: GuideProgramme[]): Promise<void> {
     for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
       const values = rows.slice(i, i + ROWS_PER_INSERT).map((r) => ({ ...r, panel, generation }));
-      await this.db.insertInto('guide_programmes').values(values).execute();
+      // A programme listed twice (same channel and start) is kept once, as first listed.
+      await this.db
+        .insertInto('guide_programmes')
+        .values(values)
+        .onConflict((oc) => oc.columns(['panel', 'generation', 'channel', 'start']).doNothing())
+        .execute();
     }
   }
 
@@ -173,12 +197,25 @@ export class GuideStore {
       .execute();
   }
 
-  /** Ends a failed import: its rows go, the guide being read stays. */
-  async abandon(panel: string, generation: number, error: string): Promise<void> {
+  /**
+   * Ends a failed import: its rows go, the guide being read stays. `attemptedAt` puts
+   * back the time of the attempt before, for an import that was stopped rather than
+   * failed: the next instance may then start one at once.
+   */
+  async abandon(
+    panel: string,
+    generation: number,
+    error: string,
+    attemptedAt?: number,
+  ): Promise<void> {
     await this.clear(panel, generation);
     await this.db
       .updateTable('guide_sources')
-      .set({ lease_until: 0, last_error: error.slice(0, 500) })
+      .set({
+        lease_until: 0,
+        last_error: error.slice(0, 500),
+        ...(attemptedAt === undefined ? {} : { attempted_at: attemptedAt }),
+      })
       .where('panel', '=', panel)
       .execute();
   }
@@ -228,11 +265,15 @@ export class GuideStore {
           ? sql`c.category_id = ${filter.category_id}`
           : sql`1 = 1`;
     const description = withDescriptions ? sql`p.description` : sql`''`;
-    // Per guide channel, the stop of its second programme still to end bounds the rows
-    // read to two per channel; materialising that step keeps the lookup once per
-    // channel instead of once per programme.
+    const same = (q: string) =>
+      sql`${sql.ref(`${q}.panel`)} = ${panel} and ${sql.ref(`${q}.generation`)} = ${generation}`;
+    // Per asked channel: the programme on now (the latest to have started, when two
+    // overlap), then the first to start at or after its stop (or after now, in a gap).
+    // Each is one probe of the (channel, start) index; the steps are materialised so
+    // that the probes run once per channel.
     const { rows } = await sql<{
       stream_id: string;
+      now_start: number | null;
       start: number;
       stop: number;
       title: string;
@@ -240,32 +281,42 @@ export class GuideStore {
     }>`
       with wanted as materialized (
         select c.stream_id, c.epg_channel_id as channel,
-          (select q.stop from guide_programmes q
-            where q.panel = ${panel} and q.generation = ${generation}
-              and q.channel = c.epg_channel_id and q.stop > ${now}
-            order by q.stop limit 1 offset 1) as last_stop
+          (select max(k.start) from (select q.start from guide_programmes q
+            where ${same('q')} and q.channel = c.epg_channel_id and q.stop > ${now}
+            order by q.stop limit ${NOW_CANDIDATES}) k where k.start <= ${now}) as now_start
         from guide_channels c
         where c.panel = ${panel} and c.generation = ${generation}
           and c.epg_channel_id <> '' and ${which}
+      ),
+      picked as materialized (
+        select w.stream_id, w.channel, w.now_start,
+          (select q.start from guide_programmes q
+            where ${same('q')} and q.channel = w.channel
+              and q.start > ${now} and q.start < ${now + NEXT_HORIZON}
+              and q.start >= coalesce((select n.stop from guide_programmes n
+                where ${same('n')} and n.channel = w.channel and n.start = w.now_start), ${now})
+            order by q.start limit 1) as next_start
+        from wanted w
       )
-      select wanted.stream_id, p.start, p.stop, p.title, ${description} as description
-      from wanted join guide_programmes p
-        on p.panel = ${panel} and p.generation = ${generation} and p.channel = wanted.channel
-          and p.stop > ${now} and p.stop <= coalesce(wanted.last_stop, ${Number.MAX_SAFE_INTEGER})
-      order by wanted.stream_id, p.stop`.execute(this.db);
+      select picked.stream_id, picked.now_start, p.start, p.stop, p.title,
+        ${description} as description
+      from picked join guide_programmes p
+        on ${same('p')} and p.channel = picked.channel
+          and (p.start = picked.now_start or p.start = picked.next_start)
+      order by picked.stream_id, p.start`.execute(this.db);
     const out: NowNext[] = [];
     let entry: NowNext | undefined;
     for (const r of rows) {
       if (entry?.stream_id !== r.stream_id) {
-        if (entry && (entry.now || entry.next)) out.push(entry);
+        if (entry) out.push(entry);
         entry = { stream_id: r.stream_id, now: null, next: null };
       }
       const start = Number(r.start);
       const p = { start, stop: Number(r.stop), title: r.title, description: r.description };
-      if (start <= now && entry.now === null && entry.next === null) entry.now = p;
-      else if (start > now && entry.next === null && start < now + NEXT_HORIZON) entry.next = p;
+      if (r.now_start !== null && start === Number(r.now_start)) entry.now = p;
+      else entry.next = p;
     }
-    if (entry && (entry.now || entry.next)) out.push(entry);
+    if (entry) out.push(entry);
     return out;
   }
 
@@ -285,7 +336,7 @@ export class GuideStore {
       .where('channel', '=', channel)
       .where('stop', '>', from)
       .where('start', '<', to)
-      .orderBy('stop')
+      .orderBy('start')
       .execute();
   }
 }

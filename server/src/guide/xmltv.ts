@@ -1,6 +1,6 @@
 // XMLTV read as a stream: programmes come out in batches while the bytes arrive,
 // so a guide of hundreds of megabytes never sits in memory whole.
-import { StringDecoder } from 'node:string_decoder';
+import { decodeHTML } from 'entities';
 import { SaxesParser } from 'saxes';
 
 export interface GuideProgramme {
@@ -59,6 +59,36 @@ export function parseXmltvTime(text: string | undefined): XmltvTime | undefined 
 function plain(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
+
+/** HTML that providers put in CDATA sections, as the text a reader sees. */
+export function htmlToText(html: string): string {
+  // Tags become spaces so that "a<br>b" stays two words; entities are HTML's, not XML's.
+  return decodeHTML(html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<\/?[A-Za-z][^>]*>/g, ' '));
+}
+
+const DECLARED = /^\s*<\?xml[^>]*?\sencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/;
+
+/**
+ * The decoder for a guide's bytes: a byte-order mark first, then the XML declaration's
+ * encoding (ISO-8859-1 and windows-1252 are common), else UTF-8.
+ */
+export function guideDecoder(head: Uint8Array): TextDecoder {
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return new TextDecoder('utf-8');
+  if (head[0] === 0xff && head[1] === 0xfe) return new TextDecoder('utf-16le');
+  if (head[0] === 0xfe && head[1] === 0xff) return new TextDecoder('utf-16be');
+  const declared = DECLARED.exec(Buffer.from(head).toString('latin1'))?.[1];
+  if (declared) {
+    try {
+      return new TextDecoder(declared.toLowerCase());
+    } catch {
+      throw new BrokenGuideError(`unknown encoding "${declared}"`);
+    }
+  }
+  return new TextDecoder('utf-8');
+}
+
+/** Enough of the start of a file to hold its XML declaration. */
+const HEAD_BYTES = 1024;
 
 interface Open {
   channel: string;
@@ -130,7 +160,7 @@ export async function parseXmltv(
     if (field) text += t;
   });
   parser.on('cdata', (t) => {
-    if (field) text += t;
+    if (field) text += htmlToText(t);
   });
   parser.on('closetag', (tag) => {
     if (field && (tag.name === 'title' || tag.name === 'desc')) {
@@ -163,9 +193,22 @@ export async function parseXmltv(
     else keep({ ...entry, stop });
   });
 
-  const decoder = new StringDecoder('utf8');
+  let decoder: TextDecoder | undefined;
+  let head: Buffer | undefined = Buffer.alloc(0);
+  const feed = (chunk: Uint8Array | string, last = false) => {
+    if (typeof chunk === 'string') return parser.write(chunk);
+    if (head) {
+      // The declaration names the encoding, so the first bytes wait until it is whole.
+      head = Buffer.concat([head, chunk]);
+      if (!last && head.length < HEAD_BYTES && !head.includes('?>')) return;
+      decoder = guideDecoder(head);
+      chunk = head;
+      head = undefined;
+    }
+    parser.write(decoder!.decode(chunk, { stream: !last }));
+  };
   for await (const chunk of body) {
-    parser.write(typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk)));
+    feed(chunk);
     if (fatal) throw new BrokenGuideError(`not a well-formed guide: ${fatal.message}`);
     if (batch.length >= batchSize) {
       const out = batch;
@@ -173,7 +216,7 @@ export async function parseXmltv(
       await onBatch(out);
     }
   }
-  parser.write(decoder.end());
+  feed(new Uint8Array(0), true);
   try {
     parser.close();
   } catch (err) {

@@ -64,6 +64,8 @@ export class MediaRelay {
     private readonly guard: Guard,
     limits: RelayLimits,
     private readonly log: FastifyBaseLogger,
+    /** Headers an address asks for (a playlist channel's user agent and referrer). */
+    private readonly headersFor?: (url: string) => Promise<Record<string, string> | undefined>,
   ) {
     this.policy = new RelayPolicy(limits);
   }
@@ -123,6 +125,8 @@ export class MediaRelay {
     res.once('close', onClose);
 
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    const asked = await this.headersFor?.(target).catch(() => undefined);
+    if (asked) Object.assign(headers, asked);
     const range = req.headers.range;
     // A partial playlist cannot be rewritten, so playlists are always asked whole.
     if (typeof range === 'string' && !PLAYLIST_PATH.test(pathnameOf(target))) {

@@ -1,12 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import {
-  AccountChecker,
-  panelCheck,
-  type CredentialsBody,
-  type VerifiedAccount,
-} from '../accounts.ts';
+import { AccountChecker, panelCheck, type VerifiedAccount } from '../accounts.ts';
 import { clientSignal } from '../panel/client.ts';
+import { sourceKindOf } from '../sources/index.ts';
+import type { SourceBody, VerifiedSource } from '../sources/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +13,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The account whose credentials the body proved; set by `requireAccount`. */
-    account: VerifiedAccount;
+    account: VerifiedSource;
   }
 }
 
@@ -32,8 +29,10 @@ export default fp(
     app.decorate('accounts', accounts);
     app.decorateRequest('account', null as unknown as VerifiedAccount);
     app.decorate('requireAccount', async (req: FastifyRequest, reply: FastifyReply) => {
-      req.account = await accounts.verify(req.body as CredentialsBody, clientSignal(reply.raw));
+      // Each kind of source proves its accounts its own way (a panel check, a stored playlist).
+      const body = req.body as SourceBody;
+      req.account = await sourceKindOf(body).verify({ app, body, signal: clientSignal(reply.raw) });
     });
   },
-  { name: 'accounts', dependencies: ['guard'] },
+  { name: 'accounts', dependencies: ['guard', 'sources'] },
 );

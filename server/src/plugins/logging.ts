@@ -33,7 +33,10 @@ export function redactUrl(url: string): string {
 }
 
 /** The logger the app is built with (Fastify takes it before any plugin runs). */
-export function createLogger(config: Config, stream?: NodeJS.WritableStream): FastifyBaseLogger {
+export function createLogger(
+  config: Pick<Config, 'logLevel' | 'logFormat'>,
+  stream?: NodeJS.WritableStream,
+): FastifyBaseLogger {
   return pino(
     {
       level: config.logLevel,

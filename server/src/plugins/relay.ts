@@ -59,6 +59,8 @@ export default fp(
         idleTimeoutMs: config.bodyTimeoutMs,
       },
       app.log,
+      // A playlist channel's own user agent and referrer (#EXTVLCOPT).
+      (url) => app.playlists.headersFor(url),
     );
     app.decorate('relay', relay);
     app.addHook('onClose', async () => relay.close());
@@ -88,5 +90,5 @@ export default fp(
       });
     }
   },
-  { name: 'relay-listener', dependencies: ['guard'] },
+  { name: 'relay-listener', dependencies: ['guard', 'sources'] },
 );

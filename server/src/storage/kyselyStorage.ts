@@ -10,6 +10,9 @@ import type {
   Storage,
 } from './types.ts';
 
+/** How long the answer of a toggle is kept for a retry of it: a balancer retries at once. */
+const REQUEST_MEMORY_MS = 10 * 60_000;
+
 let lastStamp = 0;
 /** Milliseconds, strictly increasing within the process, so "newest first" is stable. */
 function stamp(): number {
@@ -66,30 +69,75 @@ export class KyselyStorage implements Storage {
       .execute();
   }
 
-  async toggleFavorite(account: AccountKey, entry: FavoriteEntry): Promise<boolean> {
+  async toggleFavorite(
+    account: AccountKey,
+    entry: FavoriteEntry,
+    requestId?: string,
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const id = await this.ensureAccount(trx, account);
-      const removed = await trx
-        .deleteFrom('favorites')
-        .where('account_id', '=', id)
-        .where('item_type', '=', entry.item_type)
-        .where('item_id', '=', entry.item_id)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) return false;
-      await trx
-        .insertInto('favorites')
-        .values({
-          account_id: id,
-          item_type: entry.item_type,
-          item_id: entry.item_id,
-          name: entry.name,
-          icon: entry.icon,
-          created_at: stamp(),
-        })
-        .onConflict((oc) => oc.columns(['account_id', 'item_type', 'item_id']).doNothing())
-        .execute();
-      return true;
+      // Each toggle must see the one before it. PostgreSQL's read committed would let
+      // two find the item absent and both answer "added": they queue on the account's
+      // row. SQLite has one writer at a time already (the insert above takes the lock).
+      if (this.kind === 'postgres') {
+        await trx.selectFrom('accounts').select('id').where('id', '=', id).forUpdate().execute();
+      }
+      if (requestId !== undefined) {
+        const seen = await trx
+          .selectFrom('favorite_requests')
+          .select('favorited')
+          .where('account_id', '=', id)
+          .where('request_id', '=', requestId)
+          .executeTakeFirst();
+        if (seen) return Number(seen.favorited) === 1;
+      }
+      const favorited = await this.flipFavorite(trx, id, entry);
+      if (requestId !== undefined) {
+        const now = stamp();
+        await trx
+          .deleteFrom('favorite_requests')
+          .where('account_id', '=', id)
+          .where('created_at', '<', now - REQUEST_MEMORY_MS)
+          .execute();
+        await trx
+          .insertInto('favorite_requests')
+          .values({
+            account_id: id,
+            request_id: requestId,
+            favorited: favorited ? 1 : 0,
+            created_at: now,
+          })
+          .execute();
+      }
+      return favorited;
     });
+  }
+
+  private async flipFavorite(
+    trx: Transaction<Database>,
+    id: string,
+    entry: FavoriteEntry,
+  ): Promise<boolean> {
+    const removed = await trx
+      .deleteFrom('favorites')
+      .where('account_id', '=', id)
+      .where('item_type', '=', entry.item_type)
+      .where('item_id', '=', entry.item_id)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await trx
+      .insertInto('favorites')
+      .values({
+        account_id: id,
+        item_type: entry.item_type,
+        item_id: entry.item_id,
+        name: entry.name,
+        icon: entry.icon,
+        created_at: stamp(),
+      })
+      .onConflict((oc) => oc.columns(['account_id', 'item_type', 'item_id']).doNothing())
+      .execute();
+    return true;
   }
 
   async listResume(account: AccountKey): Promise<ResumeEntry[]> {

@@ -46,6 +46,13 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+export interface FavoriteRequestsTable {
+  account_id: string;
+  request_id: string;
+  favorited: number;
+  created_at: number;
+}
+
 export interface ResumePointsTable {
   account_id: string;
   item_type: string;
@@ -64,6 +71,7 @@ export interface ResumePointsTable {
 export interface Database {
   accounts: AccountsTable;
   favorites: FavoritesTable;
+  favorite_requests: FavoriteRequestsTable;
   resume_points: ResumePointsTable;
 }
 
@@ -78,8 +86,12 @@ export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly db: Kysely<Database>;
   listFavorites(account: AccountKey): Promise<FavoriteEntry[]>;
-  /** Adds the item when absent, removes it when present; answers the new state. */
-  toggleFavorite(account: AccountKey, entry: FavoriteEntry): Promise<boolean>;
+  /**
+   * Adds the item when absent, removes it when present; answers the new state. Toggles
+   * of one account run one after the other; a `requestId` seen before gets its answer
+   * again without a second toggle.
+   */
+  toggleFavorite(account: AccountKey, entry: FavoriteEntry, requestId?: string): Promise<boolean>;
   listResume(account: AccountKey): Promise<ResumeEntry[]>;
   saveResume(account: AccountKey, entry: ResumeEntry): Promise<void>;
   /**

@@ -143,6 +143,40 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     }
   });
 
+  it.each([20, 7])(
+    '%i toggles of one favourite at once through nginx alternate and leave it on when odd',
+    async (n) => {
+      const who = account();
+      const fav = { ...who, item_type: 'live', item_id: `race-${n}`, name: 'Chaîne', icon: '' };
+      const answers = await Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          call<{ favorited: boolean }>(nginx.url, 'POST', '/favorites/toggle', {
+            ...fav,
+            request_id: `race-${n}-${i}-${Date.now()}`,
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      expect(answers.filter((a) => a.body.favorited)).toHaveLength(Math.ceil(n / 2));
+      const list = await call<{ item_id: string }[]>(nginx.url, 'POST', '/favorites/list', who);
+      expect(list.body.some((f) => f.item_id === `race-${n}`)).toBe(n % 2 === 1);
+    },
+  );
+
+  it('a toggle sent again to other instances, as a retry is, is answered the same and not run again', async () => {
+    const who = account();
+    const fav = { ...who, item_type: 'movie', item_id: 'retried', name: 'Film', icon: '' };
+    const request_id = `retry-${Date.now()}`;
+    const answers = await Promise.all(
+      instances.map((i) =>
+        call<{ favorited: boolean }>(i.url, 'POST', '/favorites/toggle', { ...fav, request_id }),
+      ),
+    );
+    expect(answers.map((a) => a.body)).toEqual(instances.map(() => ({ favorited: true })));
+    const list = await call<{ item_id: string }[]>(nginx.url, 'POST', '/favorites/list', who);
+    expect(list.body.map((f) => f.item_id)).toContain('retried');
+  });
+
   it('two administrators reordering through two instances leave one consistent order', async () => {
     const [a, b, c] = instances;
     for (let n = 0; n < 6; n++) {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDir.ts';
@@ -25,7 +26,7 @@ for (const engine of engines) {
     beforeAll(async () => {
       storage = await createStorage(engine.config);
       store = new GuideStore(storage.db);
-      expect(await store.claim(panel, Date.now(), 60_000)).toBe(true);
+      expect(await store.claim(panel, Date.now(), 60_000)).toBeGreaterThan(0);
       await store.addChannels(panel, 1, [
         { stream_id: '1', epg_channel_id: 'a', category_id: '1', archive_days: 7 },
         { stream_id: '2', epg_channel_id: 'b', category_id: '1', archive_days: 0 },
@@ -83,6 +84,60 @@ for (const engine of engines) {
       expect(day.map((p) => p.title)).toEqual(['A1', 'A2']);
     });
 
+    describe('a guide with duplicates and overlaps', () => {
+      const messy = `${panel}/messy`;
+      beforeAll(async () => {
+        const p = (start: number, stop: number, title: string) => ({
+          channel: 'c',
+          start,
+          stop,
+          title,
+          description: '',
+        });
+        await store.claim(messy, Date.now(), 60_000);
+        await store.addChannels(messy, 1, [
+          { stream_id: '7', epg_channel_id: 'c', category_id: '1', archive_days: 0 },
+        ]);
+        await store.addProgrammes(messy, 1, [
+          p(1000, 2000, 'D1'),
+          p(2000, 5000, 'Long'),
+          p(3000, 3500, 'Court'),
+          p(5000, 6000, 'Suite'),
+          p(6000, 7000, 'O1'),
+          p(6900, 7100, 'O2'),
+          p(7100, 8000, 'O3'),
+        ]);
+        // Listed again, in a later batch: the first one stays.
+        await store.addProgrammes(messy, 1, [p(1000, 2000, 'D1 bis'), p(6000, 6500, 'O1 bis')]);
+        await store.commit(messy, 1, { kind: 'xmltv', timezone: '', stats, now: Date.now() });
+      });
+      afterAll(async () => {
+        await store.commit(messy, 2, { kind: 'none', timezone: '', stats, now: 0 });
+        await storage.db
+          .withTables<Record<'guide_sources', { panel: string }>>()
+          .deleteFrom('guide_sources')
+          .where('panel', '=', messy)
+          .execute();
+      });
+
+      it.each([
+        ['on a programme listed twice', 1500, 'D1', 'Long'],
+        ['inside a long programme, next after its stop', 2500, 'Long', 'Suite'],
+        ['on a short programme inside a long one', 3200, 'Court', 'Suite'],
+        ['past a short overlap, next starts later', 6500, 'O1', 'O3'],
+        ['on the overlap itself', 6950, 'O2', 'O3'],
+        ['in no programme', 500, null, 'D1'],
+      ])('%s (t=%s)', async (_name, now, onNow, onNext) => {
+        const [entry] = await store.nowNext(messy, 1, { stream_ids: ['7'] }, now);
+        expect([entry.now?.title ?? null, entry.next?.title ?? null]).toEqual([onNow, onNext]);
+      });
+
+      it('the day lists each programme once, in start order', async () => {
+        const day = await store.programmes(messy, 1, 'c', 0, 10_000);
+        expect(day.map((p) => p.title)).toEqual(['D1', 'Long', 'Court', 'Suite', 'O1', 'O2', 'O3']);
+      });
+    });
+
     it('one import lease at a time, across instances sharing the database', async () => {
       const other = new GuideStore(storage.db);
       const now = Date.now();
@@ -91,7 +146,7 @@ for (const engine of engines) {
         other.claim(panel, now, 60_000),
       ]);
       expect(claims.filter(Boolean)).toHaveLength(1);
-      expect(await other.claim(panel, now + 61_000, 60_000)).toBe(true);
+      expect(await other.claim(panel, now + 61_000, 60_000)).toBeGreaterThan(0);
       await store.abandon(panel, 2, 'test');
     });
   });
@@ -100,17 +155,19 @@ for (const engine of engines) {
 describe('import from a panel', () => {
   let server: TestServer;
   let stub: Stub;
-  let guide = '';
+  let guide: string | Buffer = '';
   let guideStatus = 200;
+  let guideHeaders: Record<string, string> = {};
   const good = `<?xml version="1.0"?><tv><programme start="20000101000000 +0000" stop="20991231000000 +0000" channel="a"><title>Toujours là</title></programme></tv>`;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ GUIDE_MAX_BYTES: String(64 * 1024) });
     stub = await startStub((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       res.setHeader('content-type', 'application/json');
       if (url.pathname === '/xmltv.php') {
         res.statusCode = guideStatus;
         res.setHeader('content-type', 'application/xml');
+        for (const [k, v] of Object.entries(guideHeaders)) res.setHeader(k, v);
         res.end(guide);
       } else if (url.searchParams.get('action') === 'get_live_streams') {
         res.end(
@@ -170,6 +227,49 @@ describe('import from a panel', () => {
     expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'none' });
     expect(await titles()).toEqual([]);
     guideStatus = 200;
+  });
+
+  const latin1 = Buffer.from(
+    good.replace('Toujours là', 'Télé là').replace('?>', ' encoding="ISO-8859-1"?>'),
+    'latin1',
+  );
+  it.each([
+    ['gzip said by Content-Encoding', gzipSync(good), { 'content-encoding': 'gzip' }, 'kept'],
+    [
+      'a .xml.gz file served as it is',
+      gzipSync(good),
+      { 'content-type': 'application/gzip' },
+      'kept',
+    ],
+    ['ISO-8859-1, gzip', gzipSync(latin1), { 'content-encoding': 'gzip' }, 'Télé là'],
+    [
+      'gzip that unpacks past GUIDE_MAX_BYTES',
+      gzipSync(good.replace('</tv>', `<!-- ${'x'.repeat(200 * 1024)} --></tv>`)),
+      { 'content-encoding': 'gzip' },
+      'refused',
+    ],
+    [
+      'bytes that claim gzip and are not',
+      Buffer.from(good),
+      { 'content-encoding': 'gzip' },
+      'refused',
+    ],
+  ])('%s', async (_name, body, headers, outcome) => {
+    guide = good;
+    guideHeaders = {};
+    expect(await server.app.guide.importNow(stubCreds())).toMatchObject({ kind: 'xmltv' });
+    // Marked so that a guide read from the file below shows.
+    guide = body;
+    guideHeaders = headers;
+    const result = await server.app.guide.importNow(stubCreds());
+    guideHeaders = {};
+    if (outcome === 'refused') {
+      expect(result).toMatchObject({ kind: 'kept' });
+      expect(await titles()).toEqual(['Toujours là']);
+    } else {
+      expect(result).toMatchObject({ kind: 'xmltv' });
+      expect(await titles()).toEqual([outcome === 'kept' ? 'Toujours là' : outcome]);
+    }
   });
 });
 

@@ -8,9 +8,9 @@ import {
 } from '../../src/guide/xmltv.ts';
 
 /** Parses a guide given in pieces (as a download arrives) and collects every batch. */
-async function parse(xml: string, pieceSize = 7) {
+async function parse(xml: string | Buffer, pieceSize = 7) {
   const pieces: Buffer[] = [];
-  const bytes = Buffer.from(xml, 'utf8');
+  const bytes = typeof xml === 'string' ? Buffer.from(xml, 'utf8') : xml;
   // Small pieces split multi-byte characters and tags across chunks.
   for (let i = 0; i < bytes.length; i += pieceSize) pieces.push(bytes.subarray(i, i + pieceSize));
   const out: GuideProgramme[] = [];
@@ -120,7 +120,7 @@ describe('XMLTV parsing', () => {
           start: T('2026-12-24T20:00:00Z'),
           stop: T('2026-12-24T21:00:00Z'),
           title: 'Questions & réponses <en direct>',
-          description: 'Un <b>débat</b> & des invités sur deux lignes',
+          description: 'Un débat & des invités sur deux lignes',
         },
       ],
       { programmes: 1, skipped: 0, oddOffsets: 0 },
@@ -184,6 +184,59 @@ describe('XMLTV parsing', () => {
     ['tags that do not match', tv('<programme channel="a"><title>x</desc></programme>')],
   ])('%s is refused whole', async (_name, xml) => {
     await expect(parse(xml)).rejects.toBeInstanceOf(BrokenGuideError);
+  });
+});
+
+describe('guides as providers write them', () => {
+  const one = (title: string, desc = '') =>
+    prog(
+      'start="20261224200000 +0000" stop="20261224210000 +0000" channel="a"',
+      `<title>${title}</title>${desc ? `<desc>${desc}</desc>` : ''}`,
+    );
+  const declared = (encoding: string, body: string) =>
+    `<?xml version="1.0" encoding=${encoding}?>\n<tv>${body}</tv>`;
+  it.each([
+    ['UTF-8 declared', Buffer.from(declared('"UTF-8"', one('Télé à la une')), 'utf8')],
+    ['no declaration', Buffer.from(`<tv>${one('Télé à la une')}</tv>`, 'utf8')],
+    [
+      'a UTF-8 byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(tv(one('Télé à la une')))]),
+    ],
+    ['ISO-8859-1', Buffer.from(declared('"ISO-8859-1"', one('Télé à la une')), 'latin1')],
+    [
+      'iso-8859-1 in single quotes',
+      Buffer.from(declared("'iso-8859-1'", one('Télé à la une')), 'latin1'),
+    ],
+    [
+      'windows-1252, with its own quotes and euro sign',
+      Buffer.concat([
+        Buffer.from(declared('"windows-1252"', one('Télé à la une')).split('une')[0], 'latin1'),
+        Buffer.from([0x75, 0x6e, 0x65]),
+        Buffer.from(`</title><desc>L`, 'latin1'),
+        Buffer.from([0x92, 0x80]),
+        Buffer.from(`</desc></programme></tv>`, 'latin1'),
+      ]),
+      'L’€',
+    ],
+  ])('%s is read by its encoding', async (_name, bytes, description = '') => {
+    for (const piece of [1, 7, 4096]) {
+      const { out } = await parse(bytes, piece);
+      expect(out.map((p) => [p.title, p.description])).toEqual([['Télé à la une', description]]);
+    }
+  });
+
+  it('an encoding nobody knows refuses the file', async () => {
+    await expect(parse(declared('"x-martian"', one('a')))).rejects.toBeInstanceOf(BrokenGuideError);
+  });
+
+  it.each([
+    ['tags and HTML entities', '<p>Un&nbsp;<b>film</b> d&#39;Agn&egrave;s</p>', "Un film d'Agnès"],
+    ['line breaks between words', 'Jean<br/>Marie<br>Paul', 'Jean Marie Paul'],
+    ['a comment', 'avant<!-- note -->après', 'avant après'],
+    ['a comparison that is no tag', 'note < 3 et > 1', 'note < 3 et > 1'],
+  ])('HTML in a CDATA description gives plain text: %s', async (_name, html, text) => {
+    const { out } = await parse(tv(one('Film', `<![CDATA[${html}]]>`)));
+    expect(out[0].description).toBe(text);
   });
 });
 

@@ -19,6 +19,18 @@ import {
 import { parseTimeshift, sendXmltv, timeshiftPlaylist, type GuideSize } from './guide.ts';
 import { pictureFor } from './pictures.ts';
 import {
+  accountPlaylist,
+  benchPlaylist,
+  HEADER_CHANNEL,
+  PLAYLIST_CHANNELS,
+  PLAYLIST_EPISODES,
+  PLAYLIST_FILMS,
+  PLAYLIST_REFERRER,
+  PLAYLIST_USER_AGENT,
+  standalonePlaylist,
+} from './playlists.ts';
+import { gzipSync } from 'node:zlib';
+import {
   BIG_LIVE_ID,
   orderedObject,
   quirkLiveStreams,
@@ -33,6 +45,7 @@ export { generateCatalog, SIZE_PRESETS } from './catalog.ts';
 export type * from './catalog.ts';
 export { BIG_LIVE_ID } from './quirks.ts';
 export { programmeAt, programmes, xmltvTime, type GuideSize, type Programme } from './guide.ts';
+export * from './playlists.ts';
 
 export interface ServerInfo {
   url: string;
@@ -336,6 +349,96 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     sendLooped(req, res, { ...segments[0], body: allSegments }, loops);
   }
 
+  function selfBase(req: IncomingMessage): string {
+    return `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
+  }
+
+  function sendM3u(req: IncomingMessage, res: ServerResponse, text: string): void {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'audio/x-mpegurl; charset=utf-8');
+    // Playlist services often compress: the reader must decode within its cap.
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const body = gzip ? gzipSync(text) : Buffer.from(text);
+    if (gzip) res.setHeader('Content-Encoding', 'gzip');
+    res.setHeader('Content-Length', String(body.length));
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function accountM3u(cat: Catalog, req: IncomingMessage, res: ServerResponse, q: URLSearchParams) {
+    const acc = account(q.get('username'), q.get('password'));
+    if (!acc) return sendText(res, 401, 'Unauthorized');
+    if (acc.state !== 'active') return sendText(res, 403, 'Forbidden');
+    if (q.get('type') !== 'm3u_plus' && q.get('type') !== 'm3u') return sendText(res, 400, 'type');
+    sendM3u(req, res, accountPlaylist(cat, selfBase(req), acc.username, acc.password));
+  }
+
+  /** The standalone playlist, its guide, streams and catch-up; false when no such address. */
+  function playlistRoute(
+    cat: Catalog,
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    q: URLSearchParams,
+  ): boolean {
+    if (path === '/playlist.m3u') {
+      sendM3u(req, res, standalonePlaylist(cat, selfBase(req)));
+      return true;
+    }
+    if (path === '/playlist/guide.xml') {
+      const live = cat.live.slice(0, PLAYLIST_CHANNELS);
+      sendXmltv(req, res, live, { channels: live.length, days: 7 }, Math.floor(Date.now() / 1000));
+      return true;
+    }
+    if (path === '/bench.m3u') {
+      const entries = Math.min(1_000_000, Math.max(1, Number(q.get('entries')) || 100_000));
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'audio/x-mpegurl; charset=utf-8');
+      const lines = benchPlaylist(selfBase(req), entries);
+      const pump = (): void => {
+        for (let next = lines.next(); !next.done; next = lines.next()) {
+          if (!res.write(next.value)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+      return true;
+    }
+    const live = /^\/pl\/(?:live|catchup)\/(\d)\.m3u8$/.exec(path);
+    if (live && Number(live[1]) >= 1 && Number(live[1]) <= PLAYLIST_CHANNELS) {
+      if (Number(live[1]) === HEADER_CHANNEL) {
+        const ok =
+          req.headers['user-agent'] === PLAYLIST_USER_AGENT &&
+          req.headers.referer === PLAYLIST_REFERRER;
+        if (!ok) {
+          sendText(res, 403, 'Forbidden');
+          return true;
+        }
+      }
+      const utc = Number(q.get('utc'));
+      if (utc > 0) {
+        const seconds = Number(q.get('duration')) || (Number(q.get('lutc')) || utc + 3600) - utc;
+        sendPlaylist(req, res, timeshiftPlaylist(Math.max(1, Math.ceil(seconds / 60))));
+      } else if (path.startsWith('/pl/catchup/')) {
+        sendText(res, 400, 'utc missing');
+      } else {
+        sendPlaylist(req, res, livePlaylist(Date.now()));
+      }
+      return true;
+    }
+    const film = /^\/pl\/(?:movie\/(\d+)|series\/1\/(\d+))\.mp4$/.exec(path);
+    if (film) {
+      const n = Number(film[1] ?? film[2]);
+      if (n >= 1 && n <= (film[1] ? PLAYLIST_FILMS : PLAYLIST_EPISODES)) {
+        sendFile(req, res, movieFile);
+        return true;
+      }
+    }
+    return false;
+  }
+
   function sendPlaylist(req: IncomingMessage, res: ServerResponse, text: string): void {
     res.setHeader('Cache-Control', 'no-cache');
     res.statusCode = 200;
@@ -377,6 +480,10 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     const q = url.searchParams;
 
     if (path === '/player_api.php') return playerApi(cat, res, q);
+    if (path === '/get.php') return accountM3u(cat, req, res, q);
+    if (path.startsWith('/pl') || path === '/playlist.m3u' || path === '/bench.m3u') {
+      if (playlistRoute(cat, req, res, path, q)) return;
+    }
     if (path === '/xmltv.php') return xmltv(cat, req, res, q);
     const shift = parseTimeshift(path, q);
     if (shift) return timeshift(cat, req, res, shift);

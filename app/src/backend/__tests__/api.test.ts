@@ -60,9 +60,9 @@ describe('api request bodies', () => {
     ['resumeList', () => api.resumeList(session), '/resume/list', `{${C}}`],
     [
       'toggleFavorite with an icon',
-      () => api.toggleFavorite(session, 'series', '5', 'Show', 'https://i/s.png'),
+      () => api.toggleFavorite(session, 'series', '5', 'Show', 'https://i/s.png', 'req-0001'),
       '/favorites/toggle',
-      `{${C},"item_type":"series","item_id":"5","name":"Show","icon":"https://i/s.png"}`,
+      `{${C},"item_type":"series","item_id":"5","name":"Show","icon":"https://i/s.png","request_id":"req-0001"}`,
     ],
     [
       'liveStreams without a category',
@@ -110,9 +110,9 @@ describe('api request bodies', () => {
     ],
     [
       'toggleFavorite without icon',
-      () => api.toggleFavorite(session, 'live', 8, 'TF1', null),
+      () => api.toggleFavorite(session, 'live', 8, 'TF1', null, 'req-0002'),
       '/favorites/toggle',
-      `{${C},"item_type":"live","item_id":"8","name":"TF1"}`,
+      `{${C},"item_type":"live","item_id":"8","name":"TF1","request_id":"req-0002"}`,
     ],
     [
       'removeResume always sends an empty name',

@@ -14,7 +14,7 @@ import {
   REFERENCE_LIST_WIDTH,
 } from '../../components/posterCardWidth';
 import { categoriesQuery, itemsQuery, type CatalogueKind } from '../../queries/catalogue';
-import { useApp } from '../../state/AppProvider';
+import { useSession, useSettings } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -37,7 +37,8 @@ const KINDS = {
 export const CARD_WIDTH = posterCardWidth(REFERENCE_LIST_WIDTH);
 
 export function CatalogScreen({ kind }: { kind: CatalogKind }) {
-  const { session, lang } = useApp();
+  const { session } = useSession();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   const router = useRouter();
   const config = KINDS[kind];

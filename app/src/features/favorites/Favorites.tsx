@@ -9,7 +9,7 @@ import { PosterCard } from '../../components/PosterCard';
 import { posterCardWidth, REFERENCE_LIST_WIDTH } from '../../components/posterCardWidth';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useFavorites } from '../../queries/favorites';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
@@ -43,7 +43,7 @@ export function openFavorite(
 }
 
 export function Favorites() {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   const favorites = useFavorites();
   useReloadOnFocus(favorites.refetch);

@@ -9,7 +9,7 @@ import { AdCarousel } from '../../components/AdCarousel';
 import { Loader } from '../../components/Loader';
 import { SubscriptionCard } from '../../components/SubscriptionCard';
 import { useHomeRows } from '../../queries/home';
-import { useApp } from '../../state/AppProvider';
+import { useSession } from '../../state/AppProvider';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -29,7 +29,7 @@ const TAB_BAR_SPACE = 90;
 
 export function HomeScreen() {
   const clearance = useMiniPlayerClearance();
-  const { session } = useApp();
+  const { session } = useSession();
   const { colors, mode } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();

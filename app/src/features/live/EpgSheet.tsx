@@ -7,7 +7,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, type Ref, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EpgListing } from '../../backend/api';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -37,7 +37,7 @@ export function EpgSheet({
   initialIndex = -1,
 }: Props) {
   const { colors } = useTheme();
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const snapPoints = useMemo(() => ['45%'], []);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (

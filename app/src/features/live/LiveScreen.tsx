@@ -14,7 +14,7 @@ import { useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useShortEpg } from '../../queries/epg';
 import { useClock, useGuideDay, useNowNext } from '../../queries/guide';
 import { useCatalogueItems, useCategories } from '../../queries/catalogue';
-import { useApp } from '../../state/AppProvider';
+import { useSession, useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { EpgSheetLoader as EpgSheet } from './EpgSheetLoader';
@@ -27,7 +27,8 @@ const TAB_BAR_HEIGHT = 64;
 
 export function LiveScreen() {
   const clearance = useMiniPlayerClearance();
-  const { session, lang } = useApp();
+  const { session } = useSession();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   const router = useRouter();
   const sheetRef = useRef<BottomSheet>(null);

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { useRef, useState } from 'react';
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
@@ -17,7 +17,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Logo } from '../../components/Logo';
+import { accountKey } from '../../queries/account';
 import { useLogin } from '../../queries/login';
+import { useApp } from '../../state/AppProvider';
+import { useSources, type SavedSource } from '../../state/SourcesProvider';
+import type { Session } from '../../state/types';
+import { SavedSources } from './SavedSources';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import type { Palette } from '../../theme/colors';
@@ -28,11 +33,32 @@ export const SIGN_IN_FALLBACK = 'Connexion impossible.\nVérifiez vos identifian
 // Fixed by design: the error box tints the same in both themes.
 const ERROR_BOX = 'rgba(255,69,58,0.12)';
 
+export type LoginMode = 'xtream' | 'm3u';
+
+/**
+ * Where to go once signed in: the link that led to the sign-in when it is a
+ * path of this app (never another site), else the tabs.
+ */
+export function afterSignIn(next: unknown): Href {
+  const path = Array.isArray(next) ? next[0] : next;
+  if (typeof path === 'string' && /^\/(?![/\\])/.test(path) && !path.startsWith('/login')) {
+    return path as Href;
+  }
+  return '/(tabs)';
+}
+
 export function LoginScreen() {
   const login = useLogin();
+  const { setSession, session } = useApp();
+  const { sources, save, remove } = useSources();
   const { colors } = useTheme();
   const router = useRouter();
+  const { next } = useLocalSearchParams<{ next?: string }>();
   const insets = useSafeAreaInsets();
+  const [mode, setMode] = useState<LoginMode>('xtream');
+  const [m3uUrl, setM3uUrl] = useState('');
+  const [xmltvUrl, setXmltvUrl] = useState('');
+  const [sourceName, setSourceName] = useState('');
   const [serverUrl, setServerUrl] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -44,15 +70,37 @@ export function LoginScreen() {
   const usernameRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
 
+  const leave = () => {
+    // Opened over the app ("Ajouter une source"): what lay under it was the other source's.
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(afterSignIn(next));
+  };
+
+  const open = async (account: Session, keep: boolean) => {
+    await setSession(account, keep);
+    await save(account, keep);
+    leave();
+  };
+
+  const chooseSaved = (source: SavedSource) => {
+    if (busyRef.current) return;
+    void open(source.session, source.remembered);
+  };
+
   const signIn = async () => {
     if (busyRef.current) return;
     Keyboard.dismiss();
-    const typed = {
+    const account = {
       serverUrl: serverUrl.trim(),
       username: username.trim(),
       password: password.trim(),
     };
-    if (!typed.serverUrl || !typed.username || !typed.password) {
+    const playlist = { playlistUrl: m3uUrl.trim(), xmltvUrl: xmltvUrl.trim() };
+    const missing =
+      mode === 'm3u'
+        ? !playlist.playlistUrl
+        : !account.serverUrl || !account.username || !account.password;
+    if (missing) {
       login.reset();
       setEmptyFields(true);
       return;
@@ -60,8 +108,9 @@ export function LoginScreen() {
     busyRef.current = true;
     setEmptyFields(false);
     try {
-      await login.mutateAsync({ typed, remember });
-      router.replace('/(tabs)');
+      const typed = mode === 'm3u' ? playlist : account;
+      await login.mutateAsync({ typed, remember, name: sourceName.trim() || undefined });
+      leave();
     } catch {
       // Shown from the mutation's error.
     } finally {
@@ -102,56 +151,137 @@ export function LoginScreen() {
           </View>
         ) : null}
 
-        <View style={styles.form}>
-          <Field
-            testID="server-url-input"
-            icon="server-outline"
-            placeholder="URL du serveur"
-            value={serverUrl}
-            onChangeText={setServerUrl}
-            keyboardType="url"
-            autoCorrect={false}
-            returnKeyType="next"
-            onSubmitEditing={() => usernameRef.current?.focus()}
-          />
-          <Field
-            testID="username-input"
-            icon="person-outline"
-            placeholder="Nom d'utilisateur"
-            value={username}
-            onChangeText={setUsername}
-            autoCorrect={false}
-            inputRef={usernameRef}
-            returnKeyType="next"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-          />
-          <Field
-            testID="password-input"
-            icon="lock-closed-outline"
-            placeholder="Mot de passe"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={!showPassword}
-            inputRef={passwordRef}
-            returnKeyType="go"
-            // Enter (or the keyboard's "go") signs in, as in any sign-in form.
-            onSubmitEditing={signIn}
-            right={
-              <Pressable
-                testID="toggle-password"
-                accessibilityRole="button"
-                hitSlop={8}
-                onPress={() => setShowPassword((v) => !v)}
-              >
-                <Ionicons
-                  name={showPassword ? 'eye-off-outline' : 'eye-outline'}
-                  size={20}
-                  color={colors.onSurfaceTertiary}
-                />
-              </Pressable>
-            }
-          />
+        <SavedSources
+          sources={sources}
+          current={session ? accountKey(session) : undefined}
+          onChoose={chooseSaved}
+          onRemove={(source) => void remove(source.key)}
+        />
 
+        <View style={styles.form}>
+          <View
+            accessibilityRole="tablist"
+            style={[
+              styles.modes,
+              { borderColor: colors.border, backgroundColor: colors.surfaceSecondary },
+            ]}
+          >
+            {(
+              [
+                ['xtream', 'Serveur Xtream', 'login-mode-xtream'],
+                ['m3u', 'Playlist M3U', 'login-mode-m3u'],
+              ] as const
+            ).map(([value, label, id]) => (
+              <Pressable
+                key={value}
+                testID={id}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: mode === value }}
+                onPress={() => {
+                  setMode(value);
+                  setEmptyFields(false);
+                  login.reset();
+                }}
+                style={[styles.mode, mode === value && { backgroundColor: colors.brand }]}
+              >
+                <Text
+                  style={[
+                    styles.modeText,
+                    { color: mode === value ? colors.onBrand : colors.onSurfaceSecondary },
+                  ]}
+                >
+                  {label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+          {mode === 'm3u' ? (
+            <>
+              <Field
+                testID="login-m3u-url"
+                icon="list-outline"
+                placeholder="Adresse de la playlist (http ou https)"
+                value={m3uUrl}
+                onChangeText={setM3uUrl}
+                keyboardType="url"
+                autoCorrect={false}
+                returnKeyType="next"
+              />
+              <Field
+                testID="login-xmltv-url"
+                icon="calendar-outline"
+                placeholder="Adresse du guide XMLTV (facultatif)"
+                value={xmltvUrl}
+                onChangeText={setXmltvUrl}
+                keyboardType="url"
+                autoCorrect={false}
+                returnKeyType="next"
+              />
+            </>
+          ) : null}
+          {mode === 'xtream' ? (
+            <>
+              <Field
+                testID="server-url-input"
+                icon="server-outline"
+                placeholder="URL du serveur"
+                value={serverUrl}
+                onChangeText={setServerUrl}
+                keyboardType="url"
+                autoCorrect={false}
+                returnKeyType="next"
+                onSubmitEditing={() => usernameRef.current?.focus()}
+              />
+              <Field
+                testID="username-input"
+                icon="person-outline"
+                placeholder="Nom d'utilisateur"
+                value={username}
+                onChangeText={setUsername}
+                autoCorrect={false}
+                inputRef={usernameRef}
+                returnKeyType="next"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+              />
+              <Field
+                testID="password-input"
+                icon="lock-closed-outline"
+                placeholder="Mot de passe"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!showPassword}
+                inputRef={passwordRef}
+                returnKeyType="go"
+                // Enter (or the keyboard's "go") signs in, as in any sign-in form.
+                onSubmitEditing={signIn}
+                right={
+                  <Pressable
+                    testID="toggle-password"
+                    accessibilityRole="button"
+                    hitSlop={8}
+                    onPress={() => setShowPassword((v) => !v)}
+                  >
+                    <Ionicons
+                      name={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                      size={20}
+                      color={colors.onSurfaceTertiary}
+                    />
+                  </Pressable>
+                }
+              />
+            </>
+          ) : null}
+
+          <Field
+            testID="login-source-name"
+            icon="bookmark-outline"
+            placeholder="Nom de la source (facultatif)"
+            value={sourceName}
+            onChangeText={setSourceName}
+            autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={signIn}
+          />
           <Pressable
             testID="remember-me"
             accessibilityRole="switch"
@@ -286,6 +416,9 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1, fontSize: fontScale.base, lineHeight: 20 },
   form: { gap: spacing.md },
+  modes: { flexDirection: 'row', borderWidth: 1, borderRadius: radius.md, padding: 3 },
+  mode: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.sm },
+  modeText: { fontSize: fontScale.base, fontWeight: '600' },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,10 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Logo } from '../../components/Logo';
 import { LogoutButton } from '../../components/LogoutButton';
 import { goBack } from '../../components/ScreenHeader';
-import { useApp } from '../../state/AppProvider';
+import { useAppActions } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
 import { useTheme } from '../../theme/useTheme';
 import { MENU_ENTRIES, menuTestID, type MenuEntry } from './entries';
+import { SourceSwitcher } from './SourceSwitcher';
 
 function open(entry: MenuEntry) {
   const href = entry.href as Href;
@@ -20,7 +21,7 @@ function open(entry: MenuEntry) {
 }
 
 export function Menu() {
-  const { logout } = useApp();
+  const { logout } = useAppActions();
   const radio = useRadio();
   const { colors, spacing, fonts } = useTheme();
   const insets = useSafeAreaInsets();
@@ -59,6 +60,7 @@ export function Menu() {
         <View style={{ paddingVertical: spacing.lg }}>
           <Logo size={72} showWordmark showSignature />
         </View>
+        <SourceSwitcher />
         {MENU_ENTRIES.map((entry) => (
           <Pressable
             key={entry.label}

@@ -12,7 +12,7 @@ import { useNeedsPin } from '../parental/useParentalLock';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useResumePoints } from '../../queries/resume';
 import { useVodInfo } from '../../queries/vodInfo';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t, tf } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { LockedPanel } from '../detail/LockedPanel';
@@ -42,7 +42,7 @@ export function MovieDetail() {
   const clearance = useMiniPlayerClearance();
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = params.id ?? '';
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   const film = useVodInfo(id);
   const favorites = useFavorites({ enabled: id !== '' });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
@@ -11,7 +11,7 @@ import { useTheme } from '../../theme/useTheme';
  * Touches around the message reach the picture, which shows the controls.
  */
 export function PlaybackError({ onRetry, onBack }: { onRetry: () => void; onBack: () => void }) {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (

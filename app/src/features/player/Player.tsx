@@ -7,7 +7,7 @@ import { PinModal } from '../../components/PinModal';
 import { goBack } from '../../components/ScreenHeader';
 import { useFreeRotation } from '../../platform/orientation';
 import { liftSubtitles, usePlatformVideoPlayer, VideoView } from '../../platform/video';
-import { useApp } from '../../state/AppProvider';
+import { useSession } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
 import { useNeedsPin } from '../parental/useParentalLock';
 import { useTheme } from '../../theme/useTheme';
@@ -57,7 +57,7 @@ export function Player() {
   const ext = params.ext ?? '';
   const title = params.title ?? '';
 
-  const { session, ready: settingsRead } = useApp();
+  const { session, ready: settingsRead } = useSession();
   const lock = useNeedsPin();
   const { colors } = useTheme();
   const radio = useRadio();

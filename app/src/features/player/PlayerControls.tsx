@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { PlayerBtn } from './PlayerBtn';
@@ -47,7 +47,7 @@ export function PlayerControls({
   onFullscreen,
   bare = false,
 }: Props) {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing } = useTheme();
   const insets = useSafeAreaInsets();
   const trackWidth = useRef(0);

@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { LabelKey } from '../../theme/i18n';
 import { t } from '../../theme/i18n';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { useTheme } from '../../theme/useTheme';
 import { trackLabel, type TrackInfo } from './sources';
 
@@ -23,7 +23,7 @@ type Props = {
 
 /** The list of one kind of track; subtitles begin with "off". */
 export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   return (
     <View style={StyleSheet.absoluteFill}>

@@ -8,7 +8,7 @@ import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { liveParams } from '../../catalog/catalog';
 import { EmptyState } from '../../components/EmptyState';
 import { useSearchIndex } from '../../queries/search';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -20,7 +20,7 @@ export const FIRST_BATCH = 12;
 
 export function SearchScreen() {
   const clearance = useMiniPlayerClearance();
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();

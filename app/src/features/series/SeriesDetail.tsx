@@ -16,7 +16,7 @@ import { ResumeSheet } from '../detail/ResumeSheet';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useResumePoints } from '../../queries/resume';
 import { useSeriesInfo } from '../../queries/seriesInfo';
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { episodePlayerParams, episodeTitle, seasonKeys } from './seasons';
@@ -25,7 +25,7 @@ export function SeriesDetail() {
   const clearance = useMiniPlayerClearance();
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = params.id ?? '';
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   const series = useSeriesInfo(id);
   const favorites = useFavorites({ enabled: id !== '' });

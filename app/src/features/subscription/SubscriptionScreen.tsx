@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SubscriptionCard } from '../../components/SubscriptionCard';
-import { useApp } from '../../state/AppProvider';
+import { useSession } from '../../state/AppProvider';
 import { fontScale, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 
@@ -11,7 +11,7 @@ const HIT = { top: 10, bottom: 10, left: 10, right: 10 };
 
 /** Shows the account record kept since sign-in; it asks the backend nothing. */
 export function SubscriptionScreen() {
-  const { session } = useApp();
+  const { session } = useSession();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();

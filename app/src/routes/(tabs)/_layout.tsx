@@ -4,7 +4,7 @@ import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useApp } from '../../state/AppProvider';
+import { useSettings } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
@@ -19,7 +19,7 @@ const TABS: readonly { name: string; label: LabelKey; glyph: Glyph; testID: stri
 ];
 
 export default function TabsLayout() {
-  const { lang } = useApp();
+  const { lang } = useSettings();
   const { colors } = useTheme();
   return (
     <Tabs

@@ -6,7 +6,8 @@ import { Text } from 'react-native';
 import { secureValues } from '../../../test/fakes/secureStore';
 import { demoSession, renderWithApp, type SeedOptions } from '../../../test/render';
 import { darkColors, lightColors } from '../../theme/colors';
-import { useApp } from '../AppProvider';
+import { useApp, useAppActions } from '../AppProvider';
+import { useTheme } from '../../theme/useTheme';
 import { KEYS, storage } from '../storage';
 import type { AppValue } from '../types';
 
@@ -302,6 +303,44 @@ describe('AppProvider operations', () => {
     expect(pickState(next.app())).toMatchObject({ ready: true, session: null });
     warn.mockRestore();
   });
+});
+
+describe('who redraws', () => {
+  const renders = { theme: 0, actions: 0 };
+  function ThemeReader() {
+    renders.theme += 1;
+    const { colors } = useTheme();
+    return <Text style={{ color: colors.onSurface }}>theme</Text>;
+  }
+  function ActionsReader() {
+    renders.actions += 1;
+    useAppActions();
+    return null;
+  }
+
+  it.each<[string, number, (app: AppValue) => Promise<void>]>([
+    ['signing in', 0, (app) => app.setSession(otherAccount, false)],
+    ['signing out', 0, (app) => app.logout()],
+    ['the language', 0, (app) => app.setLang('en')],
+    ['the PIN', 0, (app) => app.setPin('4321')],
+    ['the player', 0, (app) => app.setPlayerPref('native')],
+    ['the theme', 1, (app) => app.setThemeMode('light')],
+  ])(
+    'a change of %s redraws theme readers %i times, setter readers never',
+    async (_n, theme, change) => {
+      const r = await renderWithApp(
+        <>
+          <ThemeReader />
+          <ActionsReader />
+        </>,
+        { session: demoSession },
+      );
+      const before = { ...renders };
+      await act(() => change(r.app()));
+      expect(renders.theme - before.theme).toBe(theme);
+      expect(renders.actions - before.actions).toBe(0);
+    },
+  );
 });
 
 it('useApp outside an AppProvider fails with a clear message', () => {

@@ -10,8 +10,6 @@ import { FreeDirectory, UnknownItem } from '../../free/store.ts';
 import { testStream } from '../../free/streamTest.ts';
 import { runOnce } from '../../storage/index.ts';
 import {
-  FREE_MESSAGES,
-  freeSchemaError,
   ItemBody,
   ItemParams,
   KindParams,
@@ -19,7 +17,8 @@ import {
   OkAnswer,
   ReorderBody,
   StreamTestQuery,
-} from './schemas.ts';
+} from '@veltano/contract';
+import { FREE_MESSAGES, freeSchemaError } from './messages.ts';
 
 function asHttp(err: unknown): never {
   if (err instanceof InvalidItem) throw new HttpError(400, err.message);

@@ -1,11 +1,24 @@
 // The programme guide with times: now and next for many channels at once, and a
-// channel's day. Answers come from the guide stored per panel.
+// channel's day. Each kind of source answers from the guide it stores.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../../errors.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
-import { DayAnswer, DayBody, NowNextAnswer, NowNextBody, RefreshAnswer } from './schemas.ts';
+import { clientSignal } from '../../panel/client.ts';
+import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
+import {
+  CredentialsBody,
+  DayAnswer,
+  DayBody,
+  NowNextAnswer,
+  NowNextBody,
+  RefreshAnswer,
+} from '@veltano/contract';
 
 const TWO_DAYS = 2 * 86_400;
+
+function context(app: FastifyInstance, reply: FastifyReply, body: SourceBody): SourceContext {
+  return { app, reply, body, signal: clientSignal(reply.raw) };
+}
 
 const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -14,10 +27,14 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: NowNextBody, response: { 200: NowNextAnswer } },
       preHandler: app.requireAccount,
     },
-    async (req) => {
+    async (req, reply) => {
       const { category_id, stream_ids, descriptions } = req.body;
       const filter = stream_ids ? { stream_ids } : { category_id };
-      return app.guide.nowNext(req.account.creds, filter, descriptions === true);
+      return sourceKindOf(req.body).nowNext(
+        context(app, reply, req.body),
+        filter,
+        descriptions === true,
+      );
     },
   );
 
@@ -39,9 +56,9 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.requireAccount,
       ],
     },
-    async (req) => {
+    async (req, reply) => {
       const { stream_id, from, to = from + 86_400 } = req.body;
-      return app.guide.day(req.account.creds, stream_id, from, to);
+      return sourceKindOf(req.body).day(context(app, reply, req.body), stream_id, from, to);
     },
   );
 
@@ -51,7 +68,7 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: CredentialsBody, response: { 200: RefreshAnswer } },
       preHandler: app.requireAccount,
     },
-    async (req) => app.guide.refresh(req.account.creds),
+    async (req, reply) => sourceKindOf(req.body).refreshGuide(context(app, reply, req.body)),
   );
 };
 

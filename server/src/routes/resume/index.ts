@@ -1,67 +1,23 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  ClearAnswer,
+  CredentialsBody,
+  RemoveAnswer,
+  RemoveBody,
+  ResumeEntry,
+  SaveAnswer,
+  SaveBody,
+} from '@veltano/contract';
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
 import { isRecord } from '../../panel/json.ts';
-import { CredentialsBody } from '../xtream/schemas.ts';
 import { isFinished } from './finished.ts';
 import { restoreCredentials, stripCredentials } from './urlCredentials.ts';
 
-const ItemType = Type.String({ minLength: 1, maxLength: 16, pattern: '^[a-z-]+$' });
-const ItemId = Type.String({ minLength: 1, maxLength: 64 });
-const Seconds = Type.Number({ minimum: 0, maximum: 1e7 });
-
-const SaveBody = Type.Composite([
-  CredentialsBody,
-  Type.Object({
-    item_type: ItemType,
-    item_id: ItemId,
-    name: Type.String({ maxLength: 512 }),
-    icon: Type.Optional(Type.String({ maxLength: 2048 })),
-    position: Seconds,
-    duration: Type.Optional(Seconds),
-    stream_url: Type.String({ maxLength: 4096 }),
-    extra: Type.Optional(
-      Type.Object(
-        {
-          ext: Type.Optional(Type.String({ maxLength: 16 })),
-          // What the player needs to go on from an episode, and to lock the item again.
-          series: Type.Optional(Type.String({ maxLength: 64 })),
-          season: Type.Optional(Type.String({ maxLength: 32 })),
-          category: Type.Optional(Type.String({ maxLength: 80 })),
-          adult: Type.Optional(Type.Boolean()),
-        },
-        { additionalProperties: false },
-      ),
-    ),
-  }),
-]);
-
-const RemoveBody = Type.Composite([
-  CredentialsBody,
-  Type.Object({ item_type: ItemType, item_id: ItemId, name: Type.Optional(Type.String()) }),
-]);
-
-const Entry = Type.Object({
-  item_type: Type.String(),
-  item_id: Type.String(),
-  name: Type.String(),
-  icon: Type.String(),
-  position: Type.Number(),
-  duration: Type.Number(),
-  stream_url: Type.String(),
-  extra: Type.Object({
-    ext: Type.Optional(Type.String()),
-    series: Type.Optional(Type.String()),
-    season: Type.Optional(Type.String()),
-    category: Type.Optional(Type.String()),
-    adult: Type.Optional(Type.Boolean()),
-  }),
-  watched: Type.Boolean(),
-});
-
 const EXTRA_TEXTS = ['ext', 'series', 'season', 'category'] as const;
 
+/** The known members of a point's `extra`, whatever else a stored row holds. */
 function extraOf(stored: unknown): Record<string, string | boolean> {
   if (!isRecord(stored)) return {};
   const out: Record<string, string | boolean> = {};
@@ -84,7 +40,7 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/list',
-    { schema: { body: CredentialsBody, response: { 200: Type.Array(Entry) } } },
+    { schema: { body: CredentialsBody, response: { 200: Type.Array(ResumeEntry) } } },
     async (req) => {
       const { key: account, creds } = req.account;
       const rows = await app.storage.listResume(account);
@@ -100,7 +56,8 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
               icon: text(r.icon),
               position: seconds(r.position),
               duration: seconds(r.duration),
-              stream_url: r.stream_url ? restoreCredentials(text(r.stream_url), creds) : '',
+              stream_url:
+                r.stream_url && creds ? restoreCredentials(text(r.stream_url), creds) : '',
               extra: extraOf(r.extra),
               watched: r.watched === true,
             },
@@ -113,35 +70,33 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/save',
-    { schema: { body: SaveBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
-    async (req) => {
-      const { key: account, creds } = req.account;
-      const b = req.body;
-      const streamUrl = stripCredentials(b.stream_url, creds);
-      if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
-      const duration = b.duration ?? 0;
-      // A finished item leaves the history with a tick, and starts again from 0.
-      const finished = isFinished(b.position, duration);
-      await app.storage.saveResume(account, {
-        item_type: b.item_type,
-        item_id: b.item_id,
-        name: b.name,
-        icon: b.icon ?? null,
-        position: finished ? 0 : b.position,
-        duration,
-        stream_url: streamUrl,
-        extra: extraOf(b.extra),
-        watched: finished,
-      });
-      return { ok: true };
-    },
-  );
+  app.post('/save', { schema: { body: SaveBody, response: { 200: SaveAnswer } } }, async (req) => {
+    const { key: account, creds } = req.account;
+    const b = req.body;
+    // Without panel credentials to hide (a playlist), the address is not kept:
+    // the item is played again by its id.
+    const streamUrl = creds ? stripCredentials(b.stream_url, creds) : '';
+    if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
+    const duration = b.duration ?? 0;
+    // A finished item leaves the history with a tick, and starts again from 0.
+    const finished = isFinished(b.position, duration);
+    await app.storage.saveResume(account, {
+      item_type: b.item_type,
+      item_id: b.item_id,
+      name: b.name,
+      icon: b.icon ?? null,
+      position: finished ? 0 : b.position,
+      duration,
+      stream_url: streamUrl,
+      extra: extraOf(b.extra),
+      watched: finished,
+    });
+    return { ok: true };
+  });
 
   app.post(
     '/remove',
-    { schema: { body: RemoveBody, response: { 200: Type.Object({ removed: Type.Boolean() }) } } },
+    { schema: { body: RemoveBody, response: { 200: RemoveAnswer } } },
     async (req) => ({
       removed: await app.storage.removeResume(
         req.account.key,
@@ -153,9 +108,7 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/clear',
-    {
-      schema: { body: CredentialsBody, response: { 200: Type.Object({ removed: Type.Number() }) } },
-    },
+    { schema: { body: CredentialsBody, response: { 200: ClearAnswer } } },
     async (req) => ({ removed: await app.storage.clearResume(req.account.key) }),
   );
 };

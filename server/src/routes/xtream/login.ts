@@ -12,7 +12,7 @@ import {
   type LoginAnswer as PanelLogin,
   type PanelClientOptions,
 } from '../../panel/client.ts';
-import type { LoginAnswer } from './schemas.ts';
+import type { LoginAnswer } from '@veltano/contract';
 
 /** The address that the panel's `server_info` names, when it names another scheme or port. */
 export function serverInfoAddress(base: string, info: Record<string, unknown>): string | undefined {

@@ -1,8 +1,6 @@
-import { Type } from '@sinclair/typebox';
-import { CredentialsBody } from '../xtream/schemas.ts';
-
-const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.-]+$' });
-const Seconds = Type.Integer({ minimum: 0, maximum: 4_102_444_800 });
+// /api/guide: now and next of many channels, a channel's day, the guide's refresh.
+import { Type, type Static } from '@sinclair/typebox';
+import { CredentialsBody, Id, Seconds } from './common.ts';
 
 export const NowNextBody = Type.Composite([
   CredentialsBody,
@@ -14,6 +12,7 @@ export const NowNextBody = Type.Composite([
     descriptions: Type.Optional(Type.Boolean()),
   }),
 ]);
+export type NowNextBody = Static<typeof NowNextBody>;
 
 export const DayBody = Type.Composite([
   CredentialsBody,
@@ -25,18 +24,30 @@ export const DayBody = Type.Composite([
     to: Type.Optional(Seconds),
   }),
 ]);
+export type DayBody = Static<typeof DayBody>;
 
+/** A programme with its times in Unix seconds and plain texts. */
 export const Programme = Type.Object({
   start: Type.Integer(),
   stop: Type.Integer(),
   title: Type.String(),
   description: Type.String(),
 });
+export type Programme = Static<typeof Programme>;
 
-const Origin = Type.Union([Type.Literal('xmltv'), Type.Literal('short'), Type.Literal('none')]);
+export const GuideSource = Type.Union([
+  Type.Literal('xmltv'),
+  Type.Literal('short'),
+  Type.Literal('none'),
+]);
+export type GuideSource = Static<typeof GuideSource>;
+
+/** An import of the panel's guide runs now: the answer may soon be fuller, ask again. */
+const Importing = Type.Boolean();
 
 export const NowNextAnswer = Type.Object({
-  source: Origin,
+  source: GuideSource,
+  importing: Importing,
   channels: Type.Array(
     Type.Object({
       stream_id: Type.String(),
@@ -45,16 +56,20 @@ export const NowNextAnswer = Type.Object({
     }),
   ),
 });
+export type NowNextAnswer = Static<typeof NowNextAnswer>;
 
 export const DayAnswer = Type.Object({
-  source: Origin,
+  source: GuideSource,
+  importing: Importing,
   /** Days of archive the channel keeps (0: no catch-up). */
   archive_days: Type.Integer(),
   programmes: Type.Array(Programme),
 });
+export type DayAnswer = Static<typeof DayAnswer>;
 
 export const RefreshAnswer = Type.Object({
   started: Type.Boolean(),
   /** Seconds before another refresh may start. */
   retry_after: Type.Integer(),
 });
+export type RefreshAnswer = Static<typeof RefreshAnswer>;

@@ -1,0 +1,25 @@
+#!/bin/sh
+# Production install of the backend alone, without the app's toolchain:
+#   deploy/install.sh TARGET     (run from a checkout of the repository)
+# TARGET gets the compiled server (server/dist, migrations included), its starter
+# content and its runtime packages; start it with `node server/dist/main.js` there.
+# The Dockerfile runs this very script.
+set -eu
+target=${1:?usage: deploy/install.sh TARGET}
+src=$(cd "$(dirname "$0")/.." && pwd)
+cd "$src"
+
+# The compiler is a development package: use the checkout's, or fetch it alone.
+if [ ! -x node_modules/.bin/tsc ]; then
+  npm ci --workspace server --include-workspace-root --ignore-scripts --no-audit --no-fund
+fi
+rm -rf server/dist
+node_modules/.bin/tsc -p server/tsconfig.build.json
+
+mkdir -p "$target/server"
+cp package.json package-lock.json "$target/"
+cp server/package.json "$target/server/"
+cp -R server/dist server/seed "$target/server/"
+# Only the server's package.json beside the lockfile: npm then installs its packages alone.
+cd "$target"
+npm ci --omit=dev --workspace server --no-audit --no-fund

@@ -1,0 +1,79 @@
+// What every kind of source answers. Routes hold a SourceKind and never ask
+// which kind it is; a new kind is one module and one row in `SOURCE_KINDS`.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ChannelFilter, NowNext, Programme } from '../guide/store.ts';
+import type { AccountKey } from '../storage/types.ts';
+import type { Credentials } from '../panel/client.ts';
+
+export interface SourceBody {
+  server_url: string;
+  username: string;
+  password: string;
+  source?: 'xtream' | 'm3u';
+  xmltv_url?: string;
+}
+
+export interface SourceContext {
+  app: FastifyInstance;
+  reply: FastifyReply;
+  body: SourceBody;
+  signal: AbortSignal;
+}
+
+export type ListKind = 'live' | 'vod' | 'series';
+export type StreamKind = 'live' | 'movie' | 'series';
+
+export interface SignInAnswer {
+  user_info: Record<string, unknown>;
+  resolved?: { server_url: string; username: string; password: string; source?: 'xtream' };
+}
+
+export type GuideOrigin = 'xmltv' | 'short' | 'none';
+
+export interface StreamRequest {
+  kind: StreamKind;
+  id: string;
+  ext?: string;
+  /** A past programme of a live channel: its start (Unix seconds) and length in minutes. */
+  start?: number;
+  duration?: number;
+}
+
+export interface VerifiedSource {
+  key: AccountKey;
+  /** Credentials hidden in stored addresses; absent when stored addresses are kept bare. */
+  creds?: Credentials;
+}
+
+export interface SourceKind {
+  signIn(ctx: SourceContext): Promise<SignInAnswer>;
+  /** Proves the account; answers the key its favourites and resume points go under. */
+  verify(
+    ctx: Pick<SourceContext, 'app' | 'body'> & { signal?: AbortSignal },
+  ): Promise<VerifiedSource>;
+  categories(ctx: SourceContext, kind: ListKind): Promise<unknown>;
+  items(ctx: SourceContext, kind: ListKind, categoryId?: string): Promise<unknown>;
+  vodInfo(ctx: SourceContext, id: string): Promise<unknown>;
+  seriesInfo(ctx: SourceContext, id: string): Promise<unknown>;
+  /** The short guide of one channel, as `epg_listings` with Base64 texts. */
+  shortEpg(ctx: SourceContext, id: string): Promise<unknown>;
+  /** The address to play, a catch-up address when `start` is given. */
+  streamUrl(ctx: SourceContext, req: StreamRequest): Promise<{ url: string; proxy: boolean }>;
+  nowNext(
+    ctx: SourceContext,
+    filter: ChannelFilter,
+    descriptions: boolean,
+  ): Promise<{ source: GuideOrigin; importing: boolean; channels: NowNext[] }>;
+  day(
+    ctx: SourceContext,
+    id: string,
+    from: number,
+    to: number,
+  ): Promise<{
+    source: GuideOrigin;
+    importing: boolean;
+    archive_days: number;
+    programmes: Programme[];
+  }>;
+  refreshGuide(ctx: SourceContext): Promise<{ started: boolean; retry_after: number }>;
+}

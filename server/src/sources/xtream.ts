@@ -1,0 +1,179 @@
+// Xtream panels: lists go through as the panel's own bytes; only small answers
+// whose shape must change (sign-in, film and series pages, guide) are parsed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { credentialsFrom } from '../accounts.ts';
+import { HttpError } from '../errors.ts';
+import {
+  ANSWER_CAPS,
+  callPanel,
+  callPanelJson,
+  refusalOf,
+  type PanelClientOptions,
+  type PanelParams,
+} from '../panel/client.ts';
+import { invalid, JSON_START, peekBody, tooLarge } from '../panel/json.ts';
+import {
+  normaliseEpg,
+  normaliseList,
+  normaliseSeriesInfo,
+  normaliseVodInfo,
+} from '../panel/shapes.ts';
+import { login } from '../routes/xtream/login.ts';
+import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OPEN_BRACKET = 0x5b;
+
+/** Options of one panel call made for this reply. */
+export function panelCall(
+  app: FastifyInstance,
+  signal: AbortSignal,
+  maxBytes: number,
+): PanelClientOptions {
+  return {
+    guard: app.guard,
+    maxBytes: Math.min(maxBytes, app.config.panelMaxBytes),
+    deadlineMs: app.config.panelDeadlineMs,
+    signal,
+  };
+}
+
+// Compression between our list stream and the client reports the stream's
+// failure as a bare "Premature close": the failure itself is kept here, so the
+// client still hears what went wrong (the panel's deadline, its cap...).
+export const listFailures = new WeakMap<FastifyRequest, Error>();
+
+/** Panel credentials are required of this kind only. */
+function panelBody(body: SourceBody): SourceBody {
+  for (const field of ['username', 'password'] as const) {
+    if (!body[field]) {
+      throw new HttpError(400, `Requête invalide : champ « ${field} » manquant ou incorrect.`);
+    }
+  }
+  return body;
+}
+
+async function relayList(
+  { app, reply, body, signal }: SourceContext,
+  action: string,
+  params: PanelParams = {},
+): Promise<FastifyReply | unknown[]> {
+  const opts = panelCall(app, signal, app.config.panelMaxBytes);
+  const res = await callPanel(opts, credentialsFrom(panelBody(body)), action, params);
+  const peeked = await peekBody(res.body);
+  if (peeked.first === OPEN_BRACKET) {
+    // A true list: hand the panel's bytes on as they come. Should it break off
+    // after our headers went out, the reply is cut off too, never ended cleanly.
+    const length = Number(res.headers['content-length']);
+    if (length > opts.maxBytes) {
+      peeked.discard();
+      throw tooLarge();
+    }
+    const stream = peeked.stream(opts.maxBytes, Number.isInteger(length) && length >= 0);
+    stream.on('error', (err) => {
+      listFailures.set(reply.request, err);
+      app.log.warn({ err: { message: err.message } }, 'list relay cut');
+    });
+    return reply.type(JSON_TYPE).send(stream);
+  }
+  // Empty answers and `{}`/`null` mean an empty list on real panels.
+  if (peeked.first === undefined) return [];
+  if (!JSON_START.has(peeked.first)) {
+    peeked.discard();
+    throw invalid();
+  }
+  const value = await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList));
+  const refused = refusalOf(value);
+  if (refused) throw refused;
+  return normaliseList(value);
+}
+
+async function panelObject(
+  { app, body, signal }: SourceContext,
+  cap: number,
+  action: string,
+  params: PanelParams,
+): Promise<unknown> {
+  const value = await callPanelJson(
+    panelCall(app, signal, cap),
+    credentialsFrom(panelBody(body)),
+    action,
+    params,
+  );
+  const refused = refusalOf(value);
+  if (refused) throw refused;
+  return value;
+}
+
+const CATEGORY_ACTIONS: Record<ListKind, string> = {
+  live: 'get_live_categories',
+  vod: 'get_vod_categories',
+  series: 'get_series_categories',
+};
+const ITEM_ACTIONS: Record<ListKind, string> = {
+  live: 'get_live_streams',
+  vod: 'get_vod_streams',
+  series: 'get_series',
+};
+
+export const xtreamSource: SourceKind = {
+  signIn: ({ app, body, signal }) => login(app, panelBody(body), signal),
+
+  async verify({ app, body, signal }) {
+    return app.accounts.verify(panelBody(body), signal);
+  },
+
+  categories: (ctx, kind) => relayList(ctx, CATEGORY_ACTIONS[kind]),
+  items: (ctx, kind, categoryId) => relayList(ctx, ITEM_ACTIONS[kind], { category_id: categoryId }),
+
+  async vodInfo(ctx, id) {
+    return normaliseVodInfo(
+      await panelObject(ctx, ANSWER_CAPS.vodInfo, 'get_vod_info', { vod_id: id }),
+    );
+  },
+  async seriesInfo(ctx, id) {
+    return normaliseSeriesInfo(
+      await panelObject(ctx, ANSWER_CAPS.seriesInfo, 'get_series_info', { series_id: id }),
+    );
+  },
+  async shortEpg(ctx, id) {
+    return normaliseEpg(
+      await panelObject(ctx, ANSWER_CAPS.epg, 'get_short_epg', { stream_id: id }),
+    );
+  },
+
+  async streamUrl(ctx, req) {
+    const { base, username, password } = credentialsFrom(panelBody(ctx.body));
+    // A catch-up address is worked out from the account's guide: it needs an account.
+    const { kind, id } = req;
+    const ext =
+      kind === 'live' ? (req.ext?.toLowerCase() === 'm3u8' ? 'm3u8' : 'ts') : req.ext || 'mp4';
+    if (kind === 'live' && req.start !== undefined) {
+      const { creds } = await ctx.app.accounts.verify(ctx.body);
+      const url = await ctx.app.guide.catchupUrl(
+        creds,
+        id,
+        req.start,
+        req.duration,
+        ext as 'ts' | 'm3u8',
+      );
+      return { url, proxy: url.startsWith('http://') };
+    }
+    const seg = encodeURIComponent;
+    const url = `${base}/${kind}/${seg(username)}/${seg(password)}/${seg(id)}.${ext}`;
+    return { url, proxy: url.startsWith('http://') };
+  },
+
+  async nowNext(ctx, filter, descriptions) {
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
+    return ctx.app.guide.nowNext(creds, filter, descriptions);
+  },
+  async day(ctx, id, from, to) {
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
+    return ctx.app.guide.day(creds, id, from, to);
+  },
+  async refreshGuide(ctx) {
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
+    return ctx.app.guide.refresh(creds);
+  },
+};
