@@ -78,6 +78,10 @@ test('English and the light theme hold across a reload; a PIN is set; sign-out r
     await page.getByTestId('parental-switch').locator('input').click();
     await page.getByTestId('pin-input').fill('2468');
     await page.getByTestId('pin-submit').click();
+    // A new PIN is typed a second time.
+    await page.getByText('Confirm the PIN code').waitFor();
+    await page.getByTestId('pin-input').fill('2468');
+    await page.getByTestId('pin-submit').click();
     await page.getByText('PIN ✓').waitFor();
     await page.getByTestId('pin-modal').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('parental-switch').locator('input').isChecked(), true);
