@@ -175,6 +175,19 @@ describe('saved sources', () => {
     const now = JSON.parse(String(secureValues.get(KEYS.session)));
     expect(now).toMatchObject({ serverUrl: playlist.serverUrl, source: 'm3u' });
   });
+  it('removing the source in use from the menu switches to the next one', async () => {
+    await renderApp('/menu', {
+      session: demoSession,
+      secure: { [KEYS.sources]: [demoSession, playlist] },
+      overrides: { '(tabs)/index': stub('home') },
+    });
+    fireEvent.press(await screen.findByTestId('menu-sources'));
+    fireEvent.press(screen.getByTestId('menu-source-remove-0'));
+    await act(async () => fireEvent.press(screen.getByTestId('menu-source-remove-confirm')));
+    await screen.findByTestId('at-home');
+    await expect(savedList()).resolves.toEqual([expect.objectContaining({ name: 'Salon' })]);
+    expect(JSON.parse(String(secureValues.get(KEYS.session)))).toMatchObject({ source: 'm3u' });
+  });
 });
 
 describe('deep links across the sign-in', () => {

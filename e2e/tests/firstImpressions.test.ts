@@ -113,8 +113,9 @@ test('signed out, reloading a signed-in address lands on the sign-in', async () 
     await remember.click();
     assert.equal(await remember.isChecked(), false, 'remember is off');
     await page.getByTestId('login-button').click();
-    await page.getByTestId('tab-live').click();
-    await page.waitForURL(/\/live$/, { timeout: 20_000 });
+    // The address that led to the sign-in opens once signed in.
+    await page.getByTestId('favorites-screen').waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, '/favorites');
     await page.reload();
     await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
     assert.equal(new URL(page.url()).pathname, '/login');

@@ -65,7 +65,7 @@ export function SourceSwitcher() {
           <Pressable
             testID="menu-source-add"
             accessibilityRole="button"
-            onPress={() => router.push('/login?add=1')}
+            onPress={() => router.push('/login')}
             style={[styles.add, { gap: spacing.sm, paddingVertical: spacing.sm }]}
           >
             <Ionicons name="add-circle-outline" size={20} color={colors.brand} />

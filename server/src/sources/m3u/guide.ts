@@ -32,13 +32,18 @@ export class PlaylistGuide {
   async current(
     playlistKey: string,
     xmltvUrl: string,
+    playlistImportedAt = 0,
   ): Promise<{ key: string; source?: GuideSource; importing: boolean }> {
     const key = this.keyOf(playlistKey, xmltvUrl);
     if (!xmltvUrl) return { key, importing: false };
     const { guideMaxAgeMs, guideRefreshMinMs, guideWaitMs } = this.app.config;
     let source = await this.store.source(key);
     const now = Date.now();
-    const stale = !source || now - Number(source.imported_at) > guideMaxAgeMs;
+    // A playlist read again since may hold other channels: their guide is matched again.
+    const stale =
+      !source ||
+      now - Number(source.imported_at) > guideMaxAgeMs ||
+      Number(source.imported_at) < playlistImportedAt;
     const mayTry = !source || now - Number(source.attempted_at) > guideRefreshMinMs;
     let job = this.running.get(key);
     if (!job && stale && mayTry && !(source && Number(source.lease_until) > now)) {

@@ -269,7 +269,11 @@ export const m3uSource: SourceKind = {
 
   async nowNext(ctx, filter, descriptions) {
     const p = await ctx.app.playlists.open(ctx.body);
-    const { key, source, importing } = await ctx.app.playlists.guide.current(p.key, p.xmltv);
+    const { key, source, importing } = await ctx.app.playlists.guide.current(
+      p.key,
+      p.xmltv,
+      p.source.imported_at,
+    );
     if (!source) return { source: 'none', importing, channels: [] };
     const now = Math.floor(Date.now() / 1000);
     const store = ctx.app.playlists.guide.store;
@@ -284,7 +288,11 @@ export const m3uSource: SourceKind = {
     const p = await ctx.app.playlists.open(ctx.body);
     const entry = await ctx.app.playlists.service.store.item(p.key, p.generation, 'live', id);
     const archive_days = entry?.catchup ? entry.catchup_days || 1 : 0;
-    const { source, importing } = await ctx.app.playlists.guide.current(p.key, p.xmltv);
+    const { source, importing } = await ctx.app.playlists.guide.current(
+      p.key,
+      p.xmltv,
+      p.source.imported_at,
+    );
     if (!source || !entry?.tvg_id) {
       return { source: 'none', importing, archive_days, programmes: [] };
     }
