@@ -208,6 +208,10 @@ export class MediaRelay {
     try {
       if (statusCode === 416) {
         discard(body);
+        this.log.warn(
+          { host: describeTarget(target), kind: 'status', status: statusCode },
+          'relay: range not satisfiable',
+        );
         const extra: OutgoingHttpHeaders = {};
         if (head.headers['content-range']) extra['content-range'] = head.headers['content-range'];
         sendJsonError(res, new HttpError(416, RELAY_MESSAGES.status(416)), extra);
@@ -215,8 +219,8 @@ export class MediaRelay {
       }
       if (statusCode < 200 || statusCode > 299) {
         discard(body);
-        this.log.info(
-          { host: describeTarget(target), status: statusCode },
+        this.log.warn(
+          { host: describeTarget(target), kind: 'status', status: statusCode },
           'relay: upstream error status',
         );
         sendJsonError(res, new HttpError(502, RELAY_MESSAGES.status(statusCode)));
@@ -244,8 +248,8 @@ export class MediaRelay {
         case 'html':
         case 'other':
           discard(body);
-          this.log.info(
-            { host: describeTarget(target), type: typeText },
+          this.log.warn(
+            { host: describeTarget(target), kind: 'not-media', type: typeText },
             'relay: refused a non-media answer',
           );
           sendJsonError(res, new HttpError(502, RELAY_MESSAGES.notMedia));

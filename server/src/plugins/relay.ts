@@ -53,6 +53,7 @@ export default fp(
         playlistMaxBytes: config.streamPlaylistMaxBytes,
         pictureMaxBytes: config.streamPictureMaxBytes,
         maxPerClient: config.streamMaxPerClient,
+        maxPerAddress: config.streamMaxPerAddress,
         ratePerMinute: config.streamRateLimit,
         connectTimeoutMs: config.connectTimeoutMs,
         firstByteTimeoutMs: config.headersTimeoutMs,

@@ -13,8 +13,8 @@ import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
-import { useChannelLock } from '../parental/useParentalLock';
-import { useReloadOnFocus } from './useReloadOnFocus';
+import { useChannelLock } from '../../shared/useParentalLock';
+import { useReloadOnFocus } from '../../shared/useReloadOnFocus';
 
 export function openFavorite(
   entry: FavoriteEntry,
@@ -85,8 +85,6 @@ export function Favorites() {
     </View>
   );
 }
-
-export default Favorites;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

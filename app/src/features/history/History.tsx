@@ -15,7 +15,7 @@ import { useHistory, useRemoveResume, useSaveResume } from '../../queries/resume
 import { useApp } from '../../state/AppProvider';
 import { t, tf } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
-import { useReloadOnFocus } from '../favorites/useReloadOnFocus';
+import { useReloadOnFocus } from '../../shared/useReloadOnFocus';
 import { resumeRatio, resumeTarget } from '../home/homeRows';
 
 // Long enough to read the line and reach its button.
@@ -184,8 +184,6 @@ function HistoryRow({
     </View>
   );
 }
-
-export default History;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -13,16 +13,17 @@ import { useSession } from '../../state/AppProvider';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
-import { useChannelLock } from '../parental/useParentalLock';
+import { useChannelLock } from '../../shared/useParentalLock';
 import { HOME_SECTIONS } from './homeSections';
 import type { Target } from './homeRows';
 import { Section } from './Section';
+import { ROOT_BACKGROUND } from '../../theme/colors';
 
 // No photograph: the build ships none and the app loads nothing from outside its
 // backend; the gradient alone gives the tone. It follows the theme, so the
 // palette's text (light on dark, dark on light) stays readable on it.
 const BACKDROPS = {
-  dark: ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', '#050507'],
+  dark: ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', ROOT_BACKGROUND],
   light: ['rgba(245,245,247,0.7)', 'rgba(245,245,247,0.92)', '#F5F5F7'],
 } as const;
 const TAB_BAR_SPACE = 90;

@@ -6,8 +6,9 @@ import { StyleSheet, View } from 'react-native';
 import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import type { LiveStream, Programme } from '../../backend/api';
-import { ALL, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
-import { lockedParam } from '../parental/locked';
+import { liveParams } from '../../shared/playerParams';
+import { ALL, categoryParam, chipItems } from '../catalog/catalog';
+import { lockedParam } from '../../shared/locked';
 import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';

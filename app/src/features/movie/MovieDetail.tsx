@@ -7,8 +7,8 @@ import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { DetailHero, hasValue } from '../../components/DetailHero';
 import { hasRating } from '../../components/PosterCard';
 import { goBack } from '../../components/ScreenHeader';
-import { categoryLockKey, isAdult, lockedParam } from '../parental/locked';
-import { useNeedsPin } from '../parental/useParentalLock';
+import { categoryLockKey, isAdult, lockedParam } from '../../shared/locked';
+import { useNeedsPin } from '../../shared/useParentalLock';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useResumePoints } from '../../queries/resume';
 import { useVodInfo } from '../../queries/vodInfo';
@@ -240,8 +240,6 @@ export function MovieDetail() {
     </ScrollView>
   );
 }
-
-export default MovieDetail;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -9,7 +9,7 @@ import { useFreeRotation } from '../../platform/orientation';
 import { liftSubtitles, usePlatformVideoPlayer, VideoView } from '../../platform/video';
 import { useSession } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
-import { useNeedsPin } from '../parental/useParentalLock';
+import { useNeedsPin } from '../../shared/useParentalLock';
 import { useTheme } from '../../theme/useTheme';
 import { EndOverlay } from './EndOverlay';
 import { PlaybackError } from './PlaybackError';
@@ -212,8 +212,6 @@ export function Player() {
     </View>
   );
 }
-
-export default Player;
 
 const styles = StyleSheet.create({
   // The picture is framed in black whatever the theme.

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import type { VideoPlayer } from '../../platform/video';
 import { useSeriesInfo } from '../../queries/seriesInfo';
-import { lockedParam } from '../parental/locked';
+import { lockedParam } from '../../shared/locked';
 import { episodePlayerParams, nextEpisode, seriesNameOf, type Placed } from '../series/seasons';
 
 export const NEXT_EPISODE_SECONDS = 10;

@@ -8,8 +8,8 @@ import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { proxyMedia, type Episode } from '../../backend/api';
 import { DetailHero, hasValue } from '../../components/DetailHero';
 import { hasRating, WatchedTick } from '../../components/PosterCard';
-import { categoryLockKey, isAdult, lockedParam } from '../parental/locked';
-import { useNeedsPin } from '../parental/useParentalLock';
+import { categoryLockKey, isAdult, lockedParam } from '../../shared/locked';
+import { useNeedsPin } from '../../shared/useParentalLock';
 import { LockedPanel } from '../detail/LockedPanel';
 import { resumeSeconds } from '../detail/resumeChoice';
 import { ResumeSheet } from '../detail/ResumeSheet';
@@ -243,8 +243,6 @@ function EpisodeRow({
     </Pressable>
   );
 }
-
-export default SeriesDetail;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -5,8 +5,8 @@ import { useCategories } from '../../queries/catalogue';
 import { useApp } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
-import { categoryLockKey, type LockKind } from '../parental/locked';
-import { useLockedCategories } from '../parental/useParentalLock';
+import { categoryLockKey, type LockKind } from '../../shared/locked';
+import { useLockedCategories } from '../../shared/useParentalLock';
 
 const GROUPS: { kind: LockKind; title: LabelKey }[] = [
   { kind: 'live', title: 'liveTv' },

@@ -1,4 +1,4 @@
-import { categoryLockKey, isAdult } from '../parental/locked';
+import { categoryLockKey, isAdult } from './locked';
 
 export type SearchType = 'movie' | 'series' | 'live';
 

@@ -1,9 +1,9 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { itemsQuery } from '../../queries/catalogue';
-import { useApp } from '../../state/AppProvider';
-import { storage } from '../../state/storage';
+import { itemsQuery } from '../queries/catalogue';
+import { useApp } from '../state/AppProvider';
+import { storage } from '../state/storage';
 import { lockedParam, needsPin } from './locked';
 
 // Kept with the PIN in the secure store: the list is part of the lock.
