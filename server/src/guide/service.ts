@@ -17,6 +17,7 @@ import {
   type Programme,
 } from './store.ts';
 import { BrokenGuideError, parseXmltv, type GuideProgramme, type ParseStats } from './xmltv.ts';
+import { GuideReads, type GridChannel, type SearchHit } from './reads.ts';
 
 const DAY = 86_400;
 /**
@@ -38,6 +39,10 @@ export const CATCHUP_MESSAGES = {
   tooOld: (days: number) =>
     `Ce programme n’est plus disponible en rattrapage : l’archive de cette chaîne couvre ${days === 1 ? 'le dernier jour' : `les ${days} derniers jours`}.`,
   unknownChannel: 'Chaîne introuvable sur ce serveur.',
+} as const;
+
+export const GRID_MESSAGES = {
+  unknownCategory: 'Catégorie inconnue : le guide n’a aucune chaîne dans cette catégorie.',
 } as const;
 
 export type GuideOrigin = 'xmltv' | 'short' | 'none';
@@ -108,6 +113,7 @@ export function archiveRefusal(days: number, start: number, now: number): string
 
 export class GuideService {
   readonly store: GuideStore;
+  readonly reads: GuideReads;
   /** Imports this process runs or has queued, by panel, so concurrent reads wait on the same one. */
   private readonly running = new Map<string, Promise<ImportResult>>();
   private readonly turns: Turns;
@@ -117,6 +123,7 @@ export class GuideService {
   constructor(private readonly app: FastifyInstance) {
     this.store = new GuideStore(app.storage.db);
     this.turns = new Turns(app.config.guideImportsMax);
+    this.reads = new GuideReads(app.storage.db);
     // Before the database closes (hooks run last registered first): imports end and
     // give their leases back, so another instance imports at once.
     app.addHook('onClose', async () => this.stop());
@@ -213,6 +220,11 @@ export class GuideService {
       // A broken first download leaves the short guide in use and counts as stale, so it
       // is tried again after GUIDE_REFRESH_MIN_MINUTES rather than after GUIDE_MAX_AGE.
       const importedAt = parsed === 'broken' ? 0 : Date.now();
+      if (kind === 'xmltv' && before.kind === 'xmltv') {
+        const nowSec = Math.floor(Date.now() / 1000);
+        const keepFrom = await this.reads.keepFrom(panel, generation, nowSec);
+        await this.reads.carryPast(panel, before.generation, generation, keepFrom, nowSec);
+      }
       await this.store.commit(panel, generation, { kind, timezone, stats, now: importedAt });
       this.app.log.info({ panel, kind, ...stats }, 'guide imported');
       return { kind, stats };
@@ -443,6 +455,44 @@ export class GuideService {
     const list = await this.shortGuide(creds, streamId, 'get_simple_data_table', {});
     const programmes = list.filter((p) => p.stop > from && p.start < to);
     return { source: programmes.length ? 'short' : 'none', importing, archive_days, programmes };
+  }
+
+  /** The grid's programmes of a category (every channel when absent) over [from, to). */
+  async window(
+    creds: Credentials,
+    categoryId: string | undefined,
+    from: number,
+    to: number,
+  ): Promise<{
+    source: GuideOrigin;
+    held: { from: number; to: number } | null;
+    channels: GridChannel[];
+  }> {
+    const { source } = await this.current(creds);
+    if (!source) return { source: 'none', held: null, channels: [] };
+    const { generation } = source;
+    if (
+      categoryId !== undefined &&
+      !(await this.reads.hasCategory(creds.base, generation, categoryId))
+    ) {
+      throw new HttpError(400, GRID_MESSAGES.unknownCategory);
+    }
+    const read = await this.reads.window(creds.base, generation, categoryId, from, to);
+    return { source: source.kind === 'xmltv' ? 'xmltv' : 'none', ...read };
+  }
+
+  /** Programmes whose title holds `text`, over every day the guide keeps. */
+  async search(
+    creds: Credentials,
+    text: string,
+  ): Promise<{ source: GuideOrigin; results: SearchHit[] }> {
+    const { source } = await this.current(creds);
+    if (source?.kind !== 'xmltv') return { source: 'none', results: [] };
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      source: 'xmltv',
+      results: await this.reads.search(creds.base, source.generation, text, now),
+    };
   }
 
   /** A channel's short guide with its times; a failure is an empty guide. */
