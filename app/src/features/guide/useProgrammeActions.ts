@@ -27,7 +27,7 @@ export function useProgrammeActions(onDetail: (choice: ProgrammeChoice) => void)
         pathname: '/player',
         params: {
           ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
-          ...lockedParam({ is_adult: ch.is_adult }),
+          ...lockedParam(ch, 'live'),
         },
       }),
     [router],
@@ -39,7 +39,7 @@ export function useProgrammeActions(onDetail: (choice: ProgrammeChoice) => void)
         params: {
           ...liveParams(ch.stream_id, catchupTitle(ch.name, p), ch.stream_icon),
           // An adult channel's past programmes are locked as the channel is.
-          ...lockedParam({ is_adult: ch.is_adult }),
+          ...lockedParam(ch, 'live'),
           catchupStart: String(p.start),
           catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
         },

@@ -4,6 +4,7 @@ import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import type { LiveStream, Programme } from '../../backend/api';
 import { liveParams } from '../../shared/playerParams';
@@ -32,6 +33,7 @@ const NIGHT_AFTER = 12 * 3600;
 const NIGHT_LISTED = 6 * 3600;
 
 export function LiveScreen() {
+  const clearance = useMiniPlayerClearance();
   const { session } = useSession();
   const { lang } = useSettings();
   const { colors } = useTheme();
@@ -88,9 +90,9 @@ export function LiveScreen() {
         pathname: '/player',
         params: {
           ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
-          ...lockedParam({ is_adult: ch.is_adult }),
+          ...lockedParam(ch, 'live'),
           // The player changes channel within the list it was opened from.
-          category: active,
+          listCategory: active,
         },
       });
     },
@@ -135,7 +137,7 @@ export function LiveScreen() {
         params: {
           ...liveParams(guide.stream_id, catchupTitle(guide.name, p), guide.stream_icon),
           // An adult channel's past programmes are locked as the channel is.
-          ...lockedParam({ is_adult: guide.is_adult }),
+          ...lockedParam(guide, 'live'),
           catchupStart: String(p.start),
           catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
         },
@@ -200,7 +202,7 @@ export function LiveScreen() {
             renderItem={renderItem}
             extraData={listExtra}
             keyExtractor={(item, index) => `${item.stream_id}:${index}`}
-            contentContainerStyle={styles.listEnd}
+            contentContainerStyle={{ paddingBottom: 90 + clearance }}
           />
         </LoadState>
       </View>

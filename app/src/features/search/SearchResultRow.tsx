@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { proxyMedia } from '../../backend/api';
+import { ChannelLogo } from '../../components/ChannelLogo';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 import { iconFor, type SearchEntry, type SearchType } from '../../shared/searchIndex';
@@ -24,7 +25,9 @@ export const SearchResultRow = memo(function SearchResultRow({ entry, onOpen }: 
       style={[styles.row, { borderBottomColor: colors.divider }]}
     >
       <View style={[styles.thumb, { backgroundColor: colors.surfaceTertiary }]}>
-        {thumb ? (
+        {entry.type === 'live' ? (
+          <ChannelLogo uri={thumb} name={entry.name} />
+        ) : thumb ? (
           <Image
             source={{ uri: thumb }}
             accessibilityLabel={entry.name}
