@@ -130,6 +130,8 @@ test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async
     await openLogin(page, journey.stack);
     const input = page.getByTestId('server-url-input');
     const box = page.getByTestId('server-url-input-box');
+    // The screen opens with focus on its first empty field: the resting look is read unfocused.
+    await input.evaluate((e) => (e as HTMLInputElement).blur());
     const borderBefore = await box.evaluate((e) => getComputedStyle(e).borderTopColor);
     // Reached with the keyboard, as the browser draws its ring for keyboard users.
     await page.locator('body').click({ position: { x: 5, y: 5 } });
