@@ -129,6 +129,11 @@ export const EnvSchema = Type.Object({
     description: 'largest picture the media relay passes on',
     shown: '`5242880` (5 MB)',
   }),
+  STREAM_PICTURE_CACHE_BYTES: int(64 * MB, 0, {
+    description:
+      'memory for relayed pictures kept and shared by every client, as the upstream\'s cache headers allow (`0`: none); per process',
+    shown: '`67108864` (64 MB)',
+  }),
   STREAM_MAX_PER_CLIENT: int(4, 1, {
     description:
       'long media streams at once per viewer (the panel account in the stream address, else the client address); segments and pictures never count; a new one ends the oldest',
@@ -220,6 +225,8 @@ export interface Config {
   /** Media relay caps. */
   streamPlaylistMaxBytes: number;
   streamPictureMaxBytes: number;
+  /** Memory for shared copies of relayed pictures; 0 = none. */
+  streamPictureCacheBytes: number;
   streamMaxPerClient: number;
   /** Relay requests per client address per minute; 0 = no limit. */
   streamRateLimit: number;
@@ -336,6 +343,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     serverSecret: env.SERVER_SECRET,
     streamPlaylistMaxBytes: env.STREAM_PLAYLIST_MAX_BYTES,
     streamPictureMaxBytes: env.STREAM_PICTURE_MAX_BYTES,
+    streamPictureCacheBytes: env.STREAM_PICTURE_CACHE_BYTES,
     streamMaxPerClient: env.STREAM_MAX_PER_CLIENT,
     streamRateLimit: env.STREAM_RATE_LIMIT,
     streamTestTimeoutMs: env.STREAM_TEST_TIMEOUT_MS,

@@ -52,6 +52,7 @@ export default fp(
       {
         playlistMaxBytes: config.streamPlaylistMaxBytes,
         pictureMaxBytes: config.streamPictureMaxBytes,
+        pictureCacheBytes: config.streamPictureCacheBytes,
         maxPerClient: config.streamMaxPerClient,
         ratePerMinute: config.streamRateLimit,
         connectTimeoutMs: config.connectTimeoutMs,
