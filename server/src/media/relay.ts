@@ -115,7 +115,7 @@ export class MediaRelay {
       const flight = playlist ? undefined : this.playlists.inFlight(target);
       if (flight) playlist = await flight;
       if (playlist) {
-        if (!res.destroyed) sendPlaylist(res, playlist);
+        if (!res.destroyed) sendPlaylist(req, res, playlist);
         return;
       }
     }
@@ -295,7 +295,7 @@ export class MediaRelay {
             const playlist = await buildPlaylist(head, body, peeked, limits.playlistMaxBytes);
             if (share) share(playlist);
             else if (shareable) this.playlists.store(target, playlist);
-            sendPlaylist(res, playlist);
+            sendPlaylist(req, res, playlist);
           }
           return;
         case 'picture':
