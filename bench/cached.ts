@@ -1,12 +1,15 @@
-// Picture benchmark: a 2 KB poster through the media relay (one process)
-// against nginx, in one run. The relay's cached copy is measured against
-// nginx serving the file from disk; a picture the upstream forbids keeping
-// (no-store) against an nginx proxy with 64 KB buffers and keep-alive to the
-// same upstream. Everything listens on 127.0.0.1; the run stops its processes.
+// What the media relay keeps in memory, against nginx in one run. A 2 KB
+// poster: the relay's cached copy against nginx serving the file from disk;
+// one the upstream forbids keeping (no-store) against an nginx proxy with
+// 64 KB buffers and keep-alive to the same upstream. A live playlist of 2,000
+// segments asked with gzip: bytes per refresh and req/s against nginx serving
+// the upstream's own file gzipped at level 1. The relay runs in one process;
+// everything listens on 127.0.0.1; the run stops its processes.
 //
-//   npx tsx bench/pictures.ts        (BENCH_SECONDS to adjust, 8 by default)
+//   npx tsx bench/cached.ts          (BENCH_SECONDS to adjust, 8 by default)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +22,16 @@ const repo = path.resolve(here, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const children: ChildProcess[] = [];
 
-async function requestsPerSecond(url: string): Promise<{ rps: number; errors: number }> {
+async function requestsPerSecond(
+  url: string,
+  headers: string[] = [],
+): Promise<{ rps: number; errors: number }> {
   const bin = path.join(repo, 'node_modules/.bin/autocannon');
+  const extra = headers.flatMap((h) => ['-H', h]);
   const load = (seconds: number) =>
-    run(bin, ['-c', '64', '-d', String(seconds), '-j', url], { maxBuffer: 64 * 1024 * 1024 });
+    run(bin, ['-c', '64', '-d', String(seconds), ...extra, '-j', url], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
   await load(2); // warm both sides (JIT, pools, the cache's first copy)
   const { stdout } = await load(SECONDS);
   const r = JSON.parse(stdout) as {
@@ -37,6 +46,20 @@ async function requestsPerSecond(url: string): Promise<{ rps: number; errors: nu
       JSON.stringify({ non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }),
     );
   return { rps: r.requests.average, errors: r.non2xx + r.errors + r.timeouts };
+}
+
+/** Bytes of a body as sent (not decoded). */
+function bodyBytes(url: string, headers: http.OutgoingHttpHeaders): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let size = 0;
+        res.on('data', (c: Buffer) => (size += c.length));
+        res.on('end', () => resolve(size));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 async function startNginx(dir: string): Promise<{ files: number; proxy: number }> {
@@ -56,7 +79,11 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   keepalive_requests 100000;
-  types { image/png png; }
+  types { image/png png; application/vnd.apple.mpegurl m3u8; }
+  gzip on;
+  gzip_comp_level 1;
+  gzip_min_length 1024;
+  gzip_types application/vnd.apple.mpegurl;
   server {
     listen ${HOST}:${files};
     root ${dir}/www;
@@ -126,6 +153,10 @@ async function main(): Promise<void> {
       await mkdir(path.join(tmp, 'www', folder), { recursive: true });
       await writeFile(path.join(tmp, 'www', folder, 'pic.png'), picture);
     }
+    // A live channel's playlist as panels send it: relative segment names.
+    let live = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXT-X-MEDIA-SEQUENCE:1000\n';
+    for (let i = 0; i < 2000; i++) live += `#EXTINF:6.000,\nseg_${1000 + i}.ts\n`;
+    await writeFile(path.join(tmp, 'www', 'kept', 'live.m3u8'), live);
     const nginx = await startNginx(tmp);
     const relay = await startRelay(tmp);
     const through = (p: string) =>
@@ -149,7 +180,39 @@ async function main(): Promise<void> {
       console.log(
         `| ${what} | ${mine.toFixed(0)} | ${anchor} | ${theirs.toFixed(0)} | ${(mine / theirs).toFixed(2)} |`,
       );
-    const errors = staticRps.errors + cached.errors + proxyRps.errors + uncached.errors;
+
+    const gzip = ['accept-encoding=gzip'];
+    const upstreamPlaylist = `http://${HOST}:${nginx.files}/kept/live.m3u8`;
+    const zipped = { 'accept-encoding': 'gzip' };
+    const sizes = [
+      await bodyBytes(upstreamPlaylist, {}),
+      await bodyBytes(upstreamPlaylist, zipped),
+      await bodyBytes(through('/kept/live.m3u8'), {}),
+      await bodyBytes(through('/kept/live.m3u8'), zipped),
+    ];
+    const staticPlaylist = await requestsPerSecond(upstreamPlaylist, gzip);
+    const relayPlaylist = await requestsPerSecond(through('/kept/live.m3u8'), gzip);
+    console.log(`\nLive playlist (2,000 segments), asked with gzip\n`);
+    console.log('| measure | relay | nginx static | relay / nginx |');
+    console.log('| --- | --- | --- | --- |');
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(
+      `| bytes per refresh, gzip | ${kb(sizes[3])} | ${kb(sizes[1])} | ${(sizes[3] / sizes[1]).toFixed(2)} |`,
+    );
+    console.log(
+      `| bytes per refresh, identity | ${kb(sizes[2])} | ${kb(sizes[0])} | ${(sizes[2] / sizes[0]).toFixed(2)} |`,
+    );
+    console.log(
+      `| req/s at 64 connections | ${relayPlaylist.rps.toFixed(0)} | ${staticPlaylist.rps.toFixed(0)} | ${(relayPlaylist.rps / staticPlaylist.rps).toFixed(2)} |`,
+    );
+
+    const errors =
+      staticRps.errors +
+      cached.errors +
+      proxyRps.errors +
+      uncached.errors +
+      staticPlaylist.errors +
+      relayPlaylist.errors;
     if (errors > 0) {
       console.error(`bench: ${errors} failed requests`);
       process.exitCode = 1;
