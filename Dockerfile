@@ -9,6 +9,7 @@ RUN apt-get update && apt-get install -y --no-install-recommends python3 make g+
 WORKDIR /src
 COPY package.json package-lock.json tsconfig.node.json ./
 COPY server ./server
+COPY contract ./contract
 COPY deploy/install.sh ./deploy/install.sh
 RUN sh deploy/install.sh /opt/veltano
 
@@ -27,4 +28,4 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=20s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:'+process.env.PORT+'/api/health').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]
 # node itself is process 1 and takes the runtime's SIGTERM: no shell, no npm in between.
 STOPSIGNAL SIGTERM
-CMD ["node", "server/dist/main.js"]
+CMD ["node", "--conditions=production", "server/dist/main.js"]

@@ -10,7 +10,7 @@ import {
   searchIndex,
   type SearchEntry,
   type SearchIndex,
-} from '../app/src/features/search/searchIndex.ts';
+} from '../app/src/shared/searchIndex.ts';
 
 const SIZE = Number(process.argv[2] ?? 100_000);
 const ROUNDS = 20;

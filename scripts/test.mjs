@@ -25,6 +25,8 @@ const steps = [
   ['scripts', process.execPath, ['--test', 'scripts/test/'], { needs: ['postgresql'] }],
   ['jest app', 'npx', ['jest', '--ci'], { cwd: 'app' }],
   ['vitest server', 'npx', ['vitest', 'run'], { cwd: 'server', needs: ['ffmpeg'], db: true }],
+  // The same suites on Node 24 (from the npm registry), the runtime after Node 20.
+  ['node24 server', process.execPath, ['scripts/node24.mjs'], { needs: ['ffmpeg'], db: true }],
   [
     'vitest cluster',
     'npx',

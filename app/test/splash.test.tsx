@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Animated, Easing, Text, type TextStyle } from 'react-native';
 
-import Splash from '../src/routes/index';
+import { Splash } from '../src/features/splash/Splash';
 import { KEYS } from '../src/state/storage';
 import { BRAND } from '../src/theme/brand';
 import { darkColors, lightColors, ROOT_BACKGROUND } from '../src/theme/colors';

@@ -96,7 +96,7 @@ describe('one process that takes the supervisor’s signals', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   const cases = [
-    ['the production start', 'node', ['server/dist/main.js']],
+    ['the production start', 'node', ['--conditions=production', 'server/dist/main.js']],
     ['the development start', 'npm', ['run', 'server']],
   ];
   for (const [name, cmd, args] of cases) {
@@ -132,7 +132,7 @@ describe('one process that takes the supervisor’s signals', () => {
         [{ WORKERS: 'many' }, /WORKERS must be an integer/],
       ];
       for (const [extra, message] of failures) {
-        const run = startCommand('node', ['server/dist/main.js'], {
+        const run = startCommand('node', ['--conditions=production', 'server/dist/main.js'], {
           cwd: root,
           env: { ...baseEnv(dir), ...extra },
         });
@@ -194,7 +194,10 @@ describe('the production install, as the Dockerfile makes it', () => {
       existsSync(path.join(target, 'node_modules', name)),
     );
     assert.deepEqual(present, []);
-    const run = startCommand('node', ['server/dist/main.js'], { cwd: target, env: baseEnv(dir) });
+    const run = startCommand('node', ['--conditions=production', 'server/dist/main.js'], {
+      cwd: target,
+      env: baseEnv(dir),
+    });
     try {
       const [url, panelLine] = await Promise.all([
         run.listening,

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './tempDir.ts';
 import { InvalidItem, validateItem } from '../src/free/item.ts';
-import { FreeDirectory } from '../src/free/store.ts';
+import { FreeDirectory, UnknownItem } from '../src/free/store.ts';
 import { createStorage, type Storage } from '../src/storage/index.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -66,6 +66,24 @@ for (const engine of engines) {
       // The public list is the same order without the switched-off item.
       expect((await directory.list('tv', { all: false })).map((i) => i.id)).toEqual(
         list.filter((i) => i.active).map((i) => i.id),
+      );
+    });
+
+    it('one item removed and edited from several places at once: removed once, never brought back', async () => {
+      const made = await directory.create('radio', item('doomed'));
+      const outcomes = await Promise.allSettled([
+        ...Array.from({ length: 4 }, () => directory.remove('radio', made.id)),
+        ...Array.from({ length: 4 }, (_, i) =>
+          directory.update('radio', made.id, item(`edit-${i}`)),
+        ),
+      ]);
+      const removals = outcomes.slice(0, 4);
+      expect(removals.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      for (const o of outcomes) {
+        if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(UnknownItem);
+      }
+      expect((await directory.list('radio', { all: true })).map((i) => i.id)).not.toContain(
+        made.id,
       );
     });
 

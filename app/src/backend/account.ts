@@ -5,7 +5,7 @@ import type { Id } from './types';
 type Json = Record<string, unknown>;
 
 /** The credentials members, first in every body but the sign-in's. */
-export function creds(session: Session): {
+function creds(session: Session): {
   server_url: string;
   username: string;
   password: string;

@@ -5,13 +5,10 @@ import { guideApi } from './guide';
 import { resumeApi } from './resume';
 import { xtreamApi } from './xtream';
 
-export { API, ApiError, BASE, encodeQueryValue, FALLBACK_MESSAGE, failureMessage } from './http';
-export { creds } from './account';
+export { API, ApiError, FALLBACK_MESSAGE } from './http';
 export { freeApi, setAdminKey } from './free';
 export { proxyMedia, relayAddress, STREAM_HEADERS } from './media';
 export type * from './types';
 
 /** Every call of the signed-in account, and the sign-in. */
 export const api = { ...xtreamApi, ...guideApi, ...favoritesApi, ...resumeApi };
-
-export type Api = typeof api;

@@ -27,7 +27,7 @@ export class ApiError extends Error {
  * (no body, not JSON, no `detail`, a `detail` that is a list or an object) gives
  * none, since such shapes are not meant for users.
  */
-export function detailOf(text: string): string | undefined {
+function detailOf(text: string): string | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object') {
@@ -38,11 +38,6 @@ export function detailOf(text: string): string | undefined {
     // Not JSON: no detail.
   }
   return undefined;
-}
-
-/** The message a refused answer shows: its detail, else the fallback. */
-export function failureMessage(text: string): string {
-  return detailOf(text) ?? FALLBACK_MESSAGE;
 }
 
 /** A lone surrogate has no UTF-8 form; it becomes U+FFFD, as a UTF-8 encoder writes it. */

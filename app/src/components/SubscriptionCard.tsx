@@ -1,13 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Palette } from '../theme/colors';
 import { useTheme } from '../theme/useTheme';
+import { ROOT_BACKGROUND, type Palette } from '../theme/colors';
 import { fontScale, radius, spacing } from '../theme/tokens';
 
 /** "Soon expired" keeps this orange in both themes. */
 export const WARNING_ORANGE = '#FF9F0A';
 /** The pill's text sits on bright status colours in both themes. */
-const PILL_TEXT = '#050507';
+const PILL_TEXT = ROOT_BACKGROUND;
 const DAY = 86400;
 
 function expirySeconds(value: unknown): number | null {

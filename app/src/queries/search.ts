@@ -1,7 +1,7 @@
 import { useQueries } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { buildIndex, EMPTY_INDEX, type SearchIndex } from '../features/search/searchIndex';
+import { buildIndex, EMPTY_INDEX, type SearchIndex } from '../shared/searchIndex';
 import { useSession } from '../state/AppProvider';
 import { itemsQuery } from './catalogue';
 

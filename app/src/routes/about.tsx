@@ -1,3 +1,5 @@
 import { About } from '../features/about/About';
 
-export default About;
+export default function AboutRoute() {
+  return <About />;
+}

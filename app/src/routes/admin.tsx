@@ -1,3 +1,5 @@
 import { Admin } from '../features/admin/Admin';
 
-export default Admin;
+export default function AdminRoute() {
+  return <Admin />;
+}

@@ -1,3 +1,5 @@
 import { Favorites } from '../features/favorites/Favorites';
 
-export default Favorites;
+export default function FavoritesRoute() {
+  return <Favorites />;
+}

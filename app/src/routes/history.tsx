@@ -1,3 +1,5 @@
 import { History } from '../features/history/History';
 
-export default History;
+export default function HistoryRoute() {
+  return <History />;
+}

@@ -1,3 +1,5 @@
 import { Menu } from '../features/menu/Menu';
 
-export default Menu;
+export default function MenuRoute() {
+  return <Menu />;
+}

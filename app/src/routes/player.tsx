@@ -1,3 +1,5 @@
 import { Player } from '../features/player/Player';
 
-export default Player;
+export default function PlayerRoute() {
+  return <Player />;
+}

@@ -1,5 +1,5 @@
 import { SubscriptionScreen } from '../features/subscription/SubscriptionScreen';
 
-export default function Subscription() {
+export default function SubscriptionRoute() {
   return <SubscriptionScreen />;
 }

@@ -1,3 +1,5 @@
 import { InternalWebView } from '../features/webview/InternalWebView';
 
-export default InternalWebView;
+export default function WebViewRoute() {
+  return <InternalWebView />;
+}

@@ -60,4 +60,7 @@ export function paletteFor(mode: string): Palette {
 }
 
 /** Behind every screen and the splash, whatever the theme. */
-export const ROOT_BACKGROUND = '#050507';
+export const ROOT_BACKGROUND = darkColors.surface;
+
+/** The dim behind sheets and menus, the same in both themes. */
+export const SCRIM = darkColors.overlay;

@@ -93,6 +93,28 @@ describe('Live rows with the guide', () => {
     expect(within(screen.getByTestId('live-42')).getByText('CH 7')).toBeTruthy();
   });
 
+  it('while the guide is being imported, asks again soon and shows it once there', async () => {
+    // Timers that run as usual, and that the test can also move on.
+    jest.useFakeTimers({ advanceTimers: true, now: NOW * 1000 });
+    try {
+      mocked.guideNowNext.mockResolvedValue({ source: 'none', importing: true, channels: [] });
+      await renderWithApp(<Live />, { session: demoSession });
+      await screen.findByTestId('live-8');
+      await settle();
+      expect(screen.queryByTestId('live-now-8')).toBeNull();
+      mocked.guideNowNext.mockResolvedValue({
+        source: 'xmltv',
+        importing: false,
+        channels: [{ stream_id: '8', now: journal, next: meteo }],
+      });
+      // Well before a minute, the least wait of an answer without an import.
+      await act(async () => jest.advanceTimersByTime(20_000));
+      expect(await screen.findByTestId('live-now-8')).toHaveTextContent('Journal télévisé');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('one guide request per category', async () => {
     await openLive();
     // (The cache of a just-restored account starts over once, so count from here.)

@@ -18,6 +18,8 @@ export interface SourceContext {
   reply: FastifyReply;
   body: SourceBody;
   signal: AbortSignal;
+  /** The account the route's `requireAccount` already proved, if it did. */
+  account?: VerifiedSource;
 }
 
 export type ListKind = 'live' | 'vod' | 'series';

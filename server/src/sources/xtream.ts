@@ -8,6 +8,7 @@ import {
   callPanel,
   callPanelJson,
   refusalOf,
+  type Credentials,
   type PanelClientOptions,
   type PanelParams,
 } from '../panel/client.ts';
@@ -116,6 +117,12 @@ async function panelObject(
   return value;
 }
 
+/** The panel credentials, proved once per request (by the route's preHandler when it ran). */
+async function provenCreds(ctx: SourceContext): Promise<Credentials> {
+  if (ctx.account?.creds) return ctx.account.creds;
+  return (await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal)).creds;
+}
+
 const CATEGORY_ACTIONS: Record<ListKind, string> = {
   live: 'get_live_categories',
   vod: 'get_vod_categories',
@@ -176,15 +183,12 @@ export const xtreamSource: SourceKind = {
   },
 
   async nowNext(ctx, filter, descriptions) {
-    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
-    return ctx.app.guide.nowNext(creds, filter, descriptions);
+    return ctx.app.guide.nowNext(await provenCreds(ctx), filter, descriptions);
   },
   async day(ctx, id, from, to) {
-    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
-    return ctx.app.guide.day(creds, id, from, to);
+    return ctx.app.guide.day(await provenCreds(ctx), id, from, to);
   },
   async refreshGuide(ctx) {
-    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
-    return ctx.app.guide.refresh(creds);
+    return ctx.app.guide.refresh(await provenCreds(ctx));
   },
 };

@@ -15,11 +15,12 @@ import {
 
 import type { FreeItem, FreeKind } from '../../backend/api';
 import { useTheme } from '../../theme/useTheme';
+import { SCRIM } from '../../theme/colors';
 import { BrandSwitch } from './BrandSwitch';
 import { LABELS, placeOf, splitCategories, withPlace } from './formFields';
 
 // The sheet's own backdrop, the same in both themes.
-const BACKDROP = 'rgba(0,0,0,0.6)';
+const BACKDROP = SCRIM;
 
 type Props = {
   kind: FreeKind;

@@ -5,7 +5,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Movie, SeriesItem } from '../../backend/api';
-import { ALL, categoryParam, chipItems } from '../../catalog/catalog';
+import { ALL, categoryParam, chipItems } from './catalog';
 import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
 import {
@@ -118,8 +118,6 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
     </View>
   );
 }
-
-export default CatalogScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

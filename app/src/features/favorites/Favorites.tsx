@@ -12,7 +12,7 @@ import { useFavorites } from '../../queries/favorites';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
-import { useReloadOnFocus } from './useReloadOnFocus';
+import { useReloadOnFocus } from '../../shared/useReloadOnFocus';
 
 export function openFavorite(entry: FavoriteEntry): void {
   const id = String(entry.item_id);
@@ -77,8 +77,6 @@ export function Favorites() {
     </View>
   );
 }
-
-export default Favorites;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -9,11 +9,12 @@ import { Logo } from '../../components/Logo';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { BRAND } from '../../theme/brand';
 import { useTheme } from '../../theme/useTheme';
+import { ROOT_BACKGROUND } from '../../theme/colors';
 
 type Icon = ComponentProps<typeof Ionicons>['name'];
 
 // The banner runs into the dark surface in both themes.
-const BANNER_END = '#050507';
+const BANNER_END = ROOT_BACKGROUND;
 
 const CARDS: readonly {
   testID: string;

@@ -10,7 +10,7 @@ import { ProgressBar } from '../../components/ProgressBar';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useResumeList } from '../../queries/resume';
 import { useTheme } from '../../theme/useTheme';
-import { useReloadOnFocus } from '../favorites/useReloadOnFocus';
+import { useReloadOnFocus } from '../../shared/useReloadOnFocus';
 
 export function progressOf(entry: ResumeEntry): number {
   const duration = entry.duration ?? 0;
@@ -91,8 +91,6 @@ export function History() {
     </View>
   );
 }
-
-export default History;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

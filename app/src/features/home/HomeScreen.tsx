@@ -15,10 +15,11 @@ import { useTheme } from '../../theme/useTheme';
 import { HOME_SECTIONS } from './homeSections';
 import type { Target } from './homeRows';
 import { Section } from './Section';
+import { ROOT_BACKGROUND } from '../../theme/colors';
 
 // The backdrop is the same in both themes. No photograph: the build ships none and the
 // app loads nothing from outside its backend; the gradient alone gives the tone.
-const BACKDROP = ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', '#050507'] as const;
+const BACKDROP = ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', ROOT_BACKGROUND] as const;
 const TAB_BAR_SPACE = 90;
 
 export function HomeScreen() {

@@ -1,6 +1,6 @@
 import type { FavoriteEntry, Id, ResumeEntry } from '../../backend/api';
-import { liveParams } from '../../catalog/catalog';
-import { lockedParam } from '../parental/locked';
+import { liveParams } from '../../shared/playerParams';
+import { lockedParam } from '../../shared/locked';
 
 type Named = { name?: string | null };
 type WithIds = Named & {

@@ -5,8 +5,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { LiveStream, Programme } from '../../backend/api';
-import { ALL, categoryParam, chipItems, liveParams } from '../../catalog/catalog';
-import { lockedParam } from '../parental/locked';
+import { liveParams } from '../../shared/playerParams';
+import { ALL, categoryParam, chipItems } from '../catalog/catalog';
+import { lockedParam } from '../../shared/locked';
 import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';

@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Logo } from '../../components/Logo';
 import { accountKey } from '../../queries/account';
 import { useLogin } from '../../queries/login';
-import { useApp } from '../../state/AppProvider';
+import { useAppActions, useSession } from '../../state/AppProvider';
 import { useSources, type SavedSource } from '../../state/SourcesProvider';
 import type { Session } from '../../state/types';
 import { SavedSources } from './SavedSources';
@@ -49,7 +49,8 @@ export function afterSignIn(next: unknown): Href {
 
 export function LoginScreen() {
   const login = useLogin();
-  const { setSession, session } = useApp();
+  const { session } = useSession();
+  const { setSession } = useAppActions();
   const { sources, save, remove } = useSources();
   const { colors } = useTheme();
   const router = useRouter();

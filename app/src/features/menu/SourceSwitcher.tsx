@@ -4,14 +4,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { accountKey } from '../../queries/account';
-import { useApp } from '../../state/AppProvider';
+import { useAppActions, useSession } from '../../state/AppProvider';
 import { useSources, type SavedSource } from '../../state/SourcesProvider';
 import { useTheme } from '../../theme/useTheme';
 import { SavedSources } from '../login/SavedSources';
 
 /** "Changer de source": the saved sources, the one in use marked; a press switches the whole app. */
 export function SourceSwitcher() {
-  const { session, setSession, logout } = useApp();
+  const { session } = useSession();
+  const { setSession, logout } = useAppActions();
   const { sources, remove } = useSources();
   const { colors, spacing, fonts } = useTheme();
   const [open, setOpen] = useState(false);

@@ -3,7 +3,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DetailHero, hasValue } from '../../components/DetailHero';
-import { lockedParam } from '../parental/locked';
+import { lockedParam } from '../../shared/locked';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useVodInfo } from '../../queries/vodInfo';
 import { useSettings } from '../../state/AppProvider';
@@ -144,8 +144,6 @@ export function MovieDetail() {
     </ScrollView>
   );
 }
-
-export default MovieDetail;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -184,8 +184,6 @@ export function Player() {
   );
 }
 
-export default Player;
-
 const styles = StyleSheet.create({
   // The picture is framed in black whatever the theme.
   screen: { flex: 1, backgroundColor: '#000000' },

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { LabelKey } from '../../theme/i18n';
 import { t } from '../../theme/i18n';
 import { useSettings } from '../../state/AppProvider';
+import { SCRIM } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
 import { trackLabel, type TrackInfo } from './sources';
 
@@ -93,7 +94,7 @@ function Entry({ testID, text, onPress }: { testID: string; text: string; onPres
 }
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.6)' },
+  backdrop: { backgroundColor: SCRIM },
   centre: {
     position: 'absolute',
     top: 0,

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../../backend/api';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
-import { iconFor, type SearchEntry, type SearchType } from './searchIndex';
+import { iconFor, type SearchEntry, type SearchType } from '../../shared/searchIndex';
 
 // Shown in English whatever the language.
 const TYPE_LABEL: Record<SearchType, string> = { movie: 'Movie', series: 'Series', live: 'Live' };

@@ -4,14 +4,14 @@ import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { liveParams } from '../../catalog/catalog';
+import { liveParams } from '../../shared/playerParams';
 import { EmptyState } from '../../components/EmptyState';
 import { useSearchIndex } from '../../queries/search';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
-import { MAX_RESULTS, searchIndex, type SearchEntry } from './searchIndex';
+import { MAX_RESULTS, searchIndex, type SearchEntry } from '../../shared/searchIndex';
 import { SearchResultRow } from './SearchResultRow';
 
 /** About a phone's screenful of rows: drawn at once on each keystroke. */

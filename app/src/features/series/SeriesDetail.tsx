@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { proxyMedia, type Episode } from '../../backend/api';
 import { DetailHero, hasValue } from '../../components/DetailHero';
-import { lockedParam } from '../parental/locked';
+import { lockedParam } from '../../shared/locked';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
 import { useSeriesInfo } from '../../queries/seriesInfo';
 import { useSettings } from '../../state/AppProvider';
@@ -204,8 +204,6 @@ function EpisodeRow({
     </Pressable>
   );
 }
-
-export default SeriesDetail;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

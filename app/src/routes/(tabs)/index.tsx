@@ -1,5 +1,5 @@
 import { HomeScreen } from '../../features/home/HomeScreen';
 
-export default function Home() {
+export default function HomeTabRoute() {
   return <HomeScreen />;
 }

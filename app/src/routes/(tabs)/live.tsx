@@ -1,5 +1,5 @@
 import { LiveScreen } from '../../features/live/LiveScreen';
 
-export default function Live() {
+export default function LiveTabRoute() {
   return <LiveScreen />;
 }

@@ -1,5 +1,5 @@
 import { CatalogScreen } from '../../features/catalog/CatalogScreen';
 
-export default function Movies() {
+export default function MoviesTabRoute() {
   return <CatalogScreen kind="movie" />;
 }

@@ -1,5 +1,5 @@
 import { SearchScreen } from '../../features/search/SearchScreen';
 
-export default function Search() {
+export default function SearchTabRoute() {
   return <SearchScreen />;
 }

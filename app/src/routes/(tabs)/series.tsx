@@ -1,5 +1,5 @@
 import { CatalogScreen } from '../../features/catalog/CatalogScreen';
 
-export default function Series() {
+export default function SeriesTabRoute() {
   return <CatalogScreen kind="series" />;
 }

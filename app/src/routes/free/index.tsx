@@ -1,3 +1,5 @@
 import { FreeHome } from '../../features/free/FreeHome';
 
-export default FreeHome;
+export default function FreeRoute() {
+  return <FreeHome />;
+}

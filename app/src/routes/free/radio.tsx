@@ -1,3 +1,5 @@
 import { FreeRadio } from '../../features/freeRadio/FreeRadio';
 
-export default FreeRadio;
+export default function FreeRadioRoute() {
+  return <FreeRadio />;
+}

@@ -1,3 +1,5 @@
 import { FreeTV } from '../../features/freeTv/FreeTV';
 
-export default FreeTV;
+export default function FreeTvRoute() {
+  return <FreeTV />;
+}

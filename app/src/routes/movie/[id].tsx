@@ -1,3 +1,5 @@
 import { MovieDetail } from '../../features/movie/MovieDetail';
 
-export default MovieDetail;
+export default function MovieRoute() {
+  return <MovieDetail />;
+}

@@ -1,3 +1,5 @@
 import { SeriesDetail } from '../../features/series/SeriesDetail';
 
-export default SeriesDetail;
+export default function SeriesRoute() {
+  return <SeriesDetail />;
+}

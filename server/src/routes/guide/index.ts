@@ -1,7 +1,7 @@
 // The programme guide with times: now and next for many channels at once, and a
 // channel's day. Each kind of source answers from the guide it stores.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import { clientSignal } from '../../panel/client.ts';
 import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
@@ -16,8 +16,9 @@ import {
 
 const TWO_DAYS = 2 * 86_400;
 
-function context(app: FastifyInstance, reply: FastifyReply, body: SourceBody): SourceContext {
-  return { app, reply, body, signal: clientSignal(reply.raw) };
+function context(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): SourceContext {
+  const body = req.body as SourceBody;
+  return { app, reply, body, signal: clientSignal(reply.raw), account: req.account };
 }
 
 const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -31,7 +32,7 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { category_id, stream_ids, descriptions } = req.body;
       const filter = stream_ids ? { stream_ids } : { category_id };
       return sourceKindOf(req.body).nowNext(
-        context(app, reply, req.body),
+        context(app, req, reply),
         filter,
         descriptions === true,
       );
@@ -58,7 +59,7 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const { stream_id, from, to = from + 86_400 } = req.body;
-      return sourceKindOf(req.body).day(context(app, reply, req.body), stream_id, from, to);
+      return sourceKindOf(req.body).day(context(app, req, reply), stream_id, from, to);
     },
   );
 
@@ -68,7 +69,7 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: CredentialsBody, response: { 200: RefreshAnswer } },
       preHandler: app.requireAccount,
     },
-    async (req, reply) => sourceKindOf(req.body).refreshGuide(context(app, reply, req.body)),
+    async (req, reply) => sourceKindOf(req.body).refreshGuide(context(app, req, reply)),
   );
 };
 

@@ -1,4 +1,4 @@
-import { isAdult } from '../parental/locked';
+import { isAdult } from './locked';
 
 export type SearchType = 'movie' | 'series' | 'live';
 
