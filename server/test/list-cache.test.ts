@@ -1,6 +1,8 @@
 // Panel lists kept per account for a short while: the real server against a
 // small panel on loopback that counts its list calls and answers each
 // account (user name and password) a list of its own.
+import zlib from 'node:zlib';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStub, startTestServer, type Stub, type TestServer } from './helpers.ts';
 
@@ -71,6 +73,40 @@ describe('list cache', () => {
     const again = await server.post('/xtream/live/categories', body('alice'));
     expect(again.body).toEqual(categories.body);
     expect(listCalls(panel, 'get_live_categories')).toBe(1);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.9', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('a repeat asked with "%s" goes as %s, the same list once decoded', async (accept, sent) => {
+    const user = `zip-${accept.replace(/\W+/g, '')}`;
+    const ask = async () => {
+      const res = await request(`${server.url}/api/xtream/vod/streams`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+        body: JSON.stringify(body(user)),
+      });
+      const raw = Buffer.from(await res.body.arrayBuffer());
+      const encoding = res.headers['content-encoding'] as string | undefined;
+      const text =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(raw)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(raw)
+            : raw;
+      return { encoding, list: JSON.parse(text.toString()) as unknown };
+    };
+    const before = listCalls(panel, 'get_vod_streams');
+    await ask();
+    for (let i = 0; i < 2; i++) {
+      const repeat = await ask();
+      expect(repeat.encoding).toBe(sent);
+      expect(repeat.list).toEqual([{ name: `${user}:pw get_vod_streams all` }]);
+    }
+    expect(listCalls(panel, 'get_vod_streams') - before).toBe(1);
   });
 
   it('signing out drops that account’s copies only', async () => {

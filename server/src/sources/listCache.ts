@@ -7,8 +7,45 @@
 // when the account signs out, and bounded in bytes.
 import { createHmac, randomBytes } from 'node:crypto';
 import { Transform } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import type { Credentials, PanelParams } from '../panel/client.ts';
+
+export type ListEncoding = 'br' | 'gzip';
+
+/** A kept list: the panel's bytes, and compressed copies made the first time one is asked for. */
+export interface KeptList {
+  body: Buffer;
+  packed: Partial<Record<ListEncoding, Promise<Buffer>>>;
+  packedBytes: number;
+}
+
+// The same settings as the compression of every other answer: speed over ratio.
+const PACK: Record<ListEncoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) =>
+    promisify(zlib.brotliCompress)(body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+      chunkSize: 64 * 1024,
+    }),
+  gzip: (body) => promisify(zlib.gzip)(body, { level: 1, chunkSize: 64 * 1024 }),
+};
+
+/** The encoding to send a kept list in, from the client's Accept-Encoding. */
+export function listEncoding(accept: string | string[] | undefined): ListEncoding | undefined {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  let best: { name: ListEncoding; q: number } | undefined;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding !== 'br' && coding !== 'gzip') continue;
+    const qText = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('q='));
+    const q = qText === undefined ? 1 : Number(qText.slice(2));
+    if (!(q > 0)) continue;
+    if (!best || q > best.q) best = { name: coding, q };
+  }
+  return best?.name;
+}
 
 export interface ListCacheOptions {
   ttlMs: number;
@@ -18,14 +55,14 @@ export interface ListCacheOptions {
 
 export class ListCache {
   private readonly key = randomBytes(32);
-  private readonly entries: LRUCache<string, Buffer> | undefined;
+  private readonly entries: LRUCache<string, KeptList> | undefined;
 
   constructor({ ttlMs, maxBytes, now }: ListCacheOptions) {
     if (ttlMs <= 0 || maxBytes <= 0) return;
-    this.entries = new LRUCache<string, Buffer>({
+    this.entries = new LRUCache<string, KeptList>({
       maxSize: maxBytes,
       maxEntrySize: maxBytes,
-      sizeCalculation: (body) => Math.max(1, body.length),
+      sizeCalculation: (kept) => Math.max(1, kept.body.length + kept.packedBytes),
       ttl: ttlMs,
       ttlResolution: 0,
       perf: now ? { now } : undefined,
@@ -46,8 +83,35 @@ export class ListCache {
     return `${this.account(creds)} ${action} ${JSON.stringify(sorted)}`;
   }
 
-  get(creds: Credentials, action: string, params: PanelParams): Buffer | undefined {
-    return this.entries?.get(this.keyOf(creds, action, params));
+  /**
+   * The kept list in the encoding asked for (compressed once, then kept
+   * beside it), or undefined when there is none.
+   */
+  async get(
+    creds: Credentials,
+    action: string,
+    params: PanelParams,
+    encoding: ListEncoding | undefined,
+  ): Promise<Buffer | undefined> {
+    const entries = this.entries;
+    const key = this.keyOf(creds, action, params);
+    const kept = entries?.get(key);
+    if (!entries || !kept) return undefined;
+    if (!encoding) return kept.body;
+    let packed = kept.packed[encoding];
+    if (!packed) {
+      packed = PACK[encoding](kept.body);
+      kept.packed[encoding] = packed;
+      void packed.then(
+        (bytes) => {
+          kept.packedBytes += bytes.length;
+          // Counted again against the cap, within the lifetime it had.
+          if (entries.peek(key) === kept) entries.set(key, kept, { noUpdateTTL: true });
+        },
+        () => delete kept.packed[encoding],
+      );
+    }
+    return packed;
   }
 
   /**
@@ -71,7 +135,8 @@ export class ListCache {
         done(null, chunk);
       },
       flush(done) {
-        if (chunks) entries.set(key, Buffer.concat(chunks, size));
+        if (chunks)
+          entries.set(key, { body: Buffer.concat(chunks, size), packed: {}, packedBytes: 0 });
         chunks = undefined;
         done();
       },

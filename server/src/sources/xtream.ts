@@ -20,6 +20,7 @@ import {
   normaliseVodInfo,
 } from '../panel/shapes.ts';
 import { login } from '../routes/xtream/login.ts';
+import { listEncoding } from './listCache.ts';
 import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -60,8 +61,14 @@ async function relayList(
   params: PanelParams = {},
 ): Promise<FastifyReply | unknown[]> {
   const creds = credentialsFrom(panelBody(body));
-  const kept = app.lists.get(creds, action, params);
-  if (kept) return reply.type(JSON_TYPE).send(kept);
+  const encoding = listEncoding(reply.request.headers['accept-encoding']);
+  const kept = await app.lists.get(creds, action, params, encoding);
+  if (kept) {
+    reply.type(JSON_TYPE);
+    // Compressed once and kept: the compression of other answers leaves it alone.
+    if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+    return reply.send(kept);
+  }
   const opts = panelCall(app, signal, app.config.panelMaxBytes);
   const res = await callPanel(opts, creds, action, params);
   const peeked = await peekBody(res.body);
