@@ -32,6 +32,7 @@ jest.mock('expo-splash-screen', () => ({
 jest.mock('expo-secure-store', () => require('./fakes/secureStore'));
 jest.mock('expo-video', () => require('./fakes/video'));
 jest.mock('expo-audio', () => require('./fakes/audio'));
+jest.mock('expo-notifications', () => require('./fakes/notifications'));
 jest.mock('react-native-webview', () => require('./fakes/webview'));
 
 jest.mock('expo-font', () => {

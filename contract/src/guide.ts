@@ -73,3 +73,62 @@ export const RefreshAnswer = Type.Object({
   retry_after: Type.Integer(),
 });
 export type RefreshAnswer = Static<typeof RefreshAnswer>;
+
+/** A category's programmes (every channel's when it is left out) over [from, to). */
+export const WindowBody = Type.Composite([
+  CredentialsBody,
+  Type.Object({
+    category_id: Type.Optional(Id),
+    from: Seconds,
+    /** At most a day after `from`. */
+    to: Seconds,
+  }),
+]);
+export type WindowBody = Static<typeof WindowBody>;
+
+/** A cell of the guide grid: titles only, the detail asks for the description. */
+export const GridProgramme = Type.Object({
+  start: Type.Integer(),
+  stop: Type.Integer(),
+  title: Type.String(),
+});
+export type GridProgramme = Static<typeof GridProgramme>;
+
+export const WindowAnswer = Type.Object({
+  source: GuideSource,
+  /** The first and last moment the guide holds for these channels. */
+  held: Type.Union([Type.Object({ from: Type.Integer(), to: Type.Integer() }), Type.Null()]),
+  channels: Type.Array(
+    Type.Object({
+      stream_id: Type.String(),
+      archive_days: Type.Integer(),
+      programmes: Type.Array(GridProgramme),
+    }),
+  ),
+});
+export type WindowAnswer = Static<typeof WindowAnswer>;
+
+export const SearchBody = Type.Composite([
+  CredentialsBody,
+  // The length is checked by the route, so that the answer says why in French.
+  Type.Object({ text: Type.String({ maxLength: 1000 }) }),
+]);
+export type SearchBody = Static<typeof SearchBody>;
+
+export const ProgrammeHit = Type.Object({
+  stream_id: Type.String(),
+  category_id: Type.String(),
+  start: Type.Integer(),
+  stop: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  /** Past and still in the channel's archive. */
+  archive: Type.Boolean(),
+});
+export type ProgrammeHit = Static<typeof ProgrammeHit>;
+
+export const SearchAnswer = Type.Object({
+  source: GuideSource,
+  results: Type.Array(ProgrammeHit),
+});
+export type SearchAnswer = Static<typeof SearchAnswer>;

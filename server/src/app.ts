@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import jsonBody from './jsonBody.ts';
@@ -50,6 +50,14 @@ function serverFactory(config: Config) {
   // each slow viewer of a stream holds up to this much (films go their own
   // way with buffers of their own).
   const highWaterMark = 64 * 1024;
+  // A request (head and body) must arrive within REQUEST_TIMEOUT_MS, so a
+  // client that trickles its body cannot hold a socket for ever; answers, which
+  // may stream for hours, are not bounded by it.
+  const timeouts = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeoutMs / 10)),
+  };
   return (handler: http.RequestListener) => {
     if (config.tlsCert && config.tlsKey) {
       return https.createServer(
@@ -57,11 +65,12 @@ function serverFactory(config: Config) {
           cert: readFileSync(config.tlsCert),
           key: readFileSync(config.tlsKey),
           highWaterMark,
+          ...timeouts,
         },
         handler,
       ) as unknown as http.Server;
     }
-    return http.createServer({ highWaterMark }, handler);
+    return http.createServer({ highWaterMark, ...timeouts }, handler);
   };
 }
 
@@ -78,6 +87,13 @@ export async function buildApp(
     serverFactory: serverFactory(config),
     // Readable logs get one line per request (the logging plugin) instead of two JSON records.
     logController: new LogController({ disableRequestLogging: config.logFormat === 'pretty' }),
+    // Addresses the router cannot decode ("/_expo/%E0%A4%A.js") never reach the
+    // error handler: they get the service's own answer shape here.
+    frameworkErrors: (_err, _req, reply) =>
+      (reply as unknown as FastifyReply)
+        .code(400)
+        .type('application/json')
+        .send({ detail: MESSAGES.badAddress }),
   });
   app.decorate('config', config);
 

@@ -84,7 +84,31 @@ export const EnvSchema = Type.Object({
     description:
       'on SIGTERM, how long API calls in progress may take to finish before they are cut off',
   }),
-  METRICS: flag(false, { description: '`true` serves Prometheus metrics at `/metrics`' }),
+  METRICS: flag(false, {
+    description: '`true` serves Prometheus metrics at `/metrics` (never with a CORS header)',
+  }),
+  METRICS_PORT: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      description:
+        'a port of its own for `/metrics`, on `HOST`, so the proxy in front of the service need not publish it; unset, `/metrics` is on `PORT`',
+    }),
+  ),
+  METRICS_TOKEN: optionalText({
+    description: '`/metrics` then asks for `Authorization: Bearer <token>`, else answers 401',
+  }),
+  REQUEST_TIMEOUT_MS: int(30000, 1000, {
+    description:
+      'longest a client may take to send its request, head and body (a body sent a few bytes at a time is cut off then); answers are not bounded by it',
+  }),
+  DB_STATEMENT_TIMEOUT_MS: int(15000, 100, {
+    description:
+      'PostgreSQL: longest statement; the server ends it, and a second later so do we when the server cannot answer at all (a frozen one): the call fails with 503',
+  }),
+  DB_ACQUIRE_TIMEOUT_MS: int(5000, 100, {
+    description:
+      'PostgreSQL: longest wait for a pooled connection, or for a new one to open, before the call fails with 503',
+  }),
   OUTBOUND_CONNECT_TIMEOUT_MS: int(5000, 1, {
     description: 'connect time-out for panel and media requests',
   }),
@@ -147,6 +171,10 @@ export const EnvSchema = Type.Object({
     description:
       'long media streams at once per viewer (the panel account in the stream address, else the client address); segments and pictures never count; a new one ends the oldest',
   }),
+  STREAM_MAX_PER_ADDRESS: int(250, 1, {
+    description:
+      'long media streams at once per client address for streams whose address names no account (free channels): one address may be a household, a school or a carrier’s shared address; the cap stops one client from holding an unbounded number of upstream connections; a new one ends the oldest',
+  }),
   STREAM_RATE_LIMIT: int(3000, 0, {
     description: 'media relay requests per client address per minute (`0`: none)',
   }),
@@ -174,6 +202,27 @@ export const EnvSchema = Type.Object({
   GUIDE_WAIT_MS: int(5000, 0, {
     description:
       "how long a guide read waits for a panel's very first import before answering without it (the import goes on)",
+  }),
+  GUIDE_DEADLINE_MS: int(600_000, 100, {
+    description:
+      'longest a guide download may take, however steadily it trickles; cut off then, the import fails and the previous guide stays',
+    shown: '`600000` (10 min)',
+  }),
+  GUIDE_IDLE_TIMEOUT_MS: int(30000, 100, {
+    description: 'longest silence of a guide download',
+  }),
+  GUIDE_IMPORTS_MAX: int(2, 1, {
+    description:
+      'guide imports running at once in a process; more wait their turn (a read waits on a queued first import as on a running one)',
+  }),
+  GUIDE_MAX_PROGRAMMES: int(1_000_000, 1, {
+    description:
+      'programmes kept per panel; a guide with more is treated as broken (none of it is kept; the previous guide stays)',
+  }),
+  GUIDE_MAX_STORED_BYTES: int(512 * MB, 1024, {
+    description:
+      'bytes of programme texts kept per panel; a guide with more is treated as broken (none of it is kept; the previous guide stays)',
+    shown: '`536870912` (512 MB)',
   }),
   PLAYLIST_MAX_AGE_MINUTES: int(720, 1, {
     description:
@@ -215,6 +264,15 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Prometheus metrics at `/metrics`. */
   metrics: boolean;
+  /** A port of its own for `/metrics` (on `host`), instead of the service's. */
+  metricsPort?: number;
+  /** Bearer token `/metrics` asks for; none asked when unset. */
+  metricsToken?: string;
+  /** Longest a client may take to send a request, head and body. */
+  requestTimeoutMs: number;
+  /** PostgreSQL: longest statement, and longest wait for a pooled connection. */
+  dbStatementTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
   connectTimeoutMs: number;
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
@@ -240,6 +298,8 @@ export interface Config {
   /** Memory for shared copies of relayed pictures; 0 = none. */
   streamPictureCacheBytes: number;
   streamMaxPerClient: number;
+  /** Long streams at once per client address, for streams that name no account. */
+  streamMaxPerAddress: number;
   /** Relay requests per client address per minute; 0 = no limit. */
   streamRateLimit: number;
   streamTestTimeoutMs: number;
@@ -253,6 +313,14 @@ export interface Config {
   guideMaxBytes: number;
   /** How long a read waits for a panel's first import before answering without it. */
   guideWaitMs: number;
+  /** Longest a guide download may take, however steadily it trickles, and its longest silence. */
+  guideDeadlineMs: number;
+  guideIdleMs: number;
+  /** Guide imports running at once in this process; more wait their turn. */
+  guideImportsMax: number;
+  /** Programmes, and bytes of their texts, kept per panel: a guide beyond either is refused. */
+  guideMaxProgrammes: number;
+  guideMaxStoredBytes: number;
   /** A stored playlist older than this is read again (in the background). */
   playlistMaxAgeMs: number;
   /** At most one playlist import per address in this time (on demand or after a failure). */
@@ -342,6 +410,11 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     logFormat: env.LOG_FORMAT,
     shutdownTimeoutMs: env.SHUTDOWN_TIMEOUT_MS,
     metrics: env.METRICS,
+    metricsPort: env.METRICS_PORT,
+    metricsToken: env.METRICS_TOKEN,
+    requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+    dbStatementTimeoutMs: env.DB_STATEMENT_TIMEOUT_MS,
+    dbAcquireTimeoutMs: env.DB_ACQUIRE_TIMEOUT_MS,
     connectTimeoutMs: env.OUTBOUND_CONNECT_TIMEOUT_MS,
     headersTimeoutMs: env.OUTBOUND_HEADERS_TIMEOUT_MS,
     bodyTimeoutMs: env.OUTBOUND_BODY_TIMEOUT_MS,
@@ -359,6 +432,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     streamPictureMaxBytes: env.STREAM_PICTURE_MAX_BYTES,
     streamPictureCacheBytes: env.STREAM_PICTURE_CACHE_BYTES,
     streamMaxPerClient: env.STREAM_MAX_PER_CLIENT,
+    streamMaxPerAddress: env.STREAM_MAX_PER_ADDRESS,
     streamRateLimit: env.STREAM_RATE_LIMIT,
     streamTestTimeoutMs: env.STREAM_TEST_TIMEOUT_MS,
     freeSeedPath: freeSeed(env.FREE_SEED),
@@ -366,6 +440,11 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     guideRefreshMinMs: env.GUIDE_REFRESH_MIN_MINUTES * 60_000,
     guideMaxBytes: env.GUIDE_MAX_BYTES,
     guideWaitMs: env.GUIDE_WAIT_MS,
+    guideDeadlineMs: env.GUIDE_DEADLINE_MS,
+    guideIdleMs: env.GUIDE_IDLE_TIMEOUT_MS,
+    guideImportsMax: env.GUIDE_IMPORTS_MAX,
+    guideMaxProgrammes: env.GUIDE_MAX_PROGRAMMES,
+    guideMaxStoredBytes: env.GUIDE_MAX_STORED_BYTES,
     playlistMaxAgeMs: env.PLAYLIST_MAX_AGE_MINUTES * 60_000,
     playlistRefreshMinMs: env.PLAYLIST_REFRESH_MIN_MINUTES * 60_000,
     samplePanelUrl: env.SAMPLE_PANEL_URL.replace(/\/+$/, ''),

@@ -11,10 +11,12 @@ export class HttpError extends Error {
 
 export const MESSAGES = {
   badRequest: 'Requête invalide.',
+  badAddress: 'Requête invalide : adresse mal formée.',
   notFound: 'Ressource introuvable.',
   tooLarge: 'Requête trop volumineuse.',
   rateLimited: 'Trop de requêtes, réessayez dans un instant.',
   internal: 'Erreur interne du service.',
+  databaseUnavailable: 'Base de données momentanément indisponible, réessayez dans un instant.',
   wrongCredentials: 'Identifiants incorrects.',
   expired: 'Abonnement expiré.',
   disabled: 'Compte désactivé.',

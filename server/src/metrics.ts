@@ -2,10 +2,18 @@
 // additions, so any module may call `metrics.*`; only METRICS=true publishes them
 // at /metrics. Requests are observed on the HTTP server itself, because the
 // media relay answers its streams before Fastify sees them.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
 import type { Storage } from './storage/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The separate listener of `/metrics`, when METRICS_PORT is set. */
+    metricsServer?: http.Server;
+  }
+}
 
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry, prefix: 'veltano_' });
@@ -124,9 +132,67 @@ export default fp(
     app.addHook('onRequest', async (request) => {
       routeOf.set(request.raw, request.routeOptions.url ?? 'unmatched');
     });
-    app.get('/metrics', { config: { rateLimit: false }, logLevel: 'warn' }, async (_req, reply) =>
-      reply.type(registry.contentType).send(await registry.metrics()),
-    );
+    const { metricsPort, metricsToken, host } = app.config;
+    if (metricsPort === undefined) {
+      app.get(
+        '/metrics',
+        { config: { rateLimit: false }, logLevel: 'warn' },
+        async (req, reply) => {
+          // Scraped by a collector, never read by a page: no CORS header.
+          reply.removeHeader('access-control-allow-origin');
+          if (!tokenMatches(req.headers.authorization, metricsToken)) {
+            return reply.code(401).type('application/json').send({ detail: METRICS_REFUSED });
+          }
+          return reply.type(registry.contentType).send(await registry.metrics());
+        },
+      );
+      return;
+    }
+    // A port of its own, which the proxy in front of the service does not publish.
+    const server = http.createServer((req, res) => void answerScrape(req, res, metricsToken));
+    // onReady rather than onListen: listen() waits for it, so the port is bound once it returns.
+    app.addHook('onReady', async () => {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(metricsPort, host, () => resolve());
+      });
+      const address = server.address();
+      app.log.info(
+        { port: typeof address === 'object' ? address?.port : metricsPort },
+        'metrics listening',
+      );
+    });
+    app.addHook('onClose', async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    app.decorate('metricsServer', server);
   },
   { name: 'metrics', dependencies: ['storage'] },
 );
+const METRICS_REFUSED = 'Jeton des métriques manquant ou incorrect.';
+
+function tokenMatches(header: string | undefined, token: string | undefined): boolean {
+  if (token === undefined) return true;
+  const given = /^Bearer (.+)$/i.exec(header ?? '')?.[1]?.trim() ?? '';
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+async function answerScrape(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string | undefined,
+): Promise<void> {
+  const json = (status: number, detail: string) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ detail }));
+  };
+  if (req.url?.split('?')[0] !== '/metrics') return json(404, 'Ressource introuvable.');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, 'Méthode non permise.');
+  if (!tokenMatches(req.headers.authorization, token)) return json(401, METRICS_REFUSED);
+  const body = await registry.metrics();
+  res.writeHead(200, { 'content-type': registry.contentType });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

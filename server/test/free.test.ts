@@ -32,7 +32,7 @@ function client(server: TestServer, key: string | null = KEY) {
 
 const channel = (name: string, extra: Record<string, unknown> = {}) => ({
   name,
-  url: `http://127.0.0.1:9/${name}.m3u8`,
+  url: `http://127.0.0.1:9/${encodeURIComponent(name)}.m3u8`,
   ...extra,
 });
 
@@ -176,6 +176,15 @@ describe('free directory', () => {
       ['an empty url', 'POST', '/tv', { name: 'X', url: '' }, /Nom et URL/],
       ['an ftp url', 'POST', '/tv', { name: 'X', url: 'ftp://a.test/x' }, /http/],
       ['a url that is not an address', 'POST', '/tv', { name: 'X', url: 'chaîne' }, /http/],
+      ['a url with a space', 'POST', '/tv', { name: 'X', url: 'http://a.test/x y.m3u8' }, /espace/],
+      [
+        'a url with a line end',
+        'POST',
+        '/tv',
+        { name: 'X', url: 'http://a.test/x\r\nX-A: 1' },
+        /retour/,
+      ],
+      ['a url with a tab', 'POST', '/tv', { name: 'X', url: 'http://a.test/\tx.m3u8' }, /espace/],
       [
         'categories as a text',
         'POST',

@@ -185,6 +185,11 @@ function bodies(t: FuzzTarget) {
     const id = likely(fc.constantFrom('1', '2', '3', '4', '42', '100', '4294967301'));
     const seconds = likely(fc.oneof(fc.nat(100000), fc.double({ min: 0, max: 1e7, noNaN: true })));
     const flag = likely(fc.boolean());
+    // Guide times: around now, where the programmes are, or anywhere.
+    const nowSec = Math.floor(Date.now() / 1000);
+    const moment = likely(
+      fc.oneof(fc.integer({ min: nowSec - 8 * 86_400, max: nowSec + 4 * 86_400 }), fc.nat(100000)),
+    );
     return fc.record(
       {
         category_id: id,
@@ -216,6 +221,9 @@ function bodies(t: FuzzTarget) {
         region: likely(words),
         categories: likely(fc.array(words, { maxLength: 3 })),
         description: likely(words),
+        from: moment,
+        to: moment,
+        text: likely(words),
         official: flag,
         featured: flag,
         active: flag,
@@ -240,6 +248,8 @@ const POST_ROUTES = [
   '/api/xtream/series/info',
   '/api/xtream/epg',
   '/api/xtream/stream-url',
+  '/api/guide/window',
+  '/api/guide/search',
   '/api/favorites/list',
   '/api/favorites/toggle',
   '/api/resume/list',

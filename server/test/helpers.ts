@@ -173,3 +173,34 @@ export async function startIcyStation(): Promise<Stub> {
       }),
   };
 }
+
+/**
+ * Asks `/api/health` every `everyMs` until stopped; answers the slowest
+ * answer (ms) and how many calls failed, to show the loop stayed free.
+ */
+export function watchHealth(url: string, everyMs = 20) {
+  let slowest = 0;
+  let failures = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const began = performance.now();
+      try {
+        const res = await fetch(`${url}/api/health`);
+        await res.arrayBuffer();
+        if (res.status !== 200) failures++;
+      } catch {
+        failures++;
+      }
+      slowest = Math.max(slowest, performance.now() - began);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return {
+    async stop(): Promise<{ slowest: number; failures: number }> {
+      running = false;
+      await loop;
+      return { slowest, failures };
+    },
+  };
+}

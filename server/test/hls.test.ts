@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startsWithExtM3u } from '../src/media/classify.ts';
-import { rewritePlaylist } from '../src/media/hls.ts';
+import { rewritePlaylist, rewritePlaylistSliced, rewrittenAtLeast } from '../src/media/hls.ts';
 
 const relay = (u: string) => `/api/stream?url=${encodeURIComponent(u)}`;
 
@@ -203,5 +203,27 @@ describe('the fast rewrite of plain names', () => {
     const text = names.map((n) => `#EXTINF:1,\n${n}`).join('\n');
     const base = bases[0];
     expect(rewritePlaylist(text, base, mapper)).toBe(rewritePlaylist(text, base, mapper, false));
+  });
+});
+
+describe('large playlists', () => {
+  const base = 'http://cdn.test:8080/live/chan/index.m3u8';
+  const lines = (n: number, line: (i: number) => string) =>
+    '#EXTM3U\n' + Array.from({ length: n }, (_, i) => line(i)).join('\n') + '\n';
+  it.each([
+    ['relative segments', lines(30_000, (i) => `#EXTINF:6,\nseg-${i}.ts`)],
+    [
+      'absolute and https addresses',
+      lines(20_000, (i) => (i % 2 ? `https://a.test/${i}.ts` : `http://b.test/${i}.ts`)),
+    ],
+    [
+      'CRLF, keys and comments',
+      lines(20_000, (i) => `#EXT-X-KEY:METHOD=AES-128,URI="k${i}"\r\n# note\r\n../s${i}.ts`),
+    ],
+  ])('%s: the slices give the text of one pass, never under the bound', async (_name, text) => {
+    const whole = rewritePlaylist(text, base);
+    expect(await rewritePlaylistSliced(text, base, Infinity)).toBe(whole);
+    expect(await rewritePlaylistSliced(text, base, whole.length - 1)).toBeUndefined();
+    expect(await rewrittenAtLeast(Buffer.from(text))).toBeLessThanOrEqual(Buffer.byteLength(whole));
   });
 });

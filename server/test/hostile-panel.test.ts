@@ -4,6 +4,7 @@
 import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Agent, request } from 'undici';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Stub, type TestServer } from './helpers.ts';
 
@@ -45,6 +46,11 @@ function trickle(res: ServerResponse, first: string, ms: number) {
   res.on('close', () => clearInterval(timer));
 }
 
+// A list of 64 MB of spaces once inflated, a few tens of kilobytes as sent.
+const GZIP_BOMB = zlib.gzipSync(Buffer.concat([Buffer.from('['), Buffer.alloc(64 * MB, 0x20)]), {
+  level: 9,
+});
+
 const account = (user: string) =>
   JSON.stringify({ user_info: { auth: 1, username: user, status: 'Active' }, server_info: {} });
 
@@ -55,6 +61,16 @@ beforeAll(async () => {
     const action = q.get('action');
     res.on('error', () => undefined);
     if (!action) loginCalls++;
+    // Compressed whatever was asked for: every answer, or a list that inflates past any cap.
+    if (user === 'gzip' || (user === 'gzipbomb' && !action)) {
+      const answer = action ? '[{"stream_id":1,"name":"Info"}]' : account(user);
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      return void res.end(zlib.gzipSync(answer));
+    }
+    if (user === 'gzipbomb') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      return void res.end(GZIP_BOMB);
+    }
     // Sign-in and the account check pass for every user but `huge` and `deep`,
     // so that the hostile part is the page or list asked for.
     if (!action && !['huge', 'deep', 'trickle', 'slowcheck', 'silent'].includes(user)) {
@@ -279,6 +295,21 @@ describe('a hostile panel gets a clear failure for each kind of answer', () => {
     expect({ status: res.status, detail: detail(res.text) }).toEqual({ status, detail: text });
     expect(Date.now() - started).toBeLessThan(DEADLINE_MS + 1000);
   });
+
+  it.each([
+    ['a sign-in', '/xtream/login', 'gzip', [200], '"auth":1'],
+    ['a list', '/xtream/live/streams', 'gzip', [200], '[{"stream_id":1,"name":"Info"}]'],
+    // A list's bytes go on as they come: it breaks off at the cap, never ends as a 200.
+    ['a list that inflates past the cap', '/xtream/live/streams', 'gzipbomb', [0, 502], ''],
+    ['a page that inflates past the cap', '/xtream/vod/info', 'gzipbomb', [502], 'volumineuse'],
+  ])(
+    '%s sent gzip-compressed unasked is decoded within the caps',
+    async (_c, path, user, status, text) => {
+      const res = await call(path, body(user, { vod_id: '1' }), { 'accept-encoding': 'identity' });
+      expect(status).toContain(res.status);
+      expect(res.text).toContain(text);
+    },
+  );
 
   // A list goes through as the panel's bytes, so our status may be out before
   // the panel fails: the client then sees the answer break off, never a clean end.

@@ -59,8 +59,12 @@ describe('metrics', () => {
   });
 
   const scrape = async () => {
-    const res = await fetch(`${server.url}/metrics`);
+    const res = await fetch(`${server.url}/metrics`, {
+      headers: { origin: 'http://example.test' },
+    });
     expect(res.headers.get('content-type')).toContain('text/plain');
+    // A page of any origin must not read them.
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
     return res.text();
   };
   const value = (text: string, series: string) => {
@@ -107,6 +111,38 @@ describe('metrics', () => {
     expect(text).not.toContain(station.url);
     stream.ended.catch(() => undefined);
     http.globalAgent.destroy();
+  });
+});
+
+describe('metrics behind a token or on a port of their own', () => {
+  it.each([
+    ['a token', { METRICS_TOKEN: 'scrape-me' }],
+    ['a port of their own', { METRICS_PORT: '0' }],
+    ['a port of their own and a token', { METRICS_PORT: '0', METRICS_TOKEN: 'scrape-me' }],
+  ])('%s', async (_name, env) => {
+    const server = await startTestServer({ METRICS: 'true', ...env });
+    try {
+      const own = server.app.metricsServer?.address();
+      const origin = own && typeof own === 'object' ? `http://127.0.0.1:${own.port}` : server.url;
+      if (origin !== server.url) {
+        // The service's own port no longer publishes them.
+        expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+      }
+      const bare = await fetch(`${origin}/metrics`);
+      const withToken = await fetch(`${origin}/metrics`, {
+        headers: { authorization: 'Bearer scrape-me' },
+      });
+      const wrong = await fetch(`${origin}/metrics`, { headers: { authorization: 'Bearer nope' } });
+      const token = 'METRICS_TOKEN' in env;
+      expect([bare.status, withToken.status, wrong.status]).toEqual(
+        token ? [401, 200, 401] : [200, 200, 200],
+      );
+      if (token) expect(await bare.json()).toEqual({ detail: expect.any(String) });
+      expect(await withToken.text()).toContain('veltano_http_requests_total');
+      expect(withToken.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -248,14 +248,27 @@ describe('the per-viewer stream cap', () => {
     third.req.destroy();
   });
 
-  it('streams without an account are counted by address', async () => {
+  it('streams without an account share a cap fit for a shared address, by address', async () => {
     closed.length = 0;
-    const first = await open(relay(`${up.origin}/channel/1.ts`));
-    const second = await open(relay(`${up.origin}/channel/2.ts`));
-    const third = await open(relay(`${up.origin}/channel/3.ts`));
+    // 250 viewers of one free channel behind one address: a school, a carrier's NAT.
+    const first = await open(relay(`${up.origin}/channel/1.ts?v=0`));
+    const crowd = [first];
+    while (crowd.length < 250) {
+      const n = crowd.length;
+      const batch = Array.from({ length: Math.min(50, 250 - n) }, (_, j) =>
+        open(relay(`${up.origin}/channel/1.ts?v=${n + j}`)),
+      );
+      crowd.push(...(await Promise.all(batch)));
+    }
+    const channel = () => closed.filter((u) => u.startsWith('/channel/'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(channel()).toEqual([]);
+    // One more ends the oldest, as for an account.
+    crowd.push(await open(relay(`${up.origin}/channel/1.ts?v=last`)));
     await first.ended;
-    expect(closed).toContain('/channel/1.ts');
-    second.req.destroy();
-    third.req.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(channel()).toEqual(['/channel/1.ts?v=0']);
+    crowd.forEach((v) => v.req.destroy());
+    await Promise.all(crowd.map((v) => v.ended));
   });
 });

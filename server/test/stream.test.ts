@@ -92,6 +92,7 @@ describe('media relay', () => {
     server = await startTestServer(
       {
         STREAM_MAX_PER_CLIENT: '2',
+        STREAM_MAX_PER_ADDRESS: '2',
         STREAM_PICTURE_MAX_BYTES: '4096',
         STREAM_PLAYLIST_MAX_BYTES: '4096',
         OUTBOUND_HEADERS_TIMEOUT_MS: '400',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { restoreCredentials, stripCredentials } from '../src/routes/resume/urlCredentials.ts';
 
-const owner = { username: 'jo dé', password: 'p@ss/w?rd' };
+const owner = { username: 'jo dé', password: 'p@ss/w?rd', base: 'http://panel.test:8080' };
 const u = encodeURIComponent(owner.username);
 const p = encodeURIComponent(owner.password);
 const relay = (inner: string) => `https://backend.test/api/stream?url=${encodeURIComponent(inner)}`;
@@ -58,7 +58,7 @@ function spellings(secret: string): string[] {
 }
 
 describe('every spelling of the password is found', () => {
-  const short = { username: 'ab', password: 'x1' };
+  const short = { username: 'ab', password: 'x1', base: 'http://panel.test' };
   const lower = (s: string) => s.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
   const plus = (s: string) => new URLSearchParams({ x: s }).toString().slice(2);
   it.each([
@@ -85,12 +85,37 @@ describe('every spelling of the password is found', () => {
   });
 
   it.each([
+    ['encoded twice in the path', `http://panel.test/movie/${u}/${encodeURIComponent(p)}/12.mkv`],
+    [
+      'encoded three times in a query',
+      `http://x.test/a?k=${encodeURIComponent(encodeURIComponent(p))}`,
+    ],
     ['inside another query value', `http://x.test/a?k=zz${p}zz`],
     ['in the fragment', `http://x.test/a.mp4#${p}`],
     ['as user info', `http://jo:${p}@x.test/a.mp4`],
     ['alone in the path', `http://x.test/files/${p}/a.mp4`],
     ['in the relay’s inner address fragment', relay(`http://x.test/a.mp4#k=${p}`)],
-  ])('an address holding it %s is not stored', (_case, url) => {
-    expect(stripCredentials(url, owner)).toBeUndefined();
+  ])('an address holding it %s is not stored with it', (_case, url) => {
+    const stored = stripCredentials(url, owner);
+    for (const form of spellings(owner.password)) expect(stored ?? '').not.toContain(form);
+  });
+});
+
+describe('the password is filled in for the account’s own panel only', () => {
+  it.each([
+    [
+      'its panel, on another port',
+      'http://PANEL.test:9000/movie/{username}/{password}/1.mp4',
+      true,
+    ],
+    ['its panel, relayed', relay('http://panel.test/movie/{username}/{password}/1.mp4'), true],
+    ['another host', 'http://collect.test/movie/{username}/{password}/1.mp4', false],
+    ['another host, relayed', relay('http://collect.test/x?u={username}&p={password}'), false],
+    ['a host that merely starts alike', 'http://panel.test.evil.test/a?p={password}', false],
+    ['no host at all', '/movie/{username}/{password}/1.mp4', false],
+  ])('%s', (_case, stored, filled) => {
+    const rebuilt = restoreCredentials(stored, owner);
+    expect(rebuilt.includes(p) || rebuilt.includes(encodeURIComponent(p))).toBe(filled);
+    expect(rebuilt).not.toContain('{username}');
   });
 });

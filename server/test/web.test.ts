@@ -90,6 +90,15 @@ describe('serving the web build', () => {
     }
   });
 
+  it.each(['/_expo/%E0%A4%A.js', '/_expo/static/js/%', '/assets/%zz.png', '/%E0%A4%A', '/api/%'])(
+    'a path that does not decode (%s) is refused in the service’s answer shape',
+    async (route) => {
+      const res = await fetch(`${server.url}${route}`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ detail: expect.stringMatching(/adresse mal formée/) });
+    },
+  );
+
   it.each(['/_expo/static/js/web/entry-00000000000000000000000000000000.js', '/assets/gone.png'])(
     'a file of another build (%s) is missing, not the page',
     async (route) => {

@@ -14,6 +14,7 @@ export type {
   Episode,
   FreeItem,
   FreeKind,
+  GridProgramme,
   GuideSource,
   ItemType,
   LiveStream,
@@ -21,12 +22,15 @@ export type {
   Movie,
   NowNextAnswer as NowNextResult,
   Programme,
+  ProgrammeHit,
+  SearchAnswer as GuideSearchResult,
   SeriesInfo,
   SeriesItem,
   StreamKind,
   StreamTestAnswer,
   ToggleAnswer as ToggleResult,
   VodInfo,
+  WindowAnswer as GuideWindowResult,
 } from '@veltano/contract';
 
 /** What the panel sends as an id: a number or a text. */

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,10 +13,12 @@ type Props = {
   chips?: readonly ChipItem[];
   active: string;
   onSelect: (id: string) => void;
+  /** Controls at the end of the title's line. */
+  right?: ReactNode;
 };
 
 /** The title and category chips above a tab's list. */
-export function ChipsHeader({ title, titleTestID, chips, active, onSelect }: Props) {
+export function ChipsHeader({ title, titleTestID, chips, active, onSelect, right }: Props) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -25,9 +28,12 @@ export function ChipsHeader({ title, titleTestID, chips, active, onSelect }: Pro
         { paddingTop: insets.top + spacing.sm, borderBottomColor: colors.divider },
       ]}
     >
-      <Text testID={titleTestID} style={[styles.title, { color: colors.onSurface }]}>
-        {title}
-      </Text>
+      <View style={styles.line}>
+        <Text testID={titleTestID} style={[styles.title, { color: colors.onSurface }]}>
+          {title}
+        </Text>
+        {right}
+      </View>
       {chips ? <CategoryChips items={chips} active={active} onSelect={onSelect} /> : null}
     </View>
   );
@@ -35,5 +41,6 @@ export function ChipsHeader({ title, titleTestID, chips, active, onSelect }: Pro
 
 const styles = StyleSheet.create({
   header: { borderBottomWidth: StyleSheet.hairlineWidth },
-  title: { paddingHorizontal: spacing.lg, fontSize: fontScale['2xl'], fontWeight: '800' },
+  line: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.lg },
+  title: { flex: 1, paddingHorizontal: spacing.lg, fontSize: fontScale['2xl'], fontWeight: '800' },
 });

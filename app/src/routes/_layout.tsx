@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFonts } from 'expo-font';
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -13,6 +13,9 @@ import { AppProvider } from '../state/AppProvider';
 import { QueryProvider } from '../state/QueryProvider';
 import { SignedInGate } from '../state/SignedInGate';
 import { SourcesProvider } from '../state/SourcesProvider';
+import { type Reminder, RemindersProvider } from '../state/RemindersProvider';
+import { ReminderNotice } from '../features/guide/ReminderNotice';
+import { liveParams } from '../shared/playerParams';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -31,27 +34,41 @@ export default function RootLayout() {
 
   if (!settled) return null;
 
+  const watch = (r: Reminder) =>
+    router.push({
+      pathname: '/player',
+      params: {
+        ...liveParams(r.stream_id, r.channel, r.icon),
+        ...(r.locked ? { locked: '1' } : {}),
+      },
+    });
+
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppProvider>
           <SourcesProvider>
             <QueryProvider>
-              <RadioSlot>
-                <StatusBar style="light" />
-                <Stack
-                  screenOptions={{
-                    headerShown: false,
-                    contentStyle: { backgroundColor: ROOT_BACKGROUND },
-                    animation: 'fade',
-                    orientation: 'portrait',
-                  }}
-                >
-                  <Stack.Screen name="player" options={{ orientation: 'all' }} />
-                  <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
-                </Stack>
-                <SignedInGate />
-              </RadioSlot>
+              <RemindersProvider onWatch={watch}>
+                <RadioSlot>
+                  <StatusBar style="light" />
+                  <Stack
+                    screenOptions={{
+                      headerShown: false,
+                      contentStyle: { backgroundColor: ROOT_BACKGROUND },
+                      animation: 'fade',
+                      orientation: 'portrait',
+                    }}
+                  >
+                    <Stack.Screen name="player" options={{ orientation: 'all' }} />
+                    {/* The grid shows more hours sideways. */}
+                    <Stack.Screen name="guide" options={{ orientation: 'all' }} />
+                    <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
+                  </Stack>
+                  <SignedInGate />
+                  <ReminderNotice onWatch={watch} />
+                </RadioSlot>
+              </RemindersProvider>
             </QueryProvider>
           </SourcesProvider>
         </AppProvider>

@@ -13,6 +13,7 @@ const SIGNED_IN = new Set([
   'history',
   'settings',
   'subscription',
+  'guide',
 ]);
 
 type Params = Record<string, string | string[] | undefined>;

@@ -32,6 +32,7 @@ const overrides = {
   '(tabs)/live': stub('live'),
   '(tabs)/movies': stub('movies'),
   '(tabs)/series': stub('series'),
+  guide: stub('guide'),
   favorites: stub('favorites'),
   history: stub('history'),
   subscription: stub('subscription'),
@@ -56,6 +57,7 @@ describe('side menu', () => {
       'menu-Télévision en direct',
       'menu-Films',
       'menu-Séries',
+      'menu-guide',
       'menu-Favoris',
       'menu-Historique',
       'menu-Mon abonnement',
@@ -81,6 +83,7 @@ describe('side menu', () => {
   });
 
   it.each([
+    ['guide', 'at-guide'],
     ['Favoris', 'at-favorites'],
     ['Historique', 'at-history'],
     ['Mon abonnement', 'at-subscription'],
@@ -90,7 +93,8 @@ describe('side menu', () => {
     ['À propos', 'at-about'],
   ])('"%s" opens over the menu, and back returns to it', async (label, landing) => {
     const r = await openMenu();
-    await act(async () => fireEvent.press(screen.getByTestId(`menu-${label}`)));
+    const entry = MENU_ENTRIES.find((e) => e.label === label || e.id === `menu-${label}`);
+    await act(async () => fireEvent.press(screen.getByTestId(menuTestID(entry!))));
     expect(screen.getByTestId(landing)).toBeTruthy();
     await act(async () => router.back());
     expect(r.getPathname()).toBe('/menu');

@@ -47,6 +47,9 @@ const day: Programme[] = [
   prog('2026-12-24T19:00:00Z', '2026-12-24T20:00:00Z', 'Le Grand Direct'),
   journal,
   meteo,
+  // After midnight in Paris: the night is listed with the evening, the morning is not.
+  prog('2026-12-24T23:30:00Z', '2026-12-25T01:00:00Z', 'Film de la nuit'),
+  prog('2026-12-25T09:00:00Z', '2026-12-25T10:00:00Z', 'Matinale'),
 ];
 
 beforeEach(() => {
@@ -138,11 +141,14 @@ describe('the guide sheet with times', () => {
       demoSession,
       '8',
       at('2026-12-23T23:00:00Z'),
-      at('2026-12-24T23:00:00Z'),
+      at('2026-12-25T11:00:00Z'),
     );
     const list = screen.getByTestId('guide-day');
     expect(within(list).getByText('19:00')).toBeTruthy();
     expect(within(list).getByText('22:00')).toBeTruthy();
+    expect(within(list).getByText('Film de la nuit')).toBeTruthy();
+    expect(within(list).queryByText('Matinale')).toBeNull();
+    expect(screen.getByTestId('epg-date')).toHaveTextContent('jeudi 24 décembre');
     // Past programmes of an archived channel play; the current and the next do not.
     expect(screen.getByTestId(`guide-play-${day[0].start}`)).toBeTruthy();
     expect(screen.getByTestId(`guide-play-${day[1].start}`)).toBeTruthy();

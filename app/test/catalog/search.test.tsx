@@ -4,7 +4,9 @@ import Search from '../../src/routes/(tabs)/search';
 import { deferred, demoSession, renderWithApp } from '../render';
 
 jest.mock('../../src/backend/api', () =>
-  jest.requireActual('../mockModules').apiWith('vodStreams', 'seriesList', 'liveStreams'),
+  jest
+    .requireActual('../mockModules')
+    .apiWith('vodStreams', 'seriesList', 'liveStreams', 'guideSearch', 'guideDay'),
 );
 
 const mockPush = jest.fn();
@@ -26,6 +28,13 @@ beforeEach(() => {
   mocked.vodStreams.mockResolvedValue(films);
   mocked.seriesList.mockResolvedValue(shows);
   mocked.liveStreams.mockResolvedValue(channels);
+  mocked.guideSearch.mockResolvedValue({ source: 'xmltv', results: [] });
+  mocked.guideDay.mockResolvedValue({
+    source: 'xmltv',
+    importing: false,
+    archive_days: 0,
+    programmes: [],
+  });
 });
 
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-input'), text);
@@ -41,6 +50,46 @@ async function openSearch() {
 }
 
 describe('Search', () => {
+  it('finds programmes by their title: on air plays the channel, archived plays the catch-up, coming shows its detail', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const hit = (start: number, stop: number, archive: boolean) => ({
+      stream_id: '9',
+      category_id: '1',
+      start,
+      stop,
+      title: 'Météo à la une',
+      description: '',
+      archive,
+    });
+    const onAir = hit(now - 600, now + 600, false);
+    const coming = hit(now + 3600, now + 5400, false);
+    const past = hit(now - 86_400, now - 84_600, true);
+    mocked.guideSearch.mockResolvedValue({ source: 'xmltv', results: [onAir, coming, past] });
+    await openSearch();
+    type('meteo');
+    const row = await screen.findByTestId(`search-programme-9-${onAir.start}`);
+    expect(mocked.guideSearch).toHaveBeenLastCalledWith(demoSession, 'meteo');
+    expect(row).toHaveTextContent(/World News HD · Aujourd’hui .* · En direct/);
+    expect(screen.getByTestId(`search-programme-9-${past.start}`)).toHaveTextContent(
+      /Hier .* · En rattrapage/,
+    );
+
+    fireEvent.press(row);
+    expect(mockPush).toHaveBeenLastCalledWith({
+      pathname: '/player',
+      params: expect.objectContaining({ kind: 'live', streamId: '9', title: 'World News HD' }),
+    });
+    fireEvent.press(screen.getByTestId(`search-programme-9-${past.start}`));
+    expect(mockPush).toHaveBeenLastCalledWith({
+      pathname: '/player',
+      params: expect.objectContaining({ streamId: '9', catchupStart: String(past.start) }),
+    });
+    fireEvent.press(screen.getByTestId(`search-programme-9-${coming.start}`));
+    expect(mockPush).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('guide-detail-title')).toHaveTextContent('Météo à la une');
+    expect(screen.getByTestId('guide-remind')).toHaveTextContent(/Me rappeler$/);
+  });
+
   it('finds a channel from the word typed in capitals with spaces around it', async () => {
     await openSearch();
     type('  NEWS ');

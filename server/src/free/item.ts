@@ -47,6 +47,13 @@ export function validateItem(body: unknown): FreeItemData {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   const url = typeof body.url === 'string' ? body.url.trim() : '';
   if (!name || !url) throw new InvalidItem('Nom et URL du flux requis.');
+  // The address parser would quietly drop line ends and tabs, and encode spaces:
+  // the address stored would not be the one written.
+  if (/\s/.test(url) || [...url].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '\x7f')) {
+    throw new InvalidItem(
+      "L'URL du flux ne doit contenir ni espace, ni retour à la ligne, ni caractère de contrôle.",
+    );
+  }
   if (!isHttpAddress(url)) {
     throw new InvalidItem("L'URL du flux doit commencer par http:// ou https://.");
   }

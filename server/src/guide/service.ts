@@ -16,7 +16,8 @@ import {
   type NowNext,
   type Programme,
 } from './store.ts';
-import { BrokenGuideError, parseXmltv, type ParseStats } from './xmltv.ts';
+import { BrokenGuideError, parseXmltv, type GuideProgramme, type ParseStats } from './xmltv.ts';
+import { GuideReads, type GridChannel, type SearchHit } from './reads.ts';
 
 const DAY = 86_400;
 /**
@@ -38,6 +39,10 @@ export const CATCHUP_MESSAGES = {
   tooOld: (days: number) =>
     `Ce programme n’est plus disponible en rattrapage : l’archive de cette chaîne couvre ${days === 1 ? 'le dernier jour' : `les ${days} derniers jours`}.`,
   unknownChannel: 'Chaîne introuvable sur ce serveur.',
+} as const;
+
+export const GRID_MESSAGES = {
+  unknownCategory: 'Catégorie inconnue : le guide n’a aucune chaîne dans cette catégorie.',
 } as const;
 
 export type GuideOrigin = 'xmltv' | 'short' | 'none';
@@ -108,13 +113,17 @@ export function archiveRefusal(days: number, start: number, now: number): string
 
 export class GuideService {
   readonly store: GuideStore;
-  /** Imports this process runs, by panel, so concurrent reads wait on the same one. */
+  readonly reads: GuideReads;
+  /** Imports this process runs or has queued, by panel, so concurrent reads wait on the same one. */
   private readonly running = new Map<string, Promise<ImportResult>>();
+  private readonly turns: Turns;
   /** Stops this process's imports when it stops. */
   private readonly stopping = new AbortController();
 
   constructor(private readonly app: FastifyInstance) {
     this.store = new GuideStore(app.storage.db);
+    this.turns = new Turns(app.config.guideImportsMax);
+    this.reads = new GuideReads(app.storage.db);
     // Before the database closes (hooks run last registered first): imports end and
     // give their leases back, so another instance imports at once.
     app.addHook('onClose', async () => this.stop());
@@ -143,7 +152,21 @@ export class GuideService {
     const running = this.running.get(creds.base);
     if (running) return running;
     if (this.stopping.signal.aborted) return Promise.resolve({ kind: 'busy' });
-    const job = this.runImport(creds).finally(() => this.running.delete(creds.base));
+    // At most GUIDE_IMPORTS_MAX at once: each holds a download and a parser.
+    // A read waiting on a queued import waits as it would on a running one.
+    const job = this.turns
+      .run(() =>
+        this.stopping.signal.aborted
+          ? Promise.resolve<ImportResult>({ kind: 'busy' })
+          : this.runImport(creds),
+      )
+      .catch((err: unknown): ImportResult => {
+        // The database failed even the clean-up; the lease lapses by itself.
+        const message = err instanceof Error ? err.message : String(err);
+        this.app.log.warn({ panel: creds.base, err: { message } }, 'guide import failed');
+        return { kind: 'kept', error: message };
+      })
+      .finally(() => this.running.delete(creds.base));
     this.running.set(creds.base, job);
     return job;
   }
@@ -187,6 +210,8 @@ export class GuideService {
         await this.store.abandon(panel, generation, 'broken guide');
         return { kind: 'kept', error: 'broken guide' };
       }
+      // Whatever came before, none of a broken guide's programmes stay.
+      if (parsed === 'broken') await this.store.dropProgrammes(panel, generation);
       const stats =
         parsed === 'none' || parsed === 'broken'
           ? { programmes: 0, skipped: 0, oddOffsets: 0, badEntities: 0 }
@@ -195,6 +220,11 @@ export class GuideService {
       // A broken first download leaves the short guide in use and counts as stale, so it
       // is tried again after GUIDE_REFRESH_MIN_MINUTES rather than after GUIDE_MAX_AGE.
       const importedAt = parsed === 'broken' ? 0 : Date.now();
+      if (kind === 'xmltv' && before.kind === 'xmltv') {
+        const nowSec = Math.floor(Date.now() / 1000);
+        const keepFrom = await this.reads.keepFrom(panel, generation, nowSec);
+        await this.reads.carryPast(panel, before.generation, generation, keepFrom, nowSec);
+      }
       await this.store.commit(panel, generation, { kind, timezone, stats, now: importedAt });
       this.app.log.info({ panel, kind, ...stats }, 'guide imported');
       return { kind, stats };
@@ -243,17 +273,28 @@ export class GuideService {
     signal: AbortSignal,
   ): Promise<ParseStats | 'none' | 'broken'> {
     const q = new URLSearchParams({ username: creds.username, password: creds.password });
+    const { guideDeadlineMs, guideIdleMs, guideMaxProgrammes, guideMaxStoredBytes } = this.settings;
+    // However steadily it trickles, a download ends at its deadline.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new OutboundError('timeout', 'guide download took too long')),
+      guideDeadlineMs,
+    );
+    timer.unref();
     let res;
     try {
       res = await this.app.guard.request(`${creds.base}/xmltv.php?${q.toString()}`, {
         headers: { accept: 'application/xml, text/xml, */*', 'accept-encoding': 'gzip' },
-        signal,
+        signal: AbortSignal.any([signal, deadline.signal]),
+        bodyTimeoutMs: guideIdleMs,
       });
     } catch (err) {
+      clearTimeout(timer);
       // Refused by the guard or unreachable: that is no reason to drop a guide.
       throw err instanceof OutboundError ? new Error(`guide download: ${err.kind}`) : err;
     }
     if (res.statusCode < 200 || res.statusCode > 299) {
+      clearTimeout(timer);
       await res.body.dump().catch(() => undefined);
       return 'none';
     }
@@ -269,17 +310,31 @@ export class GuideService {
         yield chunk;
       }
     }
+    // What one panel's guide may take in the database.
+    let rows = 0;
+    let bytes = 0;
+    const store = async (batch: GuideProgramme[]) => {
+      rows += batch.length;
+      for (const p of batch)
+        bytes += p.channel.length + Buffer.byteLength(p.title) + Buffer.byteLength(p.description);
+      if (rows > guideMaxProgrammes)
+        throw new BrokenGuideError('guide has more programmes than GUIDE_MAX_PROGRAMMES');
+      if (bytes > guideMaxStoredBytes)
+        throw new BrokenGuideError('guide larger than GUIDE_MAX_STORED_BYTES once stored');
+      await this.store.addProgrammes(panel, generation, batch);
+    };
     try {
-      return await parseXmltv(capped(gunzipped(body, declared)), (batch) =>
-        this.store.addProgrammes(panel, generation, batch),
-      );
+      return await parseXmltv(capped(gunzipped(body, declared)), store);
     } catch (err) {
       body.destroy(err as Error);
       if (err instanceof BrokenGuideError) {
         this.app.log.warn({ panel, err: { message: err.message } }, 'broken guide');
         return 'broken';
       }
+      if (deadline.signal.aborted) throw new Error('guide download: took too long');
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -303,12 +358,14 @@ export class GuideService {
       await Promise.race([job, delay(WAIT_POLL_MS)]);
       source = await this.store.source(panel);
     }
+    // An import of this process still waiting for its turn holds no lease yet.
+    const importing = () => leased() || this.running.has(panel);
     const deadline = now + this.settings.guideWaitMs;
-    while (!source?.kind && leased() && Date.now() < deadline) {
+    while (!source?.kind && importing() && Date.now() < deadline) {
       await delay(Math.min(WAIT_POLL_MS, deadline - Date.now()));
       source = await this.store.source(panel);
     }
-    return { source: source?.kind ? source : undefined, importing: leased() };
+    return { source: source?.kind ? source : undefined, importing: importing() };
   }
 
   /** On demand: at most once per GUIDE_REFRESH_MIN_MINUTES per panel. */
@@ -398,6 +455,44 @@ export class GuideService {
     const list = await this.shortGuide(creds, streamId, 'get_simple_data_table', {});
     const programmes = list.filter((p) => p.stop > from && p.start < to);
     return { source: programmes.length ? 'short' : 'none', importing, archive_days, programmes };
+  }
+
+  /** The grid's programmes of a category (every channel when absent) over [from, to). */
+  async window(
+    creds: Credentials,
+    categoryId: string | undefined,
+    from: number,
+    to: number,
+  ): Promise<{
+    source: GuideOrigin;
+    held: { from: number; to: number } | null;
+    channels: GridChannel[];
+  }> {
+    const { source } = await this.current(creds);
+    if (!source) return { source: 'none', held: null, channels: [] };
+    const { generation } = source;
+    if (
+      categoryId !== undefined &&
+      !(await this.reads.hasCategory(creds.base, generation, categoryId))
+    ) {
+      throw new HttpError(400, GRID_MESSAGES.unknownCategory);
+    }
+    const read = await this.reads.window(creds.base, generation, categoryId, from, to);
+    return { source: source.kind === 'xmltv' ? 'xmltv' : 'none', ...read };
+  }
+
+  /** Programmes whose title holds `text`, over every day the guide keeps. */
+  async search(
+    creds: Credentials,
+    text: string,
+  ): Promise<{ source: GuideOrigin; results: SearchHit[] }> {
+    const { source } = await this.current(creds);
+    if (source?.kind !== 'xmltv') return { source: 'none', results: [] };
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      source: 'xmltv',
+      results: await this.reads.search(creds.base, source.generation, text, now),
+    };
   }
 
   /** A channel's short guide with its times; a failure is an empty guide. */
@@ -511,6 +606,27 @@ async function* gunzipped(body: AsyncIterable<unknown>, encoding: string): Async
     throw new BrokenGuideError(`guide not readable as gzip: ${(err as Error).message}`);
   } finally {
     gunzip.destroy();
+  }
+}
+
+/** Runs at most `limit` jobs at once; the others wait in order. */
+class Turns {
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.active++;
+    try {
+      return await job();
+    } finally {
+      const next = this.queue.shift();
+      // The turn passes straight on, so `active` stays counted for it.
+      if (next) next();
+      else this.active--;
+    }
   }
 }
 

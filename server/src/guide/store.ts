@@ -141,6 +141,15 @@ export class GuideStore {
       .execute();
   }
 
+  /** Removes the programmes of `generation`, keeping its channels. */
+  async dropProgrammes(panel: string, generation: number): Promise<void> {
+    await this.db
+      .deleteFrom('guide_programmes')
+      .where('panel', '=', panel)
+      .where('generation', '=', generation)
+      .execute();
+  }
+
   async addChannels(panel: string, generation: number, rows: GuideChannel[]): Promise<void> {
     for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
       const values = rows.slice(i, i + ROWS_PER_INSERT).map((r) => ({ ...r, panel, generation }));

@@ -2,6 +2,7 @@
 // so a guide of hundreds of megabytes never sits in memory whole.
 import { decodeHTML } from 'entities';
 import { SaxesParser } from 'saxes';
+import { XmlBounds } from './bounds.ts';
 
 export interface GuideProgramme {
   /** The XMLTV channel id (the panel's `epg_channel_id`). */
@@ -21,7 +22,19 @@ export interface ParseStats {
   oddOffsets: number;
   /** Entities XML does not define, kept as written. */
   badEntities: number;
+  /** Elements nested deeper than a guide needs, left out whole. */
+  deepElements?: number;
+  /** Texts longer than a guide needs, cut. */
+  cutTexts?: number;
 }
+
+// What a guide needs: <tv>, <programme>, <title> are three levels; the rest is
+// room for extensions. Texts are cut where no title or description goes on.
+const MAX_DEPTH = 8;
+const MAX_TEXT = 16 * 1024;
+const MAX_TAG = 16 * 1024;
+const YIELD_AFTER_MS = 8;
+export const FIELD_MAX = { title: 300, description: 4000, channel: 256 } as const;
 
 /** The file is not a guide or stops before its end: nothing of it may replace a guide. */
 export class BrokenGuideError extends Error {}
@@ -108,7 +121,15 @@ export async function parseXmltv(
   onBatch: (batch: GuideProgramme[]) => Promise<void>,
   batchSize = 500,
 ): Promise<ParseStats> {
-  const stats: ParseStats = { programmes: 0, skipped: 0, oddOffsets: 0, badEntities: 0 };
+  const stats: ParseStats = {
+    programmes: 0,
+    skipped: 0,
+    oddOffsets: 0,
+    badEntities: 0,
+    deepElements: 0,
+    cutTexts: 0,
+  };
+  const bounds = new XmlBounds(MAX_DEPTH, MAX_TEXT, MAX_TAG);
   const parser = new SaxesParser<{ xmlns: false; position: false }>({
     xmlns: false,
     position: false,
@@ -145,7 +166,7 @@ export async function parseXmltv(
     if (tag.name === 'tv') sawTv = true;
     else if (tag.name === 'programme') {
       current = {
-        channel: tag.attributes.channel?.trim() ?? '',
+        channel: tag.attributes.channel?.trim().slice(0, FIELD_MAX.channel) ?? '',
         start: tag.attributes.start,
         stop: tag.attributes.stop,
         title: undefined,
@@ -156,16 +177,17 @@ export async function parseXmltv(
       text = '';
     }
   });
-  parser.on('text', (t) => {
-    if (field) text += t;
-  });
-  parser.on('cdata', (t) => {
-    if (field) text += htmlToText(t);
-  });
+  // A field gathers texts and CDATA pieces up to what it keeps, and no more.
+  const gather = (t: string) => {
+    if (field && text.length <= MAX_TEXT) text += t.slice(0, MAX_TEXT + 1 - text.length);
+  };
+  parser.on('text', gather);
+  parser.on('cdata', (t) => gather(htmlToText(t)));
   parser.on('closetag', (tag) => {
     if (field && (tag.name === 'title' || tag.name === 'desc')) {
       // The first title (or description) is kept; guides list one per language.
-      if (current && current[field] === undefined) current[field] = plain(text);
+      if (current && current[field] === undefined)
+        current[field] = plain(text).slice(0, FIELD_MAX[field]);
       field = undefined;
       return;
     }
@@ -196,7 +218,7 @@ export async function parseXmltv(
   let decoder: TextDecoder | undefined;
   let head: Buffer | undefined = Buffer.alloc(0);
   const feed = (chunk: Uint8Array | string, last = false) => {
-    if (typeof chunk === 'string') return parser.write(chunk);
+    if (typeof chunk === 'string') return parser.write(bounds.push(chunk));
     if (head) {
       // The declaration names the encoding, so the first bytes wait until it is whole.
       head = Buffer.concat([head, chunk]);
@@ -205,9 +227,16 @@ export async function parseXmltv(
       chunk = head;
       head = undefined;
     }
-    parser.write(decoder!.decode(chunk, { stream: !last }));
+    parser.write(bounds.push(decoder!.decode(chunk, { stream: !last })));
   };
+  // Chunks already buffered come one after the other without a turn of the
+  // event loop: give it one every few milliseconds of parsing.
+  let since = performance.now();
   for await (const chunk of body) {
+    if (performance.now() - since > YIELD_AFTER_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
     feed(chunk);
     if (fatal) throw new BrokenGuideError(`not a well-formed guide: ${fatal.message}`);
     if (batch.length >= batchSize) {
@@ -217,6 +246,8 @@ export async function parseXmltv(
     }
   }
   feed(new Uint8Array(0), true);
+  stats.deepElements = bounds.stats.deepElements;
+  stats.cutTexts = bounds.stats.cutTexts;
   try {
     parser.close();
   } catch (err) {

@@ -138,26 +138,117 @@ export function rewritePlaylist(
   fast = true,
 ): string {
   const map = playlistMapper(base, toRelay, fast);
-  // Walked with indexOf rather than split: playlists run to thousands of lines.
-  let out = '';
-  let start = 0;
-  let first = true;
-  while (start <= text.length) {
+  const walk = { out: '', start: 0 };
+  rewriteLines(text, map, walk, Infinity);
+  return walk.out;
+}
+
+/** Lines rewritten between two looks at the clock, and the time a slice may take. */
+const SLICE_LINES = 512;
+const SLICE_MS = 2;
+
+// The slices of every playlist being rewritten take turns, one per turn of the
+// event loop, so ten large playlists at once still leave each turn short.
+let lastTurn: Promise<void> = Promise.resolve();
+function nextTurn(): Promise<void> {
+  const turn = lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  lastTurn = turn;
+  return turn;
+}
+
+// Each relative reference becomes at least this prefix longer ("/api/stream?url=").
+const RELAY_PREFIX = relayAddress('').length;
+const SCAN_SLICE = 512 * 1024;
+
+/**
+ * A lower bound of a playlist's rewritten size, from its bytes alone: every
+ * relative reference line (no scheme, so resolved against the plain-HTTP
+ * address it came from) gains at least the relay's prefix. Read in slices that
+ * take turns like the rewrite, and with no text made, so a playlist of millions
+ * of one-character lines is refused for the cost of one pass over its bytes.
+ * Stops as soon as the bound passes `enough`.
+ */
+export async function rewrittenAtLeast(bytes: Uint8Array, enough = Infinity): Promise<number> {
+  let relative = 0;
+  const most = (enough - bytes.length) / RELAY_PREFIX;
+  let first = -1;
+  let colon = false;
+  for (let from = 0; from < bytes.length; from += SCAN_SLICE) {
+    if (from > 0) await nextTurn();
+    const to = Math.min(bytes.length, from + SCAN_SLICE);
+    for (let i = from; i < to; i++) {
+      const b = bytes[i];
+      if (b === 10 || b === 13) {
+        if (first !== -1 && first !== 35 && first !== 32 && first !== 9 && !colon) {
+          // Past the bound asked for: the rest need not be read.
+          if (++relative > most) return bytes.length + relative * RELAY_PREFIX;
+        }
+        first = -1;
+        colon = false;
+      } else if (first === -1) first = b;
+      else if (b === 58) colon = true;
+    }
+  }
+  if (first !== -1 && first !== 35 && first !== 32 && first !== 9 && !colon) relative++;
+  return bytes.length + relative * RELAY_PREFIX;
+}
+
+/**
+ * `rewritePlaylist` in slices with a turn of the event loop between them, so a
+ * playlist of millions of tiny lines does not hold every other request; it
+ * stops, answering undefined, as soon as the text outgrows `maxLength`
+ * (UTF-16 units, never more than its UTF-8 bytes).
+ */
+export async function rewritePlaylistSliced(
+  text: string,
+  base: string,
+  maxLength: number,
+): Promise<string | undefined> {
+  const map = playlistMapper(base, relayAddress, true);
+  const walk = { out: '', start: 0 };
+  for (;;) {
+    await nextTurn();
+    const began = performance.now();
+    let done = false;
+    while (!done && performance.now() - began < SLICE_MS && walk.out.length <= maxLength) {
+      done = rewriteLines(text, map, walk, SLICE_LINES);
+    }
+    if (walk.out.length > maxLength) return undefined;
+    if (done) return walk.out;
+  }
+}
+
+/**
+ * Rewrites up to `lines` lines from `walk.start` onto `walk.out`; true once
+ * the text is done. Walked with indexOf rather than split: playlists run to
+ * thousands of lines. Line ends (LF, CRLF or a lone CR) are kept as they were.
+ */
+function rewriteLines(
+  text: string,
+  map: Mapper,
+  walk: { out: string; start: number },
+  lines: number,
+): boolean {
+  let { out, start } = walk;
+  for (let n = 0; n < lines; n++) {
     let end = start;
     while (end < text.length) {
       const c = text.charCodeAt(end);
       if (c === 10 || c === 13) break;
       end++;
     }
-    out += rewriteLine(text.slice(start, end), map, first);
-    first = false;
-    if (end >= text.length) break;
-    // The line end itself, kept as it was: LF, CRLF or a lone CR.
+    out += rewriteLine(text.slice(start, end), map, start === 0);
+    if (end >= text.length) {
+      walk.out = out;
+      return true;
+    }
     const crlf = text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10;
     out += crlf ? '\r\n' : text[end];
     start = end + (crlf ? 2 : 1);
   }
-  return out;
+  walk.out = out;
+  walk.start = start;
+  return false;
 }
 
 function rewriteLine(line: string, map: Mapper, first: boolean): string {

@@ -16,6 +16,11 @@ export interface RelayLimits {
    * address, else the client address); a new one ends the oldest.
    */
   maxPerClient: number;
+  /**
+   * The same for streams that name no account, counted by client address: one
+   * address may be a household, a school or a carrier's shared address.
+   */
+  maxPerAddress: number;
   /** Relay requests per client address per minute; 0 turns the limit off. */
   ratePerMinute: number;
   connectTimeoutMs: number;
@@ -144,8 +149,11 @@ export class RelayPolicy {
       set = new Set();
       this.streams.set(viewer, set);
     }
+    const cap = viewer.startsWith('account ')
+      ? this.limits.maxPerClient
+      : this.limits.maxPerAddress;
     for (const old of set) {
-      if (set.size < this.limits.maxPerClient) break;
+      if (set.size < cap) break;
       set.delete(old);
       old.abort(new Error('replaced by a newer stream'));
     }

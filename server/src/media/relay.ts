@@ -247,6 +247,10 @@ export class MediaRelay {
       }
       if (statusCode === 416) {
         discard(body);
+        this.log.warn(
+          { host: describeTarget(target), kind: 'status', status: statusCode },
+          'relay: range not satisfiable',
+        );
         const extra: OutgoingHttpHeaders = {};
         if (head.headers['content-range']) extra['content-range'] = head.headers['content-range'];
         sendJsonError(res, new HttpError(416, RELAY_MESSAGES.status(416)), extra);
@@ -254,8 +258,8 @@ export class MediaRelay {
       }
       if (statusCode < 200 || statusCode > 299) {
         discard(body);
-        this.log.info(
-          { host: describeTarget(target), status: statusCode },
+        this.log.warn(
+          { host: describeTarget(target), kind: 'status', status: statusCode },
           'relay: upstream error status',
         );
         sendJsonError(res, new HttpError(502, RELAY_MESSAGES.status(statusCode)));
@@ -283,8 +287,8 @@ export class MediaRelay {
         case 'html':
         case 'other':
           discard(body);
-          this.log.info(
-            { host: describeTarget(target), type: typeText },
+          this.log.warn(
+            { host: describeTarget(target), kind: 'not-media', type: typeText },
             'relay: refused a non-media answer',
           );
           sendJsonError(res, new HttpError(502, RELAY_MESSAGES.notMedia));

@@ -114,8 +114,40 @@ export function forward(body: Readable, into: Writable): Promise<void> {
   });
 }
 
-/** One hop over undici: `stream()` when the body may go straight on, `request()` otherwise. */
+/**
+ * A pooled connection the upstream closed while our request went out on it:
+ * HTTP/1.1 lets a server drop an idle connection at any time, so a client
+ * asks again once on a fresh one (the request never reached an answer).
+ */
+function staleConnection(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+/** One hop over undici, asked a second time when a kept connection turned out closed. */
 async function undiciHop(
+  conns: Connections,
+  url: URL,
+  method: 'GET' | 'HEAD',
+  headers: Record<string, string>,
+  opts: UpstreamOptions,
+): Promise<Hop> {
+  try {
+    return await undiciOnce(conns, url, method, headers, opts);
+  } catch (err) {
+    if (!(err instanceof NoAnswer) || !staleConnection(err.cause) || opts.signal?.aborted)
+      throw err instanceof NoAnswer ? err.cause : err;
+    return undiciOnce(conns, url, method, headers, opts).catch((again: unknown) => {
+      throw again instanceof NoAnswer ? again.cause : again;
+    });
+  }
+}
+
+/** The request failed before any head of an answer came. */
+class NoAnswer extends Error {}
+
+/** One hop over undici: `stream()` when the body may go straight on, `request()` otherwise. */
+async function undiciOnce(
   conns: Connections,
   url: URL,
   method: 'GET' | 'HEAD',
@@ -132,7 +164,9 @@ async function undiciHop(
   };
   const take = opts.take;
   if (!take) {
-    const res = await undiciRequest(url, base);
+    const res = await undiciRequest(url, base).catch((err: unknown) => {
+      throw new NoAnswer('no answer', { cause: err });
+    });
     const redirect = redirectOf(res.statusCode, res.headers);
     if (redirect !== undefined) {
       await res.body.dump().catch(() => undefined);
@@ -142,11 +176,13 @@ async function undiciHop(
   }
 
   let redirect: Hop | undefined;
+  let headCame = false;
   let answered: ((hop: Hop) => void) | undefined;
   const taken = new Promise<Hop>((resolve) => {
     answered = resolve;
   });
   const done: Promise<void> = undiciStream(url, base, ({ statusCode, headers: h }) => {
+    headCame = true;
     const location = redirectOf(statusCode, h);
     if (location !== undefined) {
       redirect = { redirect: location, statusCode };
@@ -162,7 +198,9 @@ async function undiciHop(
     answered?.({ head, body });
     return body;
   }).then(() => undefined);
-  const hop = await Promise.race([taken, done.then(() => undefined)]);
+  const hop = await Promise.race([taken, done.then(() => undefined)]).catch((err: unknown) => {
+    throw headCame ? err : new NoAnswer('no answer', { cause: err });
+  });
   if (hop) {
     if ('body' in hop && hop.body) {
       const body = hop.body;

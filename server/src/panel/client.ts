@@ -1,5 +1,7 @@
 // The panel client: `player_api.php` calls through the outbound guard, and the
 // translation of network failures into texts for the user.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import { HttpError, MESSAGES } from '../errors.ts';
 import {
   OutboundError,
@@ -7,6 +9,7 @@ import {
   type GuardedRequestOptions,
   type GuardedResponse,
 } from '../net/guard.ts';
+import { decodeCapped } from '../net/caps.ts';
 import { outboundFailure } from '../net/failures.ts';
 import { metrics } from '../metrics.ts';
 import { drop, invalid, isRecord, JSON_START, peekBody, tooLarge } from './json.ts';
@@ -132,7 +135,7 @@ export async function callPanel(
   creds: Credentials,
   action?: string,
   params?: PanelParams,
-): Promise<GuardedResponse> {
+): Promise<PanelResponse> {
   const deadline = new AbortController();
   const timer = setTimeout(
     () => deadline.abort(new OutboundError('timeout', 'panel call over its deadline')),
@@ -160,7 +163,28 @@ export async function callPanel(
     metrics.upstreamFailure('panel', 'status');
     throw new HttpError(502, MESSAGES.panelStatus(res.statusCode));
   }
-  return res;
+  return decoded(res, opts.maxBytes);
+}
+
+/** A panel answer with its body as sent, or decoded when it came compressed anyway. */
+export interface PanelResponse {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  body: Readable;
+}
+
+/**
+ * Some panels compress whatever the client asked: the body is decoded as it
+ * streams, under the same cap, which then counts the decoded bytes.
+ */
+function decoded(res: GuardedResponse, maxBytes: number): PanelResponse {
+  const encoding = res.headers['content-encoding'];
+  const name = (Array.isArray(encoding) ? encoding.join(',') : (encoding ?? '')).trim();
+  if (name === '' || name.toLowerCase() === 'identity') return res;
+  const headers = { ...res.headers };
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return { statusCode: res.statusCode, headers, body: decodeCapped(res.body, name, maxBytes) };
 }
 
 /** Calls the panel and parses its answer as it arrives, within `maxBytes`. */

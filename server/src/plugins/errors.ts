@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { outboundFailure } from '../net/failures.ts';
 import { OutboundError } from '../net/guard.ts';
+import { isDatabaseUnavailable } from '../storage/index.ts';
 
 function validationDetail(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -19,6 +20,7 @@ function validationDetail(err: FastifyError): string {
 function toHttpError(err: FastifyError | Error): HttpError | undefined {
   if (err instanceof HttpError) return err;
   if (err instanceof OutboundError) return outboundFailure(err, 'panel');
+  if (isDatabaseUnavailable(err)) return new HttpError(503, MESSAGES.databaseUnavailable);
   const fe = err as FastifyError;
   if (fe.validation) return new HttpError(400, validationDetail(fe));
   switch (fe.code) {

@@ -54,6 +54,7 @@ export default fp(
         pictureMaxBytes: config.streamPictureMaxBytes,
         pictureCacheBytes: config.streamPictureCacheBytes,
         maxPerClient: config.streamMaxPerClient,
+        maxPerAddress: config.streamMaxPerAddress,
         ratePerMinute: config.streamRateLimit,
         connectTimeoutMs: config.connectTimeoutMs,
         firstByteTimeoutMs: config.headersTimeoutMs,

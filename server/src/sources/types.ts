@@ -1,6 +1,7 @@
 // What every kind of source answers. Routes hold a SourceKind and never ask
 // which kind it is; a new kind is one module and one row in `SOURCE_KINDS`.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { GridChannel, SearchHit } from '../guide/reads.ts';
 import type { ChannelFilter, NowNext, Programme } from '../guide/store.ts';
 import type { AccountKey } from '../storage/types.ts';
 import type { Credentials } from '../panel/client.ts';
@@ -78,4 +79,20 @@ export interface SourceKind {
     programmes: Programme[];
   }>;
   refreshGuide(ctx: SourceContext): Promise<{ started: boolean; retry_after: number }>;
+  /** The grid's programmes of a category (every channel when absent) over [from, to). */
+  guideWindow(
+    ctx: SourceContext,
+    categoryId: string | undefined,
+    from: number,
+    to: number,
+  ): Promise<{
+    source: GuideOrigin;
+    held: { from: number; to: number } | null;
+    channels: GridChannel[];
+  }>;
+  /** Programmes whose title holds a text, over every day the guide keeps. */
+  guideSearch(
+    ctx: SourceContext,
+    text: string,
+  ): Promise<{ source: GuideOrigin; results: SearchHit[] }>;
 }

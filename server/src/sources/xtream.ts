@@ -198,4 +198,12 @@ export const xtreamSource: SourceKind = {
   async refreshGuide(ctx) {
     return ctx.app.guide.refresh(await provenCreds(ctx));
   },
+  async guideWindow(ctx, categoryId, from, to) {
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
+    return ctx.app.guide.window(creds, categoryId, from, to);
+  },
+  async guideSearch(ctx, text) {
+    const { creds } = await ctx.app.accounts.verify(panelBody(ctx.body), ctx.signal);
+    return ctx.app.guide.search(creds, text);
+  },
 };

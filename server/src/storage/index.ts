@@ -8,14 +8,22 @@ import type { Storage } from './types.ts';
 
 export type { Storage } from './types.ts';
 export { withLock } from './lock.ts';
+export { isDatabaseUnavailable } from './postgres.ts';
 export { runOnce, type RunOnceOptions } from './runOnce.ts';
 
-export function openStorage(config: Pick<Config, 'databaseUrl' | 'dbPath'>): Storage {
-  return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dbPath);
+type StorageConfig = Pick<Config, 'databaseUrl' | 'dbPath'> &
+  Partial<Pick<Config, 'dbStatementTimeoutMs' | 'dbAcquireTimeoutMs'>>;
+
+export function openStorage(config: StorageConfig): Storage {
+  if (!config.databaseUrl) return openSqlite(config.dbPath);
+  return openPostgres(config.databaseUrl, {
+    statementMs: config.dbStatementTimeoutMs ?? 15000,
+    acquireMs: config.dbAcquireTimeoutMs ?? 5000,
+  });
 }
 
 export async function createStorage(
-  config: Pick<Config, 'databaseUrl' | 'dbPath'>,
+  config: StorageConfig,
   options: { migrate?: boolean } = {},
 ): Promise<Storage> {
   const storage = openStorage(config);

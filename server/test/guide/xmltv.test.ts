@@ -182,8 +182,51 @@ describe('XMLTV parsing', () => {
     ['a file that is not XML', '{"user_info":{"auth":0}}'],
     ['an XML file that is not a guide', '<html><body>Bienvenue</body></html>'],
     ['tags that do not match', tv('<programme channel="a"><title>x</desc></programme>')],
+    ['closing tags with nothing open', `${tv('')}${'</a>'.repeat(50)}`],
+    ['a tag of 20,000 characters', tv(`<programme channel="${'a'.repeat(20_000)}"/>`)],
   ])('%s is refused whole', async (_name, xml) => {
     await expect(parse(xml)).rejects.toBeInstanceOf(BrokenGuideError);
+  });
+});
+
+describe('XMLTV bounds', () => {
+  const times = 'start="20261224200000 +0000" stop="20261224210000 +0000" channel="a"';
+  const nest = (n: number, inner: string) => '<x>'.repeat(n) + inner + '</x>'.repeat(n);
+  it.each([
+    [
+      'elements deeper than a guide needs are left out whole, however they nest',
+      prog(times, `<title>Journal</title>${nest(20, '<title>Faux</title><y/>')}<z/>`),
+      'Journal',
+      { deepElements: 1, cutTexts: 0 },
+    ],
+    [
+      'a self-closing element too deep is left out',
+      prog(times, `<title>Journal</title>${nest(6, '<y a="1"/>')}`),
+      'Journal',
+      { deepElements: 1 },
+    ],
+    [
+      'comments go, whatever they hold, and CDATA stays',
+      prog(times, '<!-- <title>Faux</title> --><title><![CDATA[A & B]]></title>'),
+      'A & B',
+      { deepElements: 0, cutTexts: 0 },
+    ],
+    [
+      'a long title is cut to 300 characters, an entity at the cut kept whole',
+      prog(times, `<title>${'é'.repeat(16_380)}&amp;${'y'.repeat(50_000)}</title>`),
+      'é'.repeat(300),
+      { cutTexts: 1 },
+    ],
+    [
+      'a long CDATA title is cut too',
+      prog(times, `<title><![CDATA[${'z'.repeat(40_000)}]]></title>`),
+      'z'.repeat(300),
+      { cutTexts: 1 },
+    ],
+  ])('%s', async (_name, body, title, counts) => {
+    const { out, stats } = await parse(tv(body), 4096);
+    expect(out.map((p) => p.title)).toEqual([title]);
+    expect(stats).toMatchObject(counts);
   });
 });
 

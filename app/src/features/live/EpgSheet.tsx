@@ -4,8 +4,8 @@ import BottomSheet, {
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ReactNode, type Ref, useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, type Ref, useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { EpgListing } from '../../backend/api';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
@@ -16,6 +16,8 @@ import { decodeB64 } from './decodeB64';
 type Props = {
   sheetRef: Ref<BottomSheet>;
   channelName: string | undefined;
+  /** The day listed, under the channel's name. */
+  date?: string;
   listings: readonly EpgListing[];
   onPlay: () => void;
   /** A guide with times, shown instead of the listings when the channel has one. */
@@ -30,6 +32,7 @@ type Props = {
 export function EpgSheet({
   sheetRef,
   channelName,
+  date,
   listings,
   onPlay,
   timed,
@@ -38,7 +41,16 @@ export function EpgSheet({
 }: Props) {
   const { colors } = useTheme();
   const { lang } = useSettings();
-  const snapPoints = useMemo(() => ['45%'], []);
+  // Opens at 45 %; dragged up, it grows to show more of the day.
+  const snapPoints = useMemo(() => ['45%', '90%'], []);
+  // The day's list takes what the sheet leaves at its height: its handle, the name, the
+  // date and the play button take about 170.
+  const [index, setIndex] = useState(initialIndex);
+  const { height: screenHeight } = useWindowDimensions();
+  const timedHeight = Math.max(
+    120,
+    Math.round((screenHeight - bottomInset) * (index >= 1 ? 0.9 : 0.45)) - 170,
+  );
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
@@ -49,6 +61,7 @@ export function EpgSheet({
     <BottomSheet
       ref={sheetRef}
       index={initialIndex}
+      onChange={setIndex}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose
@@ -61,10 +74,15 @@ export function EpgSheet({
         <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
           {channelName ?? ''}
         </Text>
+        {date ? (
+          <Text testID="epg-date" style={[styles.date, { color: colors.onSurfaceTertiary }]}>
+            {date}
+          </Text>
+        ) : null}
         {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
         <View style={styles.listings}>
           {timed ? (
-            timed
+            <View style={{ height: timedHeight }}>{timed}</View>
           ) : listings.length === 0 ? (
             <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
               {`EPG ${t(lang, 'off')}`}
@@ -108,6 +126,7 @@ export default EpgSheet;
 const styles = StyleSheet.create({
   content: { flex: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.sm },
+  date: { fontSize: fontScale.sm, marginTop: -spacing.xs, marginBottom: spacing.sm },
   listings: { flex: 1, overflow: 'hidden' },
   empty: { fontSize: fontScale.base },
   listing: { paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Programme } from '../../backend/api';
 import { useTheme } from '../../theme/useTheme';
@@ -19,10 +19,6 @@ type Props = {
 export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) {
   const { colors, fonts, spacing } = useTheme();
   const scrollRef = useRef<ScrollView>(null);
-  // The sheet opens at 45 % of the screen; its handle, the channel's name and the play
-  // button take about 150 of that. A height of its own lets the day scroll inside it.
-  const { height: screenHeight } = useWindowDimensions();
-  const listHeight = Math.max(120, Math.round(screenHeight * 0.45) - 150);
   // Where the current programme sits; the list scrolls there once its content is laid out.
   const currentY = useRef<number | null>(null);
   const scrolled = useRef(false);
@@ -35,7 +31,8 @@ export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) 
     <ScrollView
       ref={scrollRef}
       testID="guide-day"
-      style={[styles.list, { height: listHeight }]}
+      // As tall as the sheet leaves it: dragged up, the sheet shows more of the day.
+      style={styles.list}
       contentContainerStyle={{ paddingBottom: spacing.sm }}
       onContentSizeChange={scrollToCurrent}
       nestedScrollEnabled
@@ -108,7 +105,7 @@ export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) 
 export default GuideDayList;
 
 const styles = StyleSheet.create({
-  list: { flexGrow: 0 },
+  list: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

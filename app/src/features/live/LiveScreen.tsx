@@ -1,8 +1,9 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type BottomSheet from '@gorhom/bottom-sheet';
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LiveStream, Programme } from '../../backend/api';
 import { liveParams } from '../../shared/playerParams';
@@ -20,10 +21,15 @@ import { useTheme } from '../../theme/useTheme';
 import { EpgSheetLoader as EpgSheet } from './EpgSheetLoader';
 import { GuideDayList } from './GuideDayList';
 import { catchupTitle, localDay } from './guideTime';
+import { dateLabel } from '../guide/gridMath';
+
 import { LiveChannelRow } from './LiveChannelRow';
 
 // The floating tab bar's height (see the tabs layout); the sheet opens above it.
 const TAB_BAR_HEIGHT = 64;
+/** Read past midnight, and listed up to this much past it (the night's programmes). */
+const NIGHT_AFTER = 12 * 3600;
+const NIGHT_LISTED = 6 * 3600;
 
 export function LiveScreen() {
   const { session } = useSession();
@@ -46,7 +52,16 @@ export function LiveScreen() {
   const nowNext = useNowNext(categoryParam(active));
   const guideMap = nowNext.data;
   const [dayRange, setDayRange] = useState(() => localDay(Date.now()));
-  const day = useGuideDay(guide?.stream_id, dayRange.from, dayRange.to);
+  // The evening runs on past midnight: the night's programmes, and always the one after
+  // the current one, are listed with the day.
+  const day = useGuideDay(guide?.stream_id, dayRange.from, dayRange.to + NIGHT_AFTER);
+  const dayList = useMemo(() => {
+    const all = day.data?.programmes ?? [];
+    const current = all.findIndex((p) => p.start <= clock && clock < p.stop);
+    const after = all.findIndex((p) => p.start >= clock);
+    const nextIndex = current >= 0 ? current + 1 : after;
+    return all.filter((p, i) => p.start < dayRange.to + NIGHT_LISTED || i <= nextIndex);
+  }, [day.data, clock, dayRange.to]);
 
   const chips = useMemo(() => chipItems(categories.data ?? [], lang), [categories.data, lang]);
   const favIds = useMemo(
@@ -156,6 +171,18 @@ export function LiveScreen() {
         chips={session ? chips : undefined}
         active={active}
         onSelect={setActive}
+        right={
+          <Pressable
+            testID="live-open-guide"
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={() => router.push({ pathname: '/guide', params: { category: active } })}
+            style={[styles.guide, { borderColor: colors.brand }]}
+          >
+            <Ionicons name="calendar-outline" size={16} color={colors.brand} />
+            <Text style={[styles.guideText, { color: colors.brand }]}>Guide TV</Text>
+          </Pressable>
+        }
       />
       <View style={styles.body}>
         <LoadState
@@ -178,13 +205,14 @@ export function LiveScreen() {
       <EpgSheet
         sheetRef={sheetRef}
         channelName={guide?.name}
+        date={guide ? dateLabel(dayRange.from) : undefined}
         listings={listings}
         onPlay={playGuide}
         timed={
-          guide && day.data?.source !== 'none' && day.data?.programmes?.length ? (
+          guide && day.data?.source !== 'none' && dayList.length ? (
             <GuideDayList
-              programmes={day.data.programmes}
-              archiveDays={day.data.archive_days ?? 0}
+              programmes={dayList}
+              archiveDays={day.data?.archive_days ?? 0}
               clock={clock}
               onPlay={playCatchup}
             />
@@ -200,4 +228,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   listEnd: { paddingBottom: 90 },
+  guide: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  guideText: { fontSize: 12, fontWeight: '700' },
 });

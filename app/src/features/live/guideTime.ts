@@ -2,6 +2,8 @@
 // same in both languages.
 import type { Programme } from '../../backend/api';
 
+type Times = Pick<Programme, 'start' | 'stop'>;
+
 const clocks = new Map<string, Intl.DateTimeFormat>();
 
 function clockFormat(timeZone: string | undefined): Intl.DateTimeFormat {
@@ -90,23 +92,23 @@ export function localDay(ms: number, timeZone?: string): { from: number; to: num
 }
 
 /** Share of the programme already shown, 0…1. */
-export function elapsedShare(p: Programme, nowSeconds: number): number {
+export function elapsedShare(p: Times, nowSeconds: number): number {
   const length = p.stop - p.start;
   if (length <= 0) return 0;
   return Math.min(1, Math.max(0, (nowSeconds - p.start) / length));
 }
 
 /** Whether a programme is on at a moment: from its start included to its stop excluded. */
-export function isOn(p: Programme, nowSeconds: number): boolean {
+export function isOn(p: Times, nowSeconds: number): boolean {
   return p.start <= nowSeconds && nowSeconds < p.stop;
 }
 
 /** A past programme the channel's archive still keeps (its start within `days`). */
-export function canCatchUp(p: Programme, archiveDays: number, nowSeconds: number): boolean {
+export function canCatchUp(p: Times, archiveDays: number, nowSeconds: number): boolean {
   return archiveDays > 0 && p.start <= nowSeconds && p.start >= nowSeconds - archiveDays * 86_400;
 }
 
 /** "Canal Océan · 20:30 Journal télévisé", the player's title for a catch-up. */
-export function catchupTitle(channel: string, p: Programme): string {
+export function catchupTitle(channel: string, p: Pick<Programme, 'start' | 'title'>): string {
   return `${channel} · ${formatClock(p.start)} ${p.title}`;
 }

@@ -10,6 +10,8 @@ export type MenuEntry = {
   href: string;
   /** Tab destinations take the menu's place; the others open over it. */
   action: 'replace' | 'push';
+  /** A control id of its own, where the label would make a long one. */
+  id?: string;
 };
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
@@ -17,6 +19,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { icon: 'tv', label: 'Télévision en direct', href: '/(tabs)/live', action: 'replace' },
   { icon: 'film', label: 'Films', href: '/(tabs)/movies', action: 'replace' },
   { icon: 'albums', label: 'Séries', href: '/(tabs)/series', action: 'replace' },
+  { icon: 'calendar', label: 'Guide TV', href: '/guide', action: 'push', id: 'menu-guide' },
   { icon: 'heart', label: 'Favoris', href: '/favorites', action: 'push' },
   { icon: 'time', label: 'Historique', href: '/history', action: 'push' },
   { icon: 'card', label: 'Mon abonnement', href: '/subscription', action: 'push' },
@@ -26,4 +29,5 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { icon: 'information-circle', label: 'À propos', href: '/about', action: 'push' },
 ];
 
-export const menuTestID = (entry: Pick<MenuEntry, 'label'>) => `menu-${entry.label}`;
+export const menuTestID = (entry: Pick<MenuEntry, 'label' | 'id'>) =>
+  entry.id ?? `menu-${entry.label}`;

@@ -7,7 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { liveParams } from '../../shared/playerParams';
 import { EmptyState } from '../../components/EmptyState';
 import { useSearchIndex } from '../../queries/search';
-import { useSettings } from '../../state/AppProvider';
+import { useQuery } from '@tanstack/react-query';
+import type { LiveStream, ProgrammeHit } from '../../backend/api';
+import { useClock } from '../../queries/guide';
+import { useProgrammeSearch } from '../../queries/guideGrid';
+import { itemsQuery } from '../../queries/catalogue';
+import { ProgrammeDetail } from '../guide/ProgrammeDetail';
+import { type ProgrammeChoice, useProgrammeActions } from '../guide/useProgrammeActions';
+import { ProgrammeResultRow } from './ProgrammeResultRow';
+import { useSession, useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
@@ -19,6 +27,7 @@ export const FIRST_BATCH = 12;
 
 export function SearchScreen() {
   const { lang } = useSettings();
+  const { session } = useSession();
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -51,6 +60,41 @@ export function SearchScreen() {
     [router],
   );
 
+  // The fourth kind: programmes of the guide, found by their title.
+  const programmes = useProgrammeSearch(useDeferredValue(query));
+  const hits = query.trim().length >= 2 ? (programmes.data?.results ?? []) : [];
+  const allChannels = useQuery(itemsQuery('live', session));
+  const channelById = useMemo(() => {
+    const m = new Map<string, LiveStream>();
+    for (const c of allChannels.data ?? []) m.set(String(c.stream_id), c);
+    return m;
+  }, [allChannels.data]);
+  const clock = useClock(30_000);
+  const [choice, setChoice] = useState<ProgrammeChoice | null>(null);
+  const { press } = useProgrammeActions(setChoice);
+  const openHit = useCallback(
+    (hit: ProgrammeHit) => {
+      const channel = channelById.get(hit.stream_id) ?? { stream_id: hit.stream_id, name: '' };
+      press(channel, hit, hit.archive ? Math.ceil((clock - hit.start) / 86_400) + 1 : 0);
+    },
+    [channelById, press, clock],
+  );
+  const programmeRows =
+    hits.length > 0 ? (
+      <View testID="search-programmes">
+        <Text style={[styles.kind, { color: colors.onSurfaceTertiary }]}>Programmes</Text>
+        {hits.map((hit) => (
+          <ProgrammeResultRow
+            key={`${hit.stream_id}-${hit.start}`}
+            hit={hit}
+            channelName={channelById.get(hit.stream_id)?.name ?? ''}
+            now={clock}
+            onOpen={openHit}
+          />
+        ))}
+      </View>
+    ) : null;
+
   const renderItem = useCallback(
     ({ item }: { item: SearchEntry }) => <SearchResultRow entry={item} onOpen={open} />,
     [open],
@@ -59,7 +103,7 @@ export function SearchScreen() {
   let body;
   if (query.trim() === '')
     body = <EmptyState icon="search-outline" text={t(lang, 'searchPlaceholder')} />;
-  else if (results.length === 0)
+  else if (results.length === 0 && hits.length === 0)
     body = <EmptyState icon="sad-outline" text={t(lang, 'noContent')} />;
   else
     body = (
@@ -71,6 +115,7 @@ export function SearchScreen() {
         keyboardShouldPersistTaps="handled"
         // Results are capped; the batching is done above, so every row given is drawn.
         initialNumToRender={MAX_RESULTS}
+        ListFooterComponent={programmeRows}
         contentContainerStyle={styles.listEnd}
       />
     );
@@ -118,6 +163,7 @@ export function SearchScreen() {
         ) : null}
       </View>
       <View style={styles.body}>{body}</View>
+      <ProgrammeDetail choice={choice} clock={clock} onClose={() => setChoice(null)} />
     </View>
   );
 }
@@ -140,4 +186,11 @@ const styles = StyleSheet.create({
   retryText: { fontSize: fontScale.base, fontWeight: '700' },
   body: { flex: 1 },
   listEnd: { paddingBottom: 90 },
+  kind: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.xs,
+    fontSize: fontScale.sm,
+    fontWeight: '700',
+  },
 });

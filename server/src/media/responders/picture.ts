@@ -2,12 +2,16 @@
 // decoded here (the cap counts its decoded bytes) and sent as identity.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { HttpError } from '../../errors.ts';
 import { decodeCapped, readDecodedCapped } from '../../net/caps.ts';
+import { OutboundError } from '../../net/outboundError.ts';
 import { forward, type UpstreamHead } from '../../net/upstream.ts';
 import { RELAY_MESSAGES } from '../messages.ts';
+<<<<<<< HEAD
 import type { CachedPicture } from '../pictureCache.ts';
 import { discard, first, forwardHeaders, sendJsonError, type Peeked } from '../respond.ts';
+=======
+import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
+>>>>>>> main
 
 function encoded(head: UpstreamHead): boolean {
   const encoding = first(head.headers['content-encoding'])?.trim().toLowerCase();
@@ -86,8 +90,8 @@ export async function sendPicture(
   const length = Number(first(head.headers['content-length']));
   if (length > maxBytes) {
     discard(body);
-    sendJsonError(res, new HttpError(502, RELAY_MESSAGES.tooLarge));
-    return;
+    // The relay answers it and logs it as every other failure.
+    throw new OutboundError('too-large', RELAY_MESSAGES.tooLarge);
   }
   if (encoded(head)) {
     const source = peeked?.ended ? Readable.from([peeked.head]) : body;

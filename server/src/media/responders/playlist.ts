@@ -10,7 +10,7 @@ import { readDecodedCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/outboundError.ts';
 import type { UpstreamHead } from '../../net/upstream.ts';
 import { isPlaylistType } from '../classify.ts';
-import { rewritePlaylist } from '../hls.ts';
+import { rewritePlaylistSliced, rewrittenAtLeast } from '../hls.ts';
 import { reuseTime, type RewrittenPlaylist } from '../playlistCache.ts';
 import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
 
@@ -56,9 +56,13 @@ export async function buildPlaylist(
 ): Promise<RewrittenPlaylist> {
   const source = peeked?.ended ? Readable.from([peeked.head]) : body;
   const encoding = first(head.headers['content-encoding']);
-  const text = (await readDecodedCapped(source, encoding, maxBytes)).toString('utf8');
-  const rewritten = Buffer.from(rewritePlaylist(text, head.url.href), 'utf8');
-  if (rewritten.length > maxBytes)
+  const bytes = await readDecodedCapped(source, encoding, maxBytes);
+  if ((await rewrittenAtLeast(bytes, maxBytes)) > maxBytes)
+    throw new OutboundError('too-large', 'rewritten playlist too large');
+  const text = bytes.toString('utf8');
+  const out = await rewritePlaylistSliced(text, head.url.href, maxBytes);
+  const rewritten = out === undefined ? undefined : Buffer.from(out, 'utf8');
+  if (rewritten === undefined || rewritten.length > maxBytes)
     throw new OutboundError('too-large', 'rewritten playlist too large');
   const headers = playlistHeaders(head);
   headers['content-length'] = rewritten.length;

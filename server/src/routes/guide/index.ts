@@ -12,9 +12,20 @@ import {
   NowNextAnswer,
   NowNextBody,
   RefreshAnswer,
+  SearchAnswer,
+  SearchBody,
+  WindowAnswer,
+  WindowBody,
 } from '@veltano/contract';
 
-const TWO_DAYS = 2 * 86_400;
+const ONE_DAY = 86_400;
+const TWO_DAYS = 2 * ONE_DAY;
+
+export const GRID_INPUT = {
+  badWindow: 'Période invalide : « to » doit suivre « from » de 24 heures au plus.',
+  shortText: 'Recherche trop courte : saisissez au moins 2 caractères.',
+  longText: 'Recherche trop longue : 100 caractères au plus.',
+} as const;
 
 function context(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): SourceContext {
   const body = req.body as SourceBody;
@@ -61,6 +72,42 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { stream_id, from, to = from + 86_400 } = req.body;
       return sourceKindOf(req.body).day(context(app, req, reply), stream_id, from, to);
     },
+  );
+
+  app.post(
+    '/window',
+    {
+      schema: { body: WindowBody, response: { 200: WindowAnswer } },
+      // The window first: a bad one reaches neither the panel nor the database.
+      preHandler: [
+        async (req) => {
+          const { from, to } = req.body;
+          if (to <= from || to - from > ONE_DAY) throw new HttpError(400, GRID_INPUT.badWindow);
+        },
+        app.requireAccount,
+      ],
+    },
+    async (req, reply) => {
+      const { from, to, category_id } = req.body;
+      return sourceKindOf(req.body).guideWindow(context(app, req, reply), category_id, from, to);
+    },
+  );
+
+  app.post(
+    '/search',
+    {
+      schema: { body: SearchBody, response: { 200: SearchAnswer } },
+      preHandler: [
+        async (req) => {
+          const length = [...req.body.text.trim()].length;
+          if (length < 2) throw new HttpError(400, GRID_INPUT.shortText);
+          if (length > 100) throw new HttpError(400, GRID_INPUT.longText);
+        },
+        app.requireAccount,
+      ],
+    },
+    async (req, reply) =>
+      sourceKindOf(req.body).guideSearch(context(app, req, reply), req.body.text.trim()),
   );
 
   app.post(

@@ -39,20 +39,37 @@ function join(p: Parts, query = p.query): string {
   return `${p.scheme}${p.authority}${p.path}${query === undefined ? '' : `?${query}`}${p.hash}`;
 }
 
-/** A component decoded, or its raw text when it does not decode. */
-function decoded(text: string, plusIsSpace: boolean): string {
-  const t = plusIsSpace ? text.replace(/\+/g, ' ') : text;
-  try {
-    return decodeURIComponent(t);
-  } catch {
-    return t;
+// Rounds of decoding before a text is taken as it stands: an address encoded
+// more often than this is not one a server reads.
+const MAX_DECODES = 8;
+
+/**
+ * A component decoded until it no longer changes, so a password encoded twice
+ * (or more) is seen too; its raw text when it does not decode. "+" is a space
+ * only in the first round: a "%2B" decoded is a plus sign.
+ */
+function decoded(text: string, plusIsSpace: boolean, rounds = MAX_DECODES): string {
+  let t = plusIsSpace ? text.replace(/\+/g, ' ') : text;
+  for (let i = 0; i < rounds && t.includes('%'); i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(t);
+    } catch {
+      return t;
+    }
+    if (next === t) break;
+    t = next;
   }
+  return t;
 }
 
 interface Pair {
   raw: string;
   key: string;
+  /** Decoded once: the text a reader of the query gets (a nested address stays one). */
   value: string;
+  /** Decoded until stable, to be compared with the credentials. */
+  plain: string;
   rawKey: string;
   hasValue: boolean;
 }
@@ -66,7 +83,8 @@ function pairs(query: string): Pair[] {
       raw,
       rawKey,
       key: decoded(rawKey, true),
-      value: decoded(rawValue, true),
+      value: decoded(rawValue, true, 1),
+      plain: decoded(rawValue, true),
       hasValue: eq !== -1,
     };
   });
@@ -114,10 +132,10 @@ function stripAt(url: string, c: UrlCredentials, nesting: number): string | unde
         continue;
       }
       if (holds(q.key, c.password)) return undefined;
-      if (q.hasValue && q.value === c.username && USER_NAMES.test(q.key)) {
+      if (q.hasValue && q.plain === c.username && USER_NAMES.test(q.key)) {
         out.push(`${q.rawKey}=${USER}`);
-      } else if (q.hasValue && q.value === c.password) out.push(`${q.rawKey}=${PASS}`);
-      else if (holds(q.value, c.password)) return undefined;
+      } else if (q.hasValue && q.plain === c.password) out.push(`${q.rawKey}=${PASS}`);
+      else if (holds(q.plain, c.password)) return undefined;
       else out.push(q.raw);
     }
     query = out.join('&');
@@ -133,30 +151,50 @@ export function stripCredentials(url: string, c: UrlCredentials): string | undef
   return stripAt(url, c, 0);
 }
 
-function fill(text: string, c: UrlCredentials): string {
-  return text
-    .split(USER)
-    .join(encodeURIComponent(c.username))
-    .split(PASS)
-    .join(encodeURIComponent(c.password));
+/** The credentials to fill in, and the panel whose host alone gets the password. */
+export interface PanelCredentials extends UrlCredentials {
+  /** The account's panel address (scheme, host, port). */
+  base: string;
 }
 
-function restoreAt(stored: string, c: UrlCredentials, nesting: number): string {
+function hostOf(authority: string): string {
+  // user info never reaches here (such addresses are not stored); the port is left out,
+  // since panels serve their streams on other ports than their API.
+  return authority
+    .replace(/:\d*$/, '')
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase();
+}
+
+function fill(text: string, c: UrlCredentials, withPassword: boolean): string {
+  const named = text.split(USER).join(encodeURIComponent(c.username));
+  return withPassword ? named.split(PASS).join(encodeURIComponent(c.password)) : named;
+}
+
+function restoreAt(stored: string, c: UrlCredentials, panelHost: string, nesting: number): string {
   const p = split(stored);
+  // The password goes only to the account's own panel, whatever a stored address names.
+  const own = p !== undefined && hostOf(p.authority) === panelHost;
   const relay = p ? relayMember(p) : -1;
   if (!p || relay === -1 || p.query === undefined || nesting >= MAX_NESTING) {
-    return fill(stored, c);
+    return fill(stored, c, own);
   }
   const query = pairs(p.query)
     .map((q, i) =>
       i === relay
-        ? `${q.rawKey}=${encodeURIComponent(restoreAt(q.value, c, nesting + 1))}`
-        : fill(q.raw, c),
+        ? `${q.rawKey}=${encodeURIComponent(restoreAt(q.value, c, panelHost, nesting + 1))}`
+        : fill(q.raw, c, own),
     )
     .join('&');
-  return join({ ...p, path: fill(p.path, c) }, query);
+  return join({ ...p, path: fill(p.path, c, own) }, query);
 }
 
-export function restoreCredentials(stored: string, c: UrlCredentials): string {
-  return restoreAt(stored, c, 0);
+export function restoreCredentials(stored: string, c: PanelCredentials): string {
+  let panelHost: string;
+  try {
+    panelHost = hostOf(new URL(c.base).host);
+  } catch {
+    panelHost = '';
+  }
+  return restoreAt(stored, c, panelHost, 0);
 }

@@ -307,6 +307,17 @@ export const m3uSource: SourceKind = {
     return { source: programmes.length ? 'xmltv' : 'none', importing, archive_days, programmes };
   },
 
+  // The grid and the programme search read the panels' guide tables; a playlist's guide
+  // is kept apart and has no grid read yet.
+  async guideWindow(ctx) {
+    await ctx.app.playlists.open(ctx.body);
+    return { source: 'none', held: null, channels: [] };
+  },
+  async guideSearch(ctx) {
+    await ctx.app.playlists.open(ctx.body);
+    return { source: 'none', results: [] };
+  },
+
   async refreshGuide(ctx) {
     const p = await ctx.app.playlists.open(ctx.body);
     // A refresh of a playlist reads the playlist again, then its guide.

@@ -1,0 +1,142 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useGuideDay } from '../../queries/guide';
+import { useReminders } from '../../state/RemindersProvider';
+import { radius, spacing } from '../../theme/tokens';
+import { useTheme } from '../../theme/useTheme';
+import { formatClock } from '../live/guideTime';
+import { isAdult } from '../../shared/locked';
+import { dateLabel } from './gridMath';
+import type { ProgrammeChoice } from './useProgrammeActions';
+
+type Props = { choice: ProgrammeChoice | null; clock: number; onClose: () => void };
+
+/** A programme not to be played now: its times and description, and a reminder if to come. */
+export function ProgrammeDetail({ choice, clock, onClose }: Props) {
+  const { colors, fonts } = useTheme();
+  const insets = useSafeAreaInsets();
+  const { has, add, remove } = useReminders();
+  const p = choice?.programme;
+  const id = choice ? String(choice.channel.stream_id) : '';
+  // The grid holds titles only; the description comes with the channel's own read.
+  const day = useGuideDay(p ? id : null, p?.start ?? 0, (p?.start ?? 0) + 60);
+  const description = day.data?.programmes?.find((x) => x.start === p?.start)?.description ?? '';
+  const future = p ? p.start > clock : false;
+  const reminded = p ? has(id, p.start) : false;
+  return (
+    <Modal visible={choice !== null} transparent animationType="slide" onRequestClose={onClose}>
+      <Pressable testID="guide-detail-backdrop" style={styles.backdrop} onPress={onClose} />
+      <View
+        testID="guide-detail"
+        style={[
+          styles.sheet,
+          { backgroundColor: colors.surfaceSecondary, paddingBottom: insets.bottom + spacing.lg },
+        ]}
+      >
+        {choice && p ? (
+          <>
+            <View style={styles.head}>
+              <Text
+                testID="guide-detail-title"
+                style={[styles.title, { color: colors.onSurface, fontSize: fonts.xl }]}
+              >
+                {p.title}
+              </Text>
+              <Pressable
+                testID="guide-detail-close"
+                accessibilityRole="button"
+                accessibilityLabel="Fermer"
+                hitSlop={8}
+                onPress={onClose}
+              >
+                <Ionicons name="close" size={24} color={colors.onSurfaceTertiary} />
+              </Pressable>
+            </View>
+            <Text
+              testID="guide-detail-times"
+              style={{ color: colors.brand, fontSize: fonts.sm, fontWeight: '700' }}
+            >
+              {`${choice.channel.name} · ${dateLabel(p.start)} · ${formatClock(p.start)} – ${formatClock(p.stop)}`}
+            </Text>
+            <ScrollView style={styles.description}>
+              <Text style={{ color: colors.onSurfaceTertiary, fontSize: fonts.base }}>
+                {description}
+              </Text>
+            </ScrollView>
+            {future ? (
+              <Pressable
+                testID="guide-remind"
+                accessibilityRole="button"
+                accessibilityState={{ selected: reminded }}
+                onPress={() => {
+                  if (reminded) void remove(id, p.start);
+                  else
+                    void add({
+                      stream_id: id,
+                      start: p.start,
+                      stop: p.stop,
+                      title: p.title,
+                      channel: choice.channel.name,
+                      icon: choice.channel.stream_icon ?? '',
+                      locked: isAdult({ is_adult: choice.channel.is_adult }),
+                    });
+                }}
+                style={[
+                  styles.remind,
+                  reminded
+                    ? { borderColor: colors.brand, borderWidth: 1 }
+                    : { backgroundColor: colors.brand },
+                ]}
+              >
+                <Ionicons
+                  name={reminded ? 'notifications' : 'notifications-outline'}
+                  size={18}
+                  color={reminded ? colors.brand : colors.onBrand}
+                />
+                <Text
+                  style={{
+                    color: reminded ? colors.brand : colors.onBrand,
+                    fontSize: fonts.lg,
+                    fontWeight: '700',
+                  }}
+                >
+                  {reminded ? 'Rappel programmé' : 'Me rappeler'}
+                </Text>
+              </Pressable>
+            ) : (
+              <Text testID="guide-detail-gone" style={{ color: colors.onSurfaceTertiary }}>
+                Ce programme n’est plus disponible en rattrapage.
+              </Text>
+            )}
+          </>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    maxHeight: '70%',
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+    borderTopLeftRadius: radius.lg,
+    borderTopRightRadius: radius.lg,
+    gap: spacing.sm,
+  },
+  head: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
+  title: { flex: 1, fontWeight: '800' },
+  description: { maxHeight: 200 },
+  remind: {
+    height: 48,
+    borderRadius: radius.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.sm,
+  },
+});

@@ -1,0 +1,151 @@
+// Frame times in Chromium while scrolling the guide grid of the bench guide (every
+// channel of the panel, 1,000, over a day), beside the Live tab's plain channel list
+// scrolled the same way in the same run: the longest frame and the share of frames
+// over 50 ms. The web build must exist (npm run export:web -w app).
+//
+//   npx tsx bench/guide-frames.ts      (BENCH_STEPS: wheel steps per pass, default 120)
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/src/browser.ts';
+import { HOST, freePort, waitFor } from './net.ts';
+import { startScript, stopScripts } from './processes.ts';
+
+const STEPS = Number(process.env.BENCH_STEPS ?? 120);
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const webDir = path.join(repo, 'app', 'dist');
+let tmp = '';
+
+type Frames = { frames: number; longest: number; over50: number; median: number };
+
+/** Records every frame's duration while `scroll` runs. */
+async function measure(page: Page, scroll: () => Promise<void>): Promise<Frames> {
+  // As text: the TypeScript loader would name the functions with a helper the page lacks.
+  await page.evaluate(`(() => {
+    window.frames_ = [];
+    window.running_ = true;
+    let last = performance.now();
+    const loop = (t) => {
+      window.frames_.push(t - last);
+      last = t;
+      if (window.running_) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  })()`);
+  await scroll();
+  const frames = (await page.evaluate(
+    `(() => { window.running_ = false; return window.frames_.slice(1); })()`,
+  )) as number[];
+  const sorted = [...frames].sort((a, b) => a - b);
+  return {
+    frames: frames.length,
+    longest: sorted[sorted.length - 1] ?? 0,
+    over50: frames.filter((f) => f > 50).length / Math.max(1, frames.length),
+    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
+  };
+}
+
+async function wheel(page: Page, dx: number, dy: number, steps: number) {
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(dx, dy);
+    await page.waitForTimeout(16);
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error('no web build: run npm run export:web -w app first');
+  }
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-frames-'));
+  const panelPort = await freePort();
+  const panelUrl = `http://${HOST}:${panelPort}`;
+  startScript('tools/sample-panel/src/main.ts', {
+    PANEL_PORT: String(panelPort),
+    PANEL_HOST: HOST,
+    PANEL_SIZE: 'bench',
+  });
+  await waitFor(`${panelUrl}/player_api.php`, 120_000);
+  // The guide imported beforehand, so that the grid is measured and not the import.
+  const db = path.join(tmp, 'guide.db');
+  const importer = startScript('bench/guide-import.ts', {}, { args: ['stream', panelUrl, db] });
+  const code = await new Promise<number | null>((resolve) => importer.on('exit', resolve));
+  if (code !== 0) throw new Error(`import exited with ${code}`);
+
+  const port = await freePort();
+  const url = `http://${HOST}:${port}`;
+  startScript('server/src/main.ts', {
+    PORT: String(port),
+    HOST,
+    DB_PATH: db,
+    OUTBOUND_ALLOW: HOST,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '1000000',
+    WEB_DIR: webDir,
+  });
+  await waitFor(`${url}/api/health`, 120_000);
+
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(url);
+    await page.getByTestId('login-button').waitFor({ timeout: 60_000 });
+    await page.getByTestId('server-url-input').fill(panelUrl);
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill('demo');
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('tab-live').waitFor({ timeout: 60_000 });
+
+    await page.getByTestId('tab-live').click();
+    await page.getByTestId('live-list').waitFor({ timeout: 60_000 });
+    await page.getByTestId('live-1').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    await page.mouse.move(200, 500);
+    const list = await measure(page, () => wheel(page, 0, 150, STEPS * 2));
+
+    await page.getByTestId('live-open-guide').click();
+    await page.getByTestId('guide-row-1').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid^="guide-prog-1-"]').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    await page.mouse.move(250, 500);
+    const grid = await measure(page, async () => {
+      await wheel(page, 0, 150, STEPS);
+      await wheel(page, 150, 0, STEPS / 2);
+      await wheel(page, 0, -150, STEPS / 2);
+      await wheel(page, -150, 0, STEPS / 2);
+    });
+    const rows = await page.locator('[data-testid^="guide-row-"]').count();
+    const cells = await page.locator('[data-testid^="guide-prog-"]').count();
+
+    const f = (n: number) => n.toFixed(1);
+    const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+    console.log(`\nScrolling in Chromium (390 × 844), ${STEPS * 2} wheel steps each\n`);
+    console.log('|   | frames | median (ms) | longest (ms) | over 50 ms |');
+    console.log('| --- | --- | --- | --- | --- |');
+    console.log(
+      `| Live list, 1,000 channels | ${list.frames} | ${f(list.median)} | ${f(list.longest)} | ${pct(list.over50)} |`,
+    );
+    console.log(
+      `| guide grid, 1,000 channels × a day | ${grid.frames} | ${f(grid.median)} | ${f(grid.longest)} | ${pct(grid.over50)} |`,
+    );
+    console.log(`\n(drawn at the end: ${rows} rows, ${cells} cells)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function stop(): Promise<void> {
+  await stopScripts();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+}
+
+main().then(
+  () => stop(),
+  async (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    await stop();
+    process.exit(1);
+  },
+);

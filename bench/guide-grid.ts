@@ -1,0 +1,150 @@
+// Guide grid benchmark, in one run on the bench guide (5,000 channels × 7 days):
+// 1. a window of every channel's programmes over 6 hours in one /api/guide/window
+//    request, against asking /api/guide/day for each of those channels (8 at a time,
+//    as a grid built on the per-channel read would);
+// 2. a programme search (/api/guide/search), a common title and a rare one, against
+//    one plain LIKE scan of the stored titles beside it.
+//
+//   npx tsx bench/guide-grid.ts      (BENCH_ROUNDS: rounds, default 20)
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { request } from 'undici';
+import { HOST, freePort, waitFor } from './net.ts';
+import { startScript, stopScripts } from './processes.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+let tmp = '';
+
+async function post<T>(url: string, body: unknown): Promise<T> {
+  const res = await request(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+    body: JSON.stringify(body),
+  });
+  const raw = Buffer.from(await res.body.arrayBuffer());
+  const text =
+    res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
+  if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${text}`);
+  return JSON.parse(text) as T;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-grid-'));
+  const panelPort = await freePort();
+  const panelUrl = `http://${HOST}:${panelPort}`;
+  startScript('tools/sample-panel/src/main.ts', {
+    PANEL_PORT: String(panelPort),
+    PANEL_HOST: HOST,
+    PANEL_SIZE: 'bench',
+  });
+  await waitFor(`${panelUrl}/player_api.php`, 120_000);
+
+  const db = path.join(tmp, 'guide.db');
+  const importer = startScript('bench/guide-import.ts', {}, { args: ['stream', panelUrl, db] });
+  const code = await new Promise<number | null>((resolve) => importer.on('exit', resolve));
+  if (code !== 0) throw new Error(`import exited with ${code}`);
+
+  const backendPort = await freePort();
+  const backend = `http://${HOST}:${backendPort}`;
+  startScript('server/src/main.ts', {
+    PORT: String(backendPort),
+    HOST,
+    DB_PATH: db,
+    OUTBOUND_ALLOW: HOST,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '1000000',
+    WEB_DIR: path.join(tmp, 'no-web'),
+  });
+  await waitFor(`${backend}/api/health`, 120_000);
+  const creds = { server_url: panelUrl, username: 'demo', password: 'demo' };
+  const now = Math.floor(Date.now() / 1000);
+  const from = now - 3600;
+  const to = from + 6 * 3600;
+
+  type Window = { channels: Array<{ stream_id: string; programmes: unknown[] }> };
+  const first = await post<Window>(`${backend}/api/guide/window`, { ...creds, from, to });
+  const ids = first.channels.map((c) => c.stream_id);
+  const cells = first.channels.reduce((n, c) => n + c.programmes.length, 0);
+  if (ids.length < 500 || cells < ids.length) {
+    throw new Error(`window answered ${ids.length} channels, ${cells} programmes`);
+  }
+  const windowOnce = () => post(`${backend}/api/guide/window`, { ...creds, from, to });
+  const daysOnce = async () => {
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) {
+        await post(`${backend}/api/guide/day`, { ...creds, stream_id: ids[next++], from, to });
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
+  };
+
+  type Search = { results: unknown[] };
+  const search = (text: string) => () =>
+    post<Search>(`${backend}/api/guide/search`, { ...creds, text });
+  const cold = await timed(search('journal'));
+  const common = (await search('journal')()).results.length;
+  const rare = (await search('glaciers')()).results.length;
+  // The baseline: what a search without the title index reads, one LIKE over every row.
+  const sqlite = new Database(db, { readonly: true });
+  const likeOnce = async () =>
+    sqlite
+      .prepare(
+        `select channel, start, stop, title from guide_programmes where panel = ? and title like ? limit 100`,
+      )
+      .all(panelUrl, '%zzz-absent%');
+
+  const w: number[] = [];
+  const d: number[] = [];
+  const sCommon: number[] = [];
+  const sRare: number[] = [];
+  const like: number[] = [];
+  await windowOnce();
+  for (let i = 0; i < ROUNDS; i++) {
+    w.push(await timed(windowOnce));
+    if (i < 3) d.push(await timed(daysOnce));
+    sCommon.push(await timed(search('Journal')));
+    sRare.push(await timed(search('GLACIERS')));
+    if (i < 3) like.push(await timed(likeOnce));
+  }
+  sqlite.close();
+
+  const f = (n: number) => n.toFixed(1);
+  console.log(`\nWindow of ${ids.length} channels × 6 h (${cells} programmes), ms\n`);
+  console.log('|   | median | p95 |');
+  console.log('| --- | --- | --- |');
+  console.log(`| one /api/guide/window request | ${f(median(w))} | ${f(p95(w))} |`);
+  console.log(`| ${ids.length} /api/guide/day requests, 8 at a time | ${f(median(d))} | |`);
+  console.log(`| ratio | ${(median(d) / median(w)).toFixed(0)}× faster | |`);
+  console.log(`\nProgramme search, ms (first search of the guide: ${f(cold)})\n`);
+  console.log('|   | median | p95 |');
+  console.log('| --- | --- | --- |');
+  console.log(`| "Journal" (${common} results) | ${f(median(sCommon))} | ${f(p95(sCommon))} |`);
+  console.log(`| "GLACIERS" (${rare} results) | ${f(median(sRare))} | ${f(p95(sRare))} |`);
+  console.log(`| one LIKE scan of every title, in process | ${f(median(like))} | |`);
+}
+
+async function stop(): Promise<void> {
+  await stopScripts();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+}
+
+main().then(
+  () => stop(),
+  async (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    await stop();
+    process.exit(1);
+  },
+);

@@ -1,0 +1,297 @@
+// The guide grid in the web build, against the real backend and the sample panel's
+// XMLTV: where programmes sit, the line at now, days, catch-up from a cell, a reminder's
+// notice; and the Live sheet running past midnight.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
+import { signIn, useJourney, videoPast } from '../src/journey.ts';
+
+// A zone of neither the panel (Paris) nor the machine (UTC), where the day is well
+// begun and not yet over, so that today holds programmes both past and to come.
+const ZONE =
+  ['Pacific/Auckland', 'America/New_York', 'Asia/Tokyo'].find((zone) => {
+    const hour = Number(
+      new Intl.DateTimeFormat('en-GB', {
+        hour: '2-digit',
+        hourCycle: 'h23',
+        timeZone: zone,
+      }).format(new Date()),
+    );
+    return hour >= 4 && hour <= 20;
+  }) ?? 'Pacific/Auckland';
+const VIEWPORT = { width: 390, height: 844 };
+// Channel 1 keeps a 7-day archive on the sample panel.
+const ARCHIVED = 1;
+const journey = useJourney();
+let page: Page;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The device's day (in ZONE) holding a moment: its key and its midnight. */
+function dayIn(seconds: number): { key: string; from: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(seconds * 1000));
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  const key = `${get('year')}-${String(get('month')).padStart(2, '0')}-${String(get('day')).padStart(2, '0')}`;
+  return { key, from: seconds - get('hour') * 3600 - get('minute') * 60 - get('second') };
+}
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  assert.ok(b, 'not laid out');
+  return b;
+}
+
+/** Where a moment is on screen, from the half-hour ticks around it. */
+async function xOfTime(t: number): Promise<number> {
+  const half = Math.floor(t / 1800) * 1800;
+  const a = await box(page.getByTestId(`guide-tick-${half}`));
+  const b = await box(page.getByTestId(`guide-tick-${half + 1800}`));
+  return a.x + ((b.x - a.x) * (t - half)) / 1800;
+}
+
+async function openGuide() {
+  await page.getByTestId('tab-live').click();
+  await page.getByTestId('live-open-guide').click();
+  await page.getByTestId('guide-screen').waitFor({ timeout: 20_000 });
+}
+
+test('the grid opens at now, with the programmes where their times are', async () => {
+  page = await journey.browser.newPage({ viewport: VIEWPORT, timezoneId: ZONE });
+  await signIn(page, journey.stack, { until: 'tab-live' });
+  await openGuide();
+  const now = nowSeconds();
+  const onAir = programmeAt(ARCHIVED, now);
+  const cell = page.getByTestId(`guide-prog-${ARCHIVED}-${onAir.start}`);
+  await cell.waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/guide-grid.png' });
+
+  // The line at now is in view, right of the channels' column.
+  const line = await box(page.getByTestId('guide-now'));
+  const names = await box(page.getByTestId(`guide-channel-${ARCHIVED}`));
+  assert.ok(line.x > names.x + names.width && line.x < VIEWPORT.width, `now at ${line.x}`);
+  assert.ok(Math.abs(line.x + 1 - (await xOfTime(now))) <= 2, 'the line is at the time now');
+
+  // Each cell of the first rows starts at its time and is as wide as it lasts.
+  for (const id of [1, 2, 3]) {
+    for (const p of programmes(id, now - 1800, now + 1800)) {
+      const c = page.getByTestId(`guide-prog-${id}-${p.start}`);
+      const b = await box(c);
+      const left = await xOfTime(p.start);
+      if (left < names.x + names.width) continue; // under the channels' column
+      assert.ok(Math.abs(b.x - left) <= 2, `channel ${id} at ${p.start}: ${b.x} vs ${left}`);
+      const right = await xOfTime(Math.min(p.stop, now + 3 * 3600)).catch(() => undefined);
+      if (right !== undefined && p.stop <= now + 3 * 3600) {
+        assert.ok(Math.abs(b.x + b.width - right) <= 2, `channel ${id} width`);
+      }
+      assert.ok((await c.innerText()).includes(p.title.slice(0, 3)), 'title shown');
+      // The title stays on one line, cut with an ellipsis.
+      const title = c.locator('div[dir="auto"]').first();
+      const overflow = await title.evaluate((el) => getComputedStyle(el).textOverflow);
+      assert.equal(overflow, 'ellipsis');
+    }
+  }
+  // The one on air is marked.
+  assert.equal(await cell.getAttribute('aria-selected'), 'true');
+});
+
+test('sideways the channels stay at the left; "Maintenant" comes back to now', async () => {
+  const names = page.getByTestId(`guide-channel-${ARCHIVED}`);
+  const before = await box(names);
+  await page.getByTestId('guide-grid').evaluate((el) => {
+    const scroller = el.scrollWidth > el.clientWidth ? el : (el.firstElementChild as HTMLElement);
+    scroller.scrollLeft += 1500;
+  });
+  await page.waitForTimeout(300);
+  const after = await box(names);
+  assert.ok(Math.abs(after.x - before.x) <= 1, `names moved from ${before.x} to ${after.x}`);
+  const line = await page.getByTestId('guide-now').boundingBox();
+  assert.ok(!line || line.x > VIEWPORT.width || line.x < 0, 'now is out of view');
+  // Cells drawn for the new stretch of time.
+  const later = programmeAt(ARCHIVED, nowSeconds() + 7 * 3600);
+  await page.getByTestId(`guide-prog-${ARCHIVED}-${later.start}`).waitFor({ timeout: 10_000 });
+
+  await page.getByTestId('guide-jump-now').click();
+  await page.waitForTimeout(800);
+  const back = await box(page.getByTestId('guide-now'));
+  assert.ok(back.x > 0 && back.x < VIEWPORT.width, `now at ${back.x}`);
+});
+
+test('arrows move between cells, Enter presses', async () => {
+  const onAir = programmeAt(ARCHIVED, nowSeconds());
+  const next = programmeAt(ARCHIVED, onAir.stop);
+  const below = programmeAt(ARCHIVED + 1, next.start);
+  await page.getByTestId(`guide-prog-${ARCHIVED}-${onAir.start}`).focus();
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED}-${next.start}`,
+  );
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED + 1}-${below.start}`,
+  );
+  assert.equal(await focused(), `guide-prog-${ARCHIVED + 1}-${below.start}`);
+  // Up: the programme of the row above at the same moment; then along to the next one.
+  const above = programmeAt(ARCHIVED, below.start);
+  await page.keyboard.press('ArrowUp');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED}-${above.start}`,
+  );
+  if (above.start !== next.start) await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED}-${next.start}`,
+  );
+  // Enter on a programme to come opens its detail.
+  await page.keyboard.press('Enter');
+  await page.getByTestId('guide-detail').waitFor({ timeout: 5000 });
+  assert.equal(await page.getByTestId('guide-detail-title').innerText(), next.title);
+  await page.getByTestId('guide-detail-close').click();
+});
+
+test('phones upright and sideways, and tablets: the header fits, rows and cells line up', async () => {
+  for (const size of [
+    { width: 320, height: 640 },
+    { width: 430, height: 932 },
+    { width: 844, height: 390 },
+    { width: 1024, height: 1366 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.getByTestId('guide-jump-now').click();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `/tmp/guide-${size.width}x${size.height}.png` });
+    const title = await box(
+      page.getByTestId('guide-screen').getByText('Guide TV', { exact: true }),
+    );
+    const jump = await box(page.getByTestId('guide-jump-now'));
+    assert.ok(jump.x + jump.width <= size.width, `${size.width}: "Maintenant" cut`);
+    assert.ok(title.x + title.width <= jump.x, `${size.width}: title under "Maintenant"`);
+    const names = await box(page.getByTestId(`guide-channel-${ARCHIVED}`));
+    const row = await box(page.getByTestId(`guide-row-${ARCHIVED}`));
+    const line = await box(page.getByTestId('guide-now'));
+    assert.ok(
+      line.x > names.x + names.width && line.x < size.width,
+      `${size.width}: now at ${line.x}`,
+    );
+    // The channel's column sits inside its row; the row's cells sit on its line.
+    assert.ok(names.y >= row.y - 1 && names.y + names.height <= row.y + row.height + 1);
+    const onAir = programmeAt(ARCHIVED, nowSeconds());
+    const cell = await box(page.getByTestId(`guide-prog-${ARCHIVED}-${onAir.start}`));
+    assert.ok(cell.y >= row.y && cell.y + cell.height <= row.y + row.height);
+    const ruler = await box(
+      page.getByTestId(`guide-tick-${Math.floor(nowSeconds() / 1800) * 1800}`),
+    );
+    assert.ok(ruler.y + ruler.height <= row.y + 1, `${size.width}: ticks over the rows`);
+  }
+  await page.setViewportSize(VIEWPORT);
+});
+
+test('yesterday: a past programme of an archived channel plays from the archive', async () => {
+  const yesterday = dayIn(dayIn(nowSeconds()).from - 3600);
+  const chip = page.getByTestId(`guide-day-${yesterday.key}`);
+  assert.equal((await chip.innerText()).trim(), 'Hier');
+  const today = page.getByTestId(`guide-day-${dayIn(nowSeconds()).key}`);
+  assert.equal((await today.innerText()).trim(), 'Aujourd’hui');
+  await chip.click();
+  // The same time of day, a day earlier.
+  const p = programmeAt(ARCHIVED, nowSeconds() - 86_400);
+  const cell = page.getByTestId(`guide-prog-${ARCHIVED}-${p.start}`);
+  await cell.waitFor({ timeout: 20_000 });
+  await page.getByTestId(`guide-tick-${yesterday.from}`).waitFor({ state: 'attached' });
+  await page.screenshot({ path: '/tmp/guide-yesterday.png' });
+  await cell.click();
+  await page.waitForURL((url) => url.pathname === '/player', { timeout: 20_000 });
+  const params = new URL(page.url()).searchParams;
+  assert.equal(params.get('catchupStart'), String(p.start));
+  assert.ok((await videoPast(page, 1)) > 1);
+});
+
+test('a reminder for a programme starting in a minute shows its notice, which plays the channel', async () => {
+  const next = programmeAt(ARCHIVED, programmeAt(ARCHIVED, nowSeconds()).stop);
+  const context = await journey.browser.newContext({ viewport: VIEWPORT, timezoneId: ZONE });
+  const second = await context.newPage();
+  // The page's clock a minute before that programme (the backend keeps the real time).
+  await second.clock.install({ time: (next.start - 60) * 1000 });
+  const previous = page;
+  page = second;
+  try {
+    await signIn(page, journey.stack, { until: 'tab-live' });
+    await openGuide();
+    const cell = page.getByTestId(`guide-prog-${ARCHIVED}-${next.start}`);
+    await cell.waitFor({ timeout: 20_000 });
+    await cell.click();
+    await page.getByTestId('guide-detail').waitFor();
+    assert.equal(await page.getByTestId('guide-detail-title').innerText(), next.title);
+    const remind = page.getByTestId('guide-remind');
+    assert.ok((await remind.innerText()).endsWith('Me rappeler'));
+    await remind.click();
+    await page.getByTestId('guide-detail-close').click();
+    await page.getByTestId('guide-reminders-toggle').click();
+    await page.getByTestId(`guide-reminder-${ARCHIVED}-${next.start}`).waitFor();
+    assert.equal(await page.getByTestId('guide-notice').count(), 0);
+
+    await page.clock.fastForward(61_000);
+    const notice = page.getByTestId('guide-notice');
+    await notice.waitFor({ timeout: 5000 });
+    assert.ok((await notice.innerText()).includes(next.title));
+    await page.screenshot({ path: '/tmp/guide-notice.png' });
+    // Past, the reminder is gone from the list.
+    assert.equal(await page.getByTestId(`guide-reminder-${ARCHIVED}-${next.start}`).count(), 0);
+    await page.getByTestId('guide-notice-watch').click();
+    await page.waitForURL((url) => url.pathname === '/player', { timeout: 20_000 });
+    assert.equal(new URL(page.url()).searchParams.get('streamId'), String(ARCHIVED));
+  } finally {
+    page = previous;
+    await context.close();
+  }
+});
+
+test('the Live sheet lists the day on past midnight, with its date, and grows when dragged up', async () => {
+  await page.goto(`${journey.stack.url}/live`);
+  await page.getByTestId(`epg-${ARCHIVED}`).click();
+  await page.getByTestId('guide-current').waitFor({ timeout: 20_000 });
+  const today = dayIn(nowSeconds());
+  const tomorrow = dayIn(today.from + 30 * 3600);
+  const [afterMidnight] = [...programmes(ARCHIVED, tomorrow.from, tomorrow.from + 3 * 3600)].filter(
+    (p) => p.start >= tomorrow.from,
+  );
+  await page.getByTestId(`guide-item-${afterMidnight.start}`).waitFor({ state: 'attached' });
+  const date = await page.getByTestId('epg-date').innerText();
+  const expected = new Intl.DateTimeFormat('fr-FR', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    timeZone: ZONE,
+  }).format(new Date(nowSeconds() * 1000));
+  assert.equal(date, expected);
+
+  // Dragged up by its title, the sheet grows and its day's list with it.
+  await page.waitForTimeout(800);
+  const before = await box(page.getByTestId('guide-day'));
+  const title = await box(page.getByTestId('epg-title'));
+  await page.mouse.move(title.x + 20, title.y + 5);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(title.x + 20, title.y + 5 - i * 35);
+  await page.mouse.up();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/guide-sheet-up.png' });
+  const after = await box(page.getByTestId('guide-day'));
+  assert.ok(after.height > before.height + 150, `list ${before.height} → ${after.height}`);
+  const play = await box(page.getByTestId('epg-play'));
+  assert.ok(play.y + play.height <= VIEWPORT.height - 64, `play ends at ${play.y + play.height}`);
+});
