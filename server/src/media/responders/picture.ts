@@ -6,12 +6,8 @@ import { decodeCapped, readDecodedCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/outboundError.ts';
 import { forward, type UpstreamHead } from '../../net/upstream.ts';
 import { RELAY_MESSAGES } from '../messages.ts';
-<<<<<<< HEAD
 import type { CachedPicture } from '../pictureCache.ts';
-import { discard, first, forwardHeaders, sendJsonError, type Peeked } from '../respond.ts';
-=======
 import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
->>>>>>> main
 
 function encoded(head: UpstreamHead): boolean {
   const encoding = first(head.headers['content-encoding'])?.trim().toLowerCase();
@@ -34,7 +30,7 @@ export async function readPicture(
   const length = Number(first(head.headers['content-length']));
   if (length > maxBytes) {
     discard(body);
-    throw new HttpError(502, RELAY_MESSAGES.tooLarge);
+    throw new OutboundError('too-large', RELAY_MESSAGES.tooLarge);
   }
   const source = peeked?.ended ? Readable.from([peeked.head]) : body;
   const picture = await readDecodedCapped(
