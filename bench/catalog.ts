@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-'));
   const panelPort = await freePort();
   const backendPort = await freePort();
+  const keepingPort = await freePort();
   const panelUrl = `http://${HOST}:${panelPort}`;
   const backend = `http://${HOST}:${backendPort}`;
 
@@ -90,9 +91,24 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'warn',
     RATE_LIMIT_MAX: '100000',
     WEB_DIR: path.join(tmp, 'no-web'),
+    // Every request goes to the panel: the relay itself is measured here.
+    LIST_CACHE_TTL_MS: '0',
+  });
+  // The same backend keeping each account's lists (the default): a repeat
+  // within the lifetime is answered from its copy.
+  const keepingBackend = `http://${HOST}:${keepingPort}`;
+  startScript('server/src/main.ts', {
+    PORT: String(keepingPort),
+    HOST,
+    DB_PATH: path.join(tmp, 'keeping.db'),
+    OUTBOUND_ALLOW: HOST,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '100000',
+    WEB_DIR: path.join(tmp, 'no-web'),
   });
   await waitFor(`${panelUrl}/player_api.php`);
   await waitFor(`${backend}/api/health`);
+  await waitFor(`${keepingBackend}/api/health`);
 
   const direct = `${panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`;
   const relayed = `${backend}/api/xtream/vod/streams`;
@@ -126,6 +142,19 @@ async function main(): Promise<void> {
     throw new Error(`relayed ${cold.backend.wireBytes} bytes, panel sent ${cold.panel.wireBytes}`);
   }
   const stall = await healthDuring(backend, () => viaBackend('gzip'));
+
+  const viaKeeping = (encoding?: string) =>
+    fetchOnce(`${keepingBackend}/api/xtream/vod/streams`, { method: 'POST', body, encoding });
+  const kept = { identity: [] as number[], gzip: [] as number[], br: [] as number[] };
+  // The first ask of each encoding fills the copy (and its compressed one).
+  for (const encoding of ['identity', 'gzip', 'br'] as const) await viaKeeping(encoding);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const encoding of ['identity', 'gzip', 'br'] as const) {
+      const answer = await viaKeeping(encoding);
+      if (answer.encoding !== encoding) throw new Error(`kept copy not sent as ${encoding}`);
+      kept[encoding].push(answer.ms);
+    }
+  }
   const memAfter = await memory(server.pid ?? 0);
 
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
@@ -156,6 +185,12 @@ async function main(): Promise<void> {
       ms(median(warm.br)),
       (median(warm.br) / median(warm.panel)).toFixed(2),
     ],
+    ...(['identity', 'gzip', 'br'] as const).map((encoding) => [
+      `repeat within the lifetime, ${encoding} (median)`,
+      '',
+      ms(median(kept[encoding])),
+      (median(kept[encoding]) / median(warm.panel)).toFixed(2),
+    ]),
   ];
   console.log(`\n60,000 films, ${mb(cold.panel.wireBytes)} MB of JSON; times in ms\n`);
   rows.splice(1, 0, ['---', '---', '---', '---']);

@@ -140,6 +140,15 @@ export const EnvSchema = Type.Object({
     description:
       'for how many accounts at most a successful credentials check is remembered (the least recently used goes first)',
   }),
+  LIST_CACHE_TTL_MS: int(60000, 0, {
+    description:
+      "how long a panel list (films, series, channels, categories) is served again to the same account from this process's copy; dropped when the account signs out; `0`: never",
+  }),
+  LIST_CACHE_BYTES: int(256 * MB, 0, {
+    description:
+      'memory for those copies, all accounts together (the least recently used goes first); per process',
+    shown: '`268435456` (256 MB)',
+  }),
   SERVER_SECRET: optionalText({
     description:
       "key of the credentials-check cache's hash; only needed to share it across processes",
@@ -152,6 +161,11 @@ export const EnvSchema = Type.Object({
   STREAM_PICTURE_MAX_BYTES: int(5 * MB, 1024, {
     description: 'largest picture the media relay passes on',
     shown: '`5242880` (5 MB)',
+  }),
+  STREAM_PICTURE_CACHE_BYTES: int(64 * MB, 0, {
+    description:
+      "memory for relayed pictures kept and shared by every client, as the upstream's cache headers allow (`0`: none); per process",
+    shown: '`67108864` (64 MB)',
   }),
   STREAM_MAX_PER_CLIENT: int(4, 1, {
     description:
@@ -273,11 +287,16 @@ export interface Config {
   /** How long a successful credentials check is trusted. */
   authCacheTtlMs: number;
   authCacheMax: number;
+  /** How long an account's copy of a panel list is served again; 0 = never. */
+  listCacheTtlMs: number;
+  listCacheBytes: number;
   /** Key of the credentials-check cache; random per process when unset. */
   serverSecret?: string;
   /** Media relay caps. */
   streamPlaylistMaxBytes: number;
   streamPictureMaxBytes: number;
+  /** Memory for shared copies of relayed pictures; 0 = none. */
+  streamPictureCacheBytes: number;
   streamMaxPerClient: number;
   /** Long streams at once per client address, for streams that name no account. */
   streamMaxPerAddress: number;
@@ -406,9 +425,12 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     rateLimitWindowMs: env.RATE_LIMIT_WINDOW_MS,
     authCacheTtlMs: env.AUTH_CACHE_TTL_MS,
     authCacheMax: env.AUTH_CACHE_MAX,
+    listCacheTtlMs: env.LIST_CACHE_TTL_MS,
+    listCacheBytes: env.LIST_CACHE_BYTES,
     serverSecret: env.SERVER_SECRET,
     streamPlaylistMaxBytes: env.STREAM_PLAYLIST_MAX_BYTES,
     streamPictureMaxBytes: env.STREAM_PICTURE_MAX_BYTES,
+    streamPictureCacheBytes: env.STREAM_PICTURE_CACHE_BYTES,
     streamMaxPerClient: env.STREAM_MAX_PER_CLIENT,
     streamMaxPerAddress: env.STREAM_MAX_PER_ADDRESS,
     streamRateLimit: env.STREAM_RATE_LIMIT,

@@ -33,6 +33,13 @@ export const xtreamApi = {
       }),
     }),
 
+  /** Tells the backend to drop its copies of this account's lists; nobody waits for it. */
+  logout: (s: Session) =>
+    accountPost<null>('/xtream/logout', s).then(
+      () => undefined,
+      () => undefined,
+    ),
+
   liveCategories: (s: Session) => accountPost<Category[]>('/xtream/live/categories', s),
   liveStreams: (s: Session, categoryId?: Id | null) =>
     accountPost<LiveStream[]>('/xtream/live/streams', s, { category_id: idText(categoryId) }),

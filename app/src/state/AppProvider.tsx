@@ -1,6 +1,15 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
+import { xtreamApi } from '../backend/xtream';
 import { paletteFor, type ThemeMode } from '../theme/colors';
 import type { Lang } from '../theme/i18n';
 import { KEYS, storage } from './storage';
@@ -62,6 +71,9 @@ function ordered(session: Session): Session {
 export function AppProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [session, setSessionState] = useState<Session | null>(null);
+  // The account signing out, read by `logout` (whose identity never changes).
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
   const [remember, setRemember] = useState(false);
   const [themeMode, setThemeState] = useState<ThemeMode>('dark');
   const [lang, setLangState] = useState<Lang>('fr');
@@ -108,6 +120,9 @@ export function AppProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logout = useCallback(async () => {
+    // The backend keeps the account's lists for a short while; they go with it.
+    const leaving = sessionRef.current;
+    if (leaving) void xtreamApi.logout(leaving);
     setSessionState(null);
     await storage.secureRemove(KEYS.session);
     await storage.setItem(KEYS.remember, false);

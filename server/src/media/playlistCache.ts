@@ -11,6 +11,8 @@ import { LRUCache } from 'lru-cache';
 export interface RewrittenPlaylist {
   headers: OutgoingHttpHeaders;
   body: Buffer;
+  /** The same body gzipped, with its own headers, for clients that take it. */
+  gzip?: { headers: OutgoingHttpHeaders; body: Buffer };
   /** How long this copy may be served again. */
   reuseMs: number;
 }
@@ -49,7 +51,8 @@ export class PlaylistCache {
       max: MAX_ENTRIES,
       maxSize: MAX_BYTES,
       maxEntrySize: MAX_BYTES / 8,
-      sizeCalculation: (playlist) => Math.max(1, playlist.body.length),
+      sizeCalculation: (playlist) =>
+        Math.max(1, playlist.body.length + (playlist.gzip?.body.length ?? 0)),
       ttlResolution: 0,
       perf: { now },
     });

@@ -9,6 +9,8 @@ export interface RelayLimits {
   playlistMaxBytes: number;
   /** Largest picture relayed, in bytes. */
   pictureMaxBytes: number;
+  /** Memory for shared copies of pictures; 0 keeps none. */
+  pictureCacheBytes?: number;
   /**
    * Long media streams at once per viewer (the panel account named in the
    * address, else the client address); a new one ends the oldest.

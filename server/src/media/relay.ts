@@ -33,7 +33,13 @@ import {
   viewerKey,
 } from './policy.ts';
 import { sendMedia } from './responders/media.ts';
-import { pictureGoesStraight, sendPicture } from './responders/picture.ts';
+import { PictureCache, sharedLifetime, type CachedPicture } from './pictureCache.ts';
+import {
+  pictureGoesStraight,
+  readPicture,
+  sendCachedPicture,
+  sendPicture,
+} from './responders/picture.ts';
 import { buildPlaylist, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
 import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
 import { discard, first, forwardHeaders, peek, sendJsonError, type Peeked } from './respond.ts';
@@ -59,6 +65,7 @@ const leanHop = (url: URL) => FILM_PATH.test(url.pathname) || TS_PATH.test(url.p
 export class MediaRelay {
   readonly policy: RelayPolicy;
   readonly playlists = new PlaylistCache();
+  readonly pictures: PictureCache | undefined;
 
   constructor(
     private readonly guard: Guard,
@@ -68,6 +75,8 @@ export class MediaRelay {
     private readonly headersFor?: (url: string) => Promise<Record<string, string> | undefined>,
   ) {
     this.policy = new RelayPolicy(limits);
+    const cacheBytes = limits.pictureCacheBytes ?? 0;
+    this.pictures = cacheBytes > 0 ? new PictureCache(cacheBytes) : undefined;
   }
 
   close(): void {
@@ -85,6 +94,20 @@ export class MediaRelay {
       sendJsonError(res, new HttpError(429, RELAY_MESSAGES.rateLimited), { 'retry-after': '60' });
       return;
     }
+    // A picture another client had a moment ago is served from memory; a
+    // stale one with validators is asked again conditionally.
+    let stale: CachedPicture | undefined;
+    if (this.pictures && req.headers.range === undefined) {
+      const picture = this.pictures.get(target);
+      if (picture) {
+        if (this.pictures.isFresh(picture)) {
+          sendCachedPicture(req, res, picture, this.pictures.ageOf(picture));
+          return;
+        }
+        if (picture.etag || picture.lastModified) stale = picture;
+      }
+    }
+    if (stale) return this.relay(req, res, target, client, false, undefined, stale);
     // A playlist asked whole may be one another viewer fetched a moment ago.
     const shareable = req.method === 'GET' && req.headers.range === undefined;
     if (shareable) {
@@ -92,7 +115,7 @@ export class MediaRelay {
       const flight = playlist ? undefined : this.playlists.inFlight(target);
       if (flight) playlist = await flight;
       if (playlist) {
-        if (!res.destroyed) sendPlaylist(res, playlist);
+        if (!res.destroyed) sendPlaylist(req, res, playlist);
         return;
       }
     }
@@ -115,6 +138,7 @@ export class MediaRelay {
     client: string,
     shareable: boolean,
     share: ((playlist?: RewrittenPlaylist) => void) | undefined,
+    stale?: CachedPicture,
   ): Promise<void> {
     const { policy } = this;
     const limits = policy.limits;
@@ -135,6 +159,14 @@ export class MediaRelay {
       if (typeof ifRange === 'string') headers['if-range'] = ifRange;
     }
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    if (stale) Object.assign(headers, PictureCache.conditions(stale));
+    const pictures = this.pictures;
+    // A whole picture a shared cache may keep is read here rather than sent straight on.
+    const keepable = (h: UpstreamHead['headers']) =>
+      pictures !== undefined &&
+      method === 'GET' &&
+      headers.range === undefined &&
+      sharedLifetime(h, Date.now()) !== undefined;
 
     let release: (() => void) | undefined;
     // Media, audio and pictures of a known size need no look at their bytes:
@@ -147,6 +179,7 @@ export class MediaRelay {
       if (PLAYLIST_PATH.test(url.pathname)) return undefined;
       const kind = classify(type, EMPTY);
       if (kind === 'picture') {
+        if (statusCode === 200 && keepable(h)) return undefined;
         if (!pictureGoesStraight({ statusCode, headers: h, url }, limits.pictureMaxBytes))
           return undefined;
       } else if (kind === 'media' || kind === 'audio') {
@@ -206,6 +239,12 @@ export class MediaRelay {
     const { head, body } = answer;
     const { statusCode } = head;
     try {
+      if (statusCode === 304 && stale) {
+        discard(body);
+        pictures?.revalidated(target, stale, head.headers);
+        sendCachedPicture(req, res, stale, 0);
+        return;
+      }
       if (statusCode === 416) {
         discard(body);
         this.log.warn(
@@ -260,11 +299,17 @@ export class MediaRelay {
             const playlist = await buildPlaylist(head, body, peeked, limits.playlistMaxBytes);
             if (share) share(playlist);
             else if (shareable) this.playlists.store(target, playlist);
-            sendPlaylist(res, playlist);
+            sendPlaylist(req, res, playlist);
           }
           return;
         case 'picture':
-          await sendPicture(res, head, body, peeked, limits.pictureMaxBytes);
+          if (pictures && statusCode === 200 && keepable(head.headers)) {
+            const picture = await readPicture(head, body, peeked, limits.pictureMaxBytes);
+            pictures.store(target, head.headers, picture.headers, picture.body);
+            if (res.destroyed) return;
+            res.writeHead(200, picture.headers);
+            res.end(picture.body);
+          } else await sendPicture(res, head, body, peeked, limits.pictureMaxBytes);
           return;
         default: {
           // Media and audio: a long one is counted against the viewer's cap.

@@ -52,6 +52,7 @@ export default fp(
       {
         playlistMaxBytes: config.streamPlaylistMaxBytes,
         pictureMaxBytes: config.streamPictureMaxBytes,
+        pictureCacheBytes: config.streamPictureCacheBytes,
         maxPerClient: config.streamMaxPerClient,
         maxPerAddress: config.streamMaxPerAddress,
         ratePerMinute: config.streamRateLimit,

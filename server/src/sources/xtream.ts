@@ -20,6 +20,7 @@ import {
   normaliseVodInfo,
 } from '../panel/shapes.ts';
 import { login } from '../routes/xtream/login.ts';
+import { listEncoding } from './listCache.ts';
 import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -59,8 +60,17 @@ async function relayList(
   action: string,
   params: PanelParams = {},
 ): Promise<FastifyReply | unknown[]> {
+  const creds = credentialsFrom(panelBody(body));
+  const encoding = listEncoding(reply.request.headers['accept-encoding']);
+  const kept = await app.lists.get(creds, action, params, encoding);
+  if (kept) {
+    reply.type(JSON_TYPE);
+    // Compressed once and kept: the compression of other answers leaves it alone.
+    if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+    return reply.send(kept);
+  }
   const opts = panelCall(app, signal, app.config.panelMaxBytes);
-  const res = await callPanel(opts, credentialsFrom(panelBody(body)), action, params);
+  const res = await callPanel(opts, creds, action, params);
   const peeked = await peekBody(res.body);
   if (peeked.first === OPEN_BRACKET) {
     // A true list: hand the panel's bytes on as they come. Should it break off
@@ -75,7 +85,15 @@ async function relayList(
       listFailures.set(reply.request, err);
       app.log.warn({ err: { message: err.message } }, 'list relay cut');
     });
-    return reply.type(JSON_TYPE).send(stream);
+    const recorder = app.lists.recorder(creds, action, params);
+    if (!recorder) return reply.type(JSON_TYPE).send(stream);
+    // A failed list is not kept, and fails the reply as it would have.
+    stream.on('error', (err) => recorder.destroy(err));
+    // A client that goes away ends the panel call too.
+    recorder.once('close', () => {
+      if (!stream.destroyed) stream.destroy();
+    });
+    return reply.type(JSON_TYPE).send(stream.pipe(recorder));
   }
   // Empty answers and `{}`/`null` mean an empty list on real panels.
   if (peeked.first === undefined) return [];

@@ -280,6 +280,28 @@ describe('AppProvider operations', () => {
     expect(secureValues.get(KEYS.pin)).toBe('"1234"');
   });
 
+  it('signing out asks the backend to drop its copies of the account’s lists, without waiting', async () => {
+    const r = await renderWithApp(<Text>app</Text>, { session: demoSession });
+    const real = global.fetch;
+    // A backend that never answers: signing out goes on all the same.
+    const fetchMock = jest.fn(() => new Promise<Response>(() => undefined));
+    global.fetch = fetchMock as unknown as typeof fetch;
+    try {
+      await act(() => r.app().logout());
+    } finally {
+      global.fetch = real;
+    }
+    expect(r.app().session).toBeNull();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/api\/xtream\/logout$/);
+    expect(JSON.parse(String(init.body))).toEqual({
+      server_url: demoSession.serverUrl,
+      username: demoSession.username,
+      password: demoSession.password,
+    });
+  });
+
   it('a failed write of a new remembered account does not leave the older one to come back', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const r = await renderWithApp(<Text>app</Text>, { session: demoSession });

@@ -1,11 +1,12 @@
 // Pictures: small answers, capped, passed on as they came; an encoded one is
 // decoded here (the cap counts its decoded bytes) and sent as identity.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { decodeCapped, readDecodedCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/outboundError.ts';
 import { forward, type UpstreamHead } from '../../net/upstream.ts';
 import { RELAY_MESSAGES } from '../messages.ts';
+import type { CachedPicture } from '../pictureCache.ts';
 import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
 
 function encoded(head: UpstreamHead): boolean {
@@ -17,6 +18,62 @@ function encoded(head: UpstreamHead): boolean {
 export function pictureGoesStraight(head: UpstreamHead, maxBytes: number): boolean {
   const length = Number(first(head.headers['content-length']));
   return length <= maxBytes && !encoded(head);
+}
+
+/** A picture read whole (decoded, capped), with the headers to send it with. */
+export async function readPicture(
+  head: UpstreamHead,
+  body: Readable,
+  peeked: Peeked | undefined,
+  maxBytes: number,
+): Promise<{ headers: OutgoingHttpHeaders; body: Buffer }> {
+  const length = Number(first(head.headers['content-length']));
+  if (length > maxBytes) {
+    discard(body);
+    throw new OutboundError('too-large', RELAY_MESSAGES.tooLarge);
+  }
+  const source = peeked?.ended ? Readable.from([peeked.head]) : body;
+  const picture = await readDecodedCapped(
+    source,
+    first(head.headers['content-encoding']),
+    maxBytes,
+  );
+  const headers = forwardHeaders(head.headers);
+  if (encoded(head)) delete headers['accept-ranges'];
+  delete headers['content-encoding'];
+  delete headers['content-range'];
+  headers['content-length'] = picture.length;
+  return { headers, body: picture };
+}
+
+/** True when the client's If-None-Match names this copy. */
+function notModified(req: IncomingMessage, picture: CachedPicture): boolean {
+  const asked = req.headers['if-none-match'];
+  if (!asked || !picture.etag) return false;
+  if (asked.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const mine = bare(picture.etag);
+  return asked.split(',').some((tag) => bare(tag) === mine);
+}
+
+/** Answers from a stored copy (a 304 when the client holds it already). */
+export function sendCachedPicture(
+  req: IncomingMessage,
+  res: ServerResponse,
+  picture: CachedPicture,
+  age: number,
+): void {
+  if (notModified(req, picture)) {
+    const headers: OutgoingHttpHeaders = { ...picture.headers, age: String(age) };
+    delete headers['content-length'];
+    delete headers['content-type'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...picture.headers, age: String(age) });
+  if (req.method === 'HEAD') res.end();
+  else res.end(picture.body);
 }
 
 export async function sendPicture(

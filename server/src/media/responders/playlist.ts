@@ -2,8 +2,10 @@
 // URI comes back through the relay, and sent with a length of their own. The
 // cap holds for the decoded text and for the rewritten one (a short line
 // grows severalfold), so a request never holds much more than the cap.
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { readDecodedCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/outboundError.ts';
 import type { UpstreamHead } from '../../net/upstream.ts';
@@ -27,6 +29,24 @@ function playlistHeaders(head: UpstreamHead): OutgoingHttpHeaders {
   return headers;
 }
 
+const gzip = promisify(zlib.gzip);
+// Below this a compressed copy saves less than it costs.
+const GZIP_MIN_BYTES = 1024;
+
+/** True when the client's Accept-Encoding takes gzip (a q of 0 refuses it). */
+export function takesGzip(accept: string | string[] | undefined): boolean {
+  const text = Array.isArray(accept) ? accept.join(',') : accept;
+  if (!text) return false;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== '*') continue;
+    const q = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
 /** Reads, decodes and rewrites a playlist answer, ready to be sent (and shared). */
 export async function buildPlaylist(
   head: UpstreamHead,
@@ -46,12 +66,29 @@ export async function buildPlaylist(
     throw new OutboundError('too-large', 'rewritten playlist too large');
   const headers = playlistHeaders(head);
   headers['content-length'] = rewritten.length;
-  return { headers, body: rewritten, reuseMs: reuseTime(text) };
+  const playlist: RewrittenPlaylist = { headers, body: rewritten, reuseMs: reuseTime(text) };
+  if (rewritten.length >= GZIP_MIN_BYTES) {
+    // Made once per rewrite and shared by every viewer of the channel: level 1
+    // already takes a live playlist's repeated relay addresses down severalfold.
+    const packed = await gzip(rewritten, { level: 1 });
+    headers.vary = 'accept-encoding';
+    playlist.gzip = {
+      headers: { ...headers, 'content-encoding': 'gzip', 'content-length': packed.length },
+      body: packed,
+    };
+  }
+  return playlist;
 }
 
-export function sendPlaylist(res: ServerResponse, playlist: RewrittenPlaylist): void {
-  res.writeHead(200, playlist.headers);
-  res.end(playlist.body);
+export function sendPlaylist(
+  req: IncomingMessage,
+  res: ServerResponse,
+  playlist: RewrittenPlaylist,
+): void {
+  const chosen =
+    playlist.gzip && takesGzip(req.headers['accept-encoding']) ? playlist.gzip : playlist;
+  res.writeHead(200, chosen.headers);
+  res.end(chosen.body);
 }
 
 /**

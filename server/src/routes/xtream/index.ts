@@ -2,6 +2,7 @@
 // kind named by the body (a panel, a playlist) and never looks at which it is.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { credentialsFrom } from '../../accounts.ts';
 import { clientGone, clientSignal } from '../../panel/client.ts';
 import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
 import type { ListKind } from '../../sources/types.ts';
@@ -44,6 +45,19 @@ const xtreamRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: CredentialsBody, response: { 200: LoginAnswer } } },
     async (req, reply) => sourceKindOf(req.body).signIn(context(app, reply, req.body)),
   );
+
+  // Signing out drops the copies of the account's lists. Only the credentials
+  // themselves name those copies, so no check with the panel is needed.
+  app.post('/logout', { schema: { body: CredentialsBody } }, async (req, reply) => {
+    if (req.body.source !== 'm3u') {
+      try {
+        app.lists.forget(credentialsFrom(req.body));
+      } catch {
+        // An address that cannot be read has no copies either.
+      }
+    }
+    return reply.code(204).send();
+  });
 
   for (const [path, kind, byCategory] of listRoutes) {
     if (byCategory) {

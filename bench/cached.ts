@@ -1,0 +1,227 @@
+// What the media relay keeps in memory, against nginx in one run. A 2 KB
+// poster: the relay's cached copy against nginx serving the file from disk;
+// one the upstream forbids keeping (no-store) against an nginx proxy with
+// 64 KB buffers and keep-alive to the same upstream. A live playlist of 2,000
+// segments asked with gzip: bytes per refresh and req/s against nginx serving
+// the upstream's own file gzipped at level 1. The relay runs in one process;
+// everything listens on 127.0.0.1; the run stops its processes.
+//
+//   npx tsx bench/cached.ts          (BENCH_SECONDS to adjust, 8 by default)
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { HOST, freePort, waitFor } from './net.ts';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const children: ChildProcess[] = [];
+
+async function requestsPerSecond(
+  url: string,
+  headers: string[] = [],
+): Promise<{ rps: number; errors: number }> {
+  const bin = path.join(repo, 'node_modules/.bin/autocannon');
+  const extra = headers.flatMap((h) => ['-H', h]);
+  const load = (seconds: number) =>
+    run(bin, ['-c', '64', '-d', String(seconds), ...extra, '-j', url], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  await load(2); // warm both sides (JIT, pools, the cache's first copy)
+  const { stdout } = await load(SECONDS);
+  const r = JSON.parse(stdout) as {
+    requests: { average: number };
+    non2xx: number;
+    errors: number;
+    timeouts: number;
+  };
+  if (r.non2xx + r.errors + r.timeouts > 0)
+    console.error(
+      url,
+      JSON.stringify({ non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }),
+    );
+  return { rps: r.requests.average, errors: r.non2xx + r.errors + r.timeouts };
+}
+
+/** Bytes of a body as sent (not decoded). */
+function bodyBytes(url: string, headers: http.OutgoingHttpHeaders): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let size = 0;
+        res.on('data', (c: Buffer) => (size += c.length));
+        res.on('end', () => resolve(size));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function startNginx(dir: string): Promise<{ files: number; proxy: number }> {
+  const files = await freePort();
+  const proxy = await freePort();
+  const conf = `
+worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  keepalive_requests 100000;
+  types { image/png png; application/vnd.apple.mpegurl m3u8; }
+  gzip on;
+  gzip_comp_level 1;
+  gzip_min_length 1024;
+  gzip_types application/vnd.apple.mpegurl;
+  server {
+    listen ${HOST}:${files};
+    root ${dir}/www;
+    location /kept/ { expires 1h; }
+    location /nostore/ { add_header Cache-Control no-store; }
+  }
+  upstream files { server ${HOST}:${files}; keepalive 128; }
+  server {
+    listen ${HOST}:${proxy};
+    location / {
+      proxy_pass http://files;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_buffer_size 64k;
+      proxy_buffers 8 64k;
+      proxy_busy_buffers_size 128k;
+    }
+  }
+}
+`;
+  await writeFile(path.join(dir, 'nginx.conf'), conf);
+  const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(child);
+  await waitFor(`http://${HOST}:${files}/kept/pic.png`);
+  await waitFor(`http://${HOST}:${proxy}/kept/pic.png`);
+  return { files, proxy };
+}
+
+async function startRelay(tmp: string): Promise<number> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST,
+        WORKERS: '1',
+        DB_PATH: path.join(tmp, 'relay.db'),
+        OUTBOUND_ALLOW: HOST,
+        LOG_LEVEL: 'warn',
+        FREE_SEED: 'off',
+        // The run comes from one address: lift the per-address caps out of the way.
+        STREAM_RATE_LIMIT: '100000000',
+        RATE_LIMIT_MAX: '100000000',
+      },
+    },
+  );
+  children.push(child);
+  await waitFor(`http://${HOST}:${port}/api/health`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'pictures-bench-'));
+  // nginx's worker may run as another user: it must read the files.
+  await chmod(tmp, 0o755);
+  try {
+    const picture = Buffer.alloc(2048, 0x20);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
+    for (const folder of ['kept', 'nostore']) {
+      await mkdir(path.join(tmp, 'www', folder), { recursive: true });
+      await writeFile(path.join(tmp, 'www', folder, 'pic.png'), picture);
+    }
+    // A live channel's playlist as panels send it: relative segment names.
+    let live = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXT-X-MEDIA-SEQUENCE:1000\n';
+    for (let i = 0; i < 2000; i++) live += `#EXTINF:6.000,\nseg_${1000 + i}.ts\n`;
+    await writeFile(path.join(tmp, 'www', 'kept', 'live.m3u8'), live);
+    const nginx = await startNginx(tmp);
+    const relay = await startRelay(tmp);
+    const through = (p: string) =>
+      `http://${HOST}:${relay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
+    console.log(
+      `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}`,
+    );
+
+    const rows: [string, string, number, number][] = [];
+    const staticRps = await requestsPerSecond(`http://${HOST}:${nginx.files}/kept/pic.png`);
+    const cached = await requestsPerSecond(through('/kept/pic.png'));
+    rows.push(['kept (max-age), from the cache', 'nginx static', cached.rps, staticRps.rps]);
+    const proxyRps = await requestsPerSecond(`http://${HOST}:${nginx.proxy}/nostore/pic.png`);
+    const uncached = await requestsPerSecond(through('/nostore/pic.png'));
+    rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
+
+    console.log(`\n2 KB picture, req/s at 64 connections (${SECONDS} s), relay in one process\n`);
+    console.log('| picture | relay req/s | anchor | anchor req/s | relay / anchor |');
+    console.log('| --- | --- | --- | --- | --- |');
+    for (const [what, anchor, mine, theirs] of rows)
+      console.log(
+        `| ${what} | ${mine.toFixed(0)} | ${anchor} | ${theirs.toFixed(0)} | ${(mine / theirs).toFixed(2)} |`,
+      );
+
+    const gzip = ['accept-encoding=gzip'];
+    const upstreamPlaylist = `http://${HOST}:${nginx.files}/kept/live.m3u8`;
+    const zipped = { 'accept-encoding': 'gzip' };
+    const sizes = [
+      await bodyBytes(upstreamPlaylist, {}),
+      await bodyBytes(upstreamPlaylist, zipped),
+      await bodyBytes(through('/kept/live.m3u8'), {}),
+      await bodyBytes(through('/kept/live.m3u8'), zipped),
+    ];
+    const staticPlaylist = await requestsPerSecond(upstreamPlaylist, gzip);
+    const relayPlaylist = await requestsPerSecond(through('/kept/live.m3u8'), gzip);
+    console.log(`\nLive playlist (2,000 segments), asked with gzip\n`);
+    console.log('| measure | relay | nginx static | relay / nginx |');
+    console.log('| --- | --- | --- | --- |');
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(
+      `| bytes per refresh, gzip | ${kb(sizes[3])} | ${kb(sizes[1])} | ${(sizes[3] / sizes[1]).toFixed(2)} |`,
+    );
+    console.log(
+      `| bytes per refresh, identity | ${kb(sizes[2])} | ${kb(sizes[0])} | ${(sizes[2] / sizes[0]).toFixed(2)} |`,
+    );
+    console.log(
+      `| req/s at 64 connections | ${relayPlaylist.rps.toFixed(0)} | ${staticPlaylist.rps.toFixed(0)} | ${(relayPlaylist.rps / staticPlaylist.rps).toFixed(2)} |`,
+    );
+
+    const errors =
+      staticRps.errors +
+      cached.errors +
+      proxyRps.errors +
+      uncached.errors +
+      staticPlaylist.errors +
+      relayPlaylist.errors;
+    if (errors > 0) {
+      console.error(`bench: ${errors} failed requests`);
+      process.exitCode = 1;
+    }
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,133 @@
+// Relayed pictures kept in memory: the real server against a small upstream
+// on loopback that counts what it is asked and says how it may be cached.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const PICTURE = Buffer.alloc(2048, 7);
+PICTURE.write('\x89PNG\r\n\x1a\n');
+
+interface Asked {
+  count: number;
+  conditional: number;
+}
+
+describe('picture cache', () => {
+  let server: TestServer;
+  let upstream: http.Server;
+  let origin = '';
+  const asked = new Map<string, Asked>();
+  // Headers each picture is answered with, by name.
+  const headersFor = new Map<string, http.OutgoingHttpHeaders>();
+
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
+      const seen = asked.get(name) ?? { count: 0, conditional: 0 };
+      seen.count++;
+      const extra = headersFor.get(name) ?? {};
+      if (req.headers['if-none-match'] && req.headers['if-none-match'] === extra.etag) {
+        seen.conditional++;
+        asked.set(name, seen);
+        res.writeHead(304, { etag: extra.etag, 'cache-control': extra['cache-control'] }).end();
+        return;
+      }
+      asked.set(name, seen);
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': PICTURE.length,
+        ...extra,
+      });
+      res.end(PICTURE);
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    // Room for two of these pictures, not three.
+    server = await startTestServer({ STREAM_PICTURE_CACHE_BYTES: '6000' });
+  });
+  afterAll(async () => {
+    await server?.close();
+    upstream?.closeAllConnections();
+    await new Promise((r) => upstream?.close(r));
+  });
+
+  const get = async (name: string, headers: Record<string, string> = {}) => {
+    const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/${name}`)}`;
+    const res = await fetch(url, { headers });
+    return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+  };
+  const count = (name: string) => asked.get(name)?.count ?? 0;
+
+  it.each([
+    ['max-age', { 'cache-control': 'public, max-age=600' }, 1],
+    ['s-maxage over max-age=0', { 'cache-control': 'max-age=0, s-maxage=600' }, 1],
+    ['Expires in the future', { expires: new Date(Date.now() + 600_000).toUTCString() }, 1],
+    ['an old Last-Modified (heuristic)', { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }, 1],
+    ['no-store', { 'cache-control': 'no-store, max-age=600' }, 2],
+    ['private', { 'cache-control': 'private, max-age=600' }, 2],
+    ['a cookie', { 'cache-control': 'max-age=600', 'set-cookie': 'sid=1' }, 2],
+    ['Vary', { 'cache-control': 'max-age=600', vary: 'Cookie' }, 2],
+    ['no lifetime and no validator', {}, 2],
+    ['Expires in the past', { expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }, 2],
+  ])('a picture with %s: the upstream is asked %i time(s) for two asks', async (label, h, n) => {
+    const name = `case-${label.replace(/\W+/g, '-')}.png`;
+    headersFor.set(name, h);
+    for (let i = 0; i < 2; i++) {
+      const res = await get(name);
+      expect(res.status).toBe(200);
+      expect(res.body.equals(PICTURE)).toBe(true);
+      expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    }
+    expect(count(name)).toBe(n);
+  });
+
+  it('a request with a Range is never answered from the cache', async () => {
+    headersFor.set('ranged.png', { 'cache-control': 'max-age=600', 'accept-ranges': 'bytes' });
+    await get('ranged.png');
+    await get('ranged.png', { range: 'bytes=0-9' });
+    expect(count('ranged.png')).toBe(2);
+  });
+
+  it('a copy past its max-age is asked again', async () => {
+    headersFor.set('short.png', { 'cache-control': 'max-age=1' });
+    await get('short.png');
+    await get('short.png');
+    expect(count('short.png')).toBe(1);
+    await new Promise((r) => setTimeout(r, 1100));
+    const res = await get('short.png');
+    expect(res.body.equals(PICTURE)).toBe(true);
+    expect(count('short.png')).toBe(2);
+  });
+
+  it('a stale copy with an ETag is revalidated, and the client may get a 304', async () => {
+    headersFor.set('tagged.png', { 'cache-control': 'no-cache', etag: '"v1"' });
+    await get('tagged.png');
+    const again = await get('tagged.png');
+    expect(again.status).toBe(200);
+    expect(again.body.equals(PICTURE)).toBe(true);
+    expect(asked.get('tagged.png')).toEqual({ count: 2, conditional: 1 });
+
+    headersFor.set('held.png', { 'cache-control': 'max-age=600', etag: '"h1"' });
+    await get('held.png');
+    const held = await get('held.png', { 'if-none-match': '"h1"' });
+    expect(held.status).toBe(304);
+    expect(held.body.length).toBe(0);
+    expect(count('held.png')).toBe(1);
+  });
+
+  it('the size cap pushes out the least recently used picture', async () => {
+    const h = { 'cache-control': 'max-age=600' };
+    for (const name of ['a.png', 'b.png', 'c.png']) {
+      headersFor.set(name, h);
+      await get(name);
+    }
+    const bytes = server.app.relay.pictures?.size.bytes ?? 0;
+    expect(bytes).toBeLessThanOrEqual(6000);
+    await get('c.png');
+    await get('b.png');
+    expect([count('b.png'), count('c.png')]).toEqual([1, 1]);
+    await get('a.png');
+    expect(count('a.png')).toBe(2);
+  });
+});
