@@ -10,8 +10,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
-import { HOST, freePort, waitFor } from './net.ts';
-import { startScript, stopScripts } from './processes.ts';
+import { exitOf, startBackend, startPanel, startScript, stopScripts } from './processes.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const ENTRIES = 100_000;
@@ -29,7 +29,7 @@ async function importRun(mode: string, url: string, db: string): Promise<ImportR
   const child = startScript('bench/playlist-import.ts', {}, { args: [mode, url, db], out: 'pipe' });
   let out = '';
   child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const code = await exitOf(child);
   if (code !== 0) throw new Error(`${mode} import exited with ${code}`);
   return JSON.parse(out.trim().split('\n').pop() ?? '{}') as ImportRun;
 }
@@ -45,11 +45,6 @@ async function post(url: string, body: unknown): Promise<unknown> {
   return json;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function timed(rounds: number, fn: () => Promise<void>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -62,14 +57,7 @@ async function timed(rounds: number, fn: () => Promise<void>): Promise<number[]>
 
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-playlist-'));
-  const panelPort = await freePort();
-  const panelUrl = `http://${HOST}:${panelPort}`;
-  startScript('tools/sample-panel/src/main.ts', {
-    PANEL_PORT: String(panelPort),
-    PANEL_HOST: HOST,
-    PANEL_SIZE: 'small',
-  });
-  await waitFor(`${panelUrl}/player_api.php`, 120_000);
+  const panelUrl = await startPanel('small');
   const playlist = `${panelUrl}/bench.m3u?entries=${ENTRIES}`;
 
   const streamDb = path.join(tmp, 'stream.db');
@@ -82,18 +70,10 @@ async function main(): Promise<void> {
     }
   }
 
-  const backendPort = await freePort();
-  const backend = `http://${HOST}:${backendPort}`;
-  startScript('server/src/main.ts', {
-    PORT: String(backendPort),
-    HOST,
+  const { url: backend } = await startBackend({
     DB_PATH: streamDb,
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '1000000',
     WEB_DIR: path.join(tmp, 'no-web'),
   });
-  await waitFor(`${backend}/api/health`, 120_000);
   const body = { server_url: playlist, username: '', password: '', source: 'm3u' };
   const cats = (await post(`${backend}/api/xtream/live/categories`, body)) as {
     category_id: string;
