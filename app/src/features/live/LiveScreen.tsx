@@ -6,9 +6,8 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LiveStream, Programme } from '../../backend/api';
-import { liveParams } from '../../shared/playerParams';
+import { catchupParams, channelParams } from '../../shared/playerParams';
 import { ALL, categoryParam, chipItems } from '../catalog/catalog';
-import { lockedParam } from '../../shared/locked';
 import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';
@@ -84,13 +83,7 @@ export function LiveScreen() {
 
   const openPlayer = useCallback(
     (ch: LiveStream) => {
-      router.push({
-        pathname: '/player',
-        params: {
-          ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
-          ...lockedParam({ is_adult: ch.is_adult }),
-        },
-      });
+      router.push({ pathname: '/player', params: channelParams(ch) });
     },
     [router],
   );
@@ -130,13 +123,7 @@ export function LiveScreen() {
       if (!guide) return;
       router.push({
         pathname: '/player',
-        params: {
-          ...liveParams(guide.stream_id, catchupTitle(guide.name, p), guide.stream_icon),
-          // An adult channel's past programmes are locked as the channel is.
-          ...lockedParam({ is_adult: guide.is_adult }),
-          catchupStart: String(p.start),
-          catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
-        },
+        params: catchupParams(guide, p, catchupTitle(guide.name, p)),
       });
     },
     [guide, router],
