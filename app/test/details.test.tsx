@@ -79,7 +79,7 @@ describe('film page', () => {
     mocked.vodInfo.mockResolvedValue(film);
     mocked.favoritesList.mockResolvedValue(list);
     await show(<MovieDetail />, { id: '42', name: 'Le Film' });
-    expect(screen.getByTestId('fav-movie').props.accessibilityState.selected).toBe(on);
+    expect(screen.getByTestId('fav-movie').props.accessibilityState?.checked).toBe(on);
   });
 
   it('shows the year of a full date and plays with "mp4" when the record has no extension', async () => {
@@ -114,7 +114,7 @@ describe('film page', () => {
     fireEvent.press(screen.getByTestId('fav-movie'));
     for (let i = 0; i < 5; i++) await act(async () => {});
     expect(mocked.toggleFavorite).toHaveBeenCalledWith(demoSession, 'movie', '42', 'Le Film', null);
-    expect(screen.getByTestId('fav-movie').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('fav-movie').props.accessibilityState?.checked).toBe(true);
   });
 });
 
@@ -174,7 +174,7 @@ describe('series page', () => {
     mocked.seriesInfo.mockResolvedValue({ info: {}, episodes: {} });
     mocked.favoritesList.mockResolvedValue([{ item_type: 'series', item_id: 7, name: 'S' }]);
     await show(<SeriesDetail />, { id: '7', name: 'S' });
-    expect(screen.getByTestId('fav-series').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('fav-series').props.accessibilityState?.checked).toBe(true);
     expect(screen.getByText('Épisodes')).toBeTruthy();
     expect(screen.queryAllByTestId(/^episode-/)).toHaveLength(0);
   });

@@ -48,7 +48,7 @@ describe('a heart on Live', () => {
     jest.spyOn(api, 'toggleFavorite').mockReturnValueOnce(reply.promise);
     fireEvent.press(screen.getByTestId('fav-live-42'));
     await act(async () => reply.resolve({ favorited: true }));
-    expect(screen.getByTestId('fav-live-42').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByTestId('fav-live-42').props.accessibilityState?.checked).toBe(true);
 
     await backHome();
     expect(favRow()).toEqual(['fav-42', 'fav-11', 'fav-8']);

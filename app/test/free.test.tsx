@@ -55,12 +55,19 @@ describe('free radio', () => {
     expect(screen.getByTestId('radio-now-playing')).toBeTruthy();
     expect(screen.getByTestId('mini-radio')).toBeTruthy();
     // Two rows with the same stream both show it playing.
-    expect(icons('free-radio-a')).toContain('pause-circle');
-    expect(icons('free-radio-b')).toContain('pause-circle');
+    expect(icons('free-radio-trailing-a')).toContain('pause-circle');
+    expect(icons('free-radio-trailing-b')).toContain('pause-circle');
 
     // Pressing the playing row again restarts it rather than pausing.
     await act(async () => fireEvent.press(screen.getByTestId('free-radio-a')));
-    expect(lastAudioPlayer().methods()).toEqual(['replace', 'play', 'replace', 'play']);
+    expect(lastAudioPlayer().methods()).toEqual([
+      'replace',
+      'play',
+      'setActiveForLockScreen',
+      'replace',
+      'play',
+      'setActiveForLockScreen',
+    ]);
 
     await act(async () => fireEvent.press(screen.getByTestId('chip-Belgique')));
     expect(screen.getByTestId('free-radio-be')).toBeTruthy();

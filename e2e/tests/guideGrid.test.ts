@@ -92,7 +92,7 @@ test('the grid opens at now, with the programmes where their times are', async (
     }
   }
   // The one on air is marked.
-  assert.equal(await cell.getAttribute('aria-selected'), 'true');
+  assert.equal(await cell.getAttribute('aria-current'), 'true');
 });
 
 test('sideways the channels stay at the left; "Maintenant" comes back to now', async () => {

@@ -92,6 +92,8 @@ test('a live channel plays through the relay, its playlist rewritten', async () 
     const first = await playsPast(0.5);
     const later = await playsPast(first + 1.5);
     assert.ok(later > first, `time moved from ${first} to ${later}`);
+    // The badge sits in the controls, which may have hidden while the video started.
+    await showControls();
     assert.equal(await page.getByTestId('live-badge').innerText(), 'LIVE');
     // The playlist came through the relay, and so did the segments it names.
     assert.ok(relayed.some((u) => u.endsWith('/live/demo/demo/1.m3u8')));

@@ -26,8 +26,8 @@ export function CategoryChips({ items, active, onSelect }: Props) {
           <Pressable
             key={item.id}
             testID={`chip-${item.id}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
+            accessibilityRole="radio"
+            aria-checked={selected}
             onPress={() => onSelect(item.id)}
             style={[
               styles.chip,

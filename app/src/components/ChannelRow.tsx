@@ -22,34 +22,34 @@ export function ChannelRow({ name, logo, subtitle, onPress, right, extra, testID
   const proxied = proxyMedia(logo ?? undefined);
   const source = proxied ? { uri: proxied } : PLACEHOLDER;
   return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      accessibilityRole="button"
-      style={[styles.row, { borderBottomColor: colors.divider }]}
-    >
-      <View style={[styles.tile, { backgroundColor: colors.surfaceTertiary }]}>
-        <Image
-          testID={testID ? `${testID}-logo` : undefined}
-          source={source}
-          contentFit="contain"
-          transition={200}
-          style={StyleSheet.absoluteFill}
-        />
-      </View>
-      <View style={styles.text}>
-        <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>
-          {name}
-        </Text>
-        {subtitle ? (
-          <Text numberOfLines={1} style={[styles.subtitle, { color: colors.onSurfaceTertiary }]}>
-            {subtitle}
+    // The row's own controls sit beside its pressable part, not inside it: a button
+    // inside a button is neither reachable nor readable on its own.
+    <View style={[styles.row, { borderBottomColor: colors.divider }]}>
+      <Pressable testID={testID} onPress={onPress} accessibilityRole="button" style={styles.main}>
+        <View style={[styles.tile, { backgroundColor: colors.surfaceTertiary }]}>
+          <Image
+            testID={testID ? `${testID}-logo` : undefined}
+            source={source}
+            accessibilityLabel={name}
+            contentFit="contain"
+            transition={200}
+            style={StyleSheet.absoluteFill}
+          />
+        </View>
+        <View style={styles.text}>
+          <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>
+            {name}
           </Text>
-        ) : null}
-        {extra}
-      </View>
+          {subtitle ? (
+            <Text numberOfLines={1} style={[styles.subtitle, { color: colors.onSurfaceTertiary }]}>
+              {subtitle}
+            </Text>
+          ) : null}
+          {extra}
+        </View>
+      </Pressable>
       {right ? <View style={styles.right}>{right}</View> : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -63,6 +63,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   tile: { width: 52, height: 52, borderRadius: radius.sm, overflow: 'hidden' },
   text: { flex: 1, marginLeft: spacing.md, justifyContent: 'center' },
   name: { fontSize: fontScale.lg, fontWeight: '600' },

@@ -5,14 +5,17 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { proxyMedia } from '../backend/api';
+import { useApp } from '../state/AppProvider';
+import { t } from '../theme/i18n';
 import { useTheme } from '../theme/useTheme';
 import { goBack } from './ScreenHeader';
 
-type Props = { image?: string | null; height: number };
+type Props = { image?: string | null; height: number; title?: string };
 
 /** The picture band of a detail page, fading into the page, with the back button over it. */
-export function DetailHero({ image, height }: Props) {
+export function DetailHero({ image, height, title = '' }: Props) {
   const { colors } = useTheme();
+  const { lang } = useApp();
   const insets = useSafeAreaInsets();
   const uri = proxyMedia(image);
   return (
@@ -21,6 +24,7 @@ export function DetailHero({ image, height }: Props) {
         <Image
           testID="detail-image"
           source={{ uri }}
+          accessibilityLabel={title}
           contentFit="cover"
           transition={200}
           style={StyleSheet.absoluteFill}
@@ -34,7 +38,7 @@ export function DetailHero({ image, height }: Props) {
       <Pressable
         testID="detail-back"
         accessibilityRole="button"
-        accessibilityLabel="Retour"
+        accessibilityLabel={t(lang, 'back')}
         onPress={goBack}
         style={[styles.back, { top: insets.top + 8, backgroundColor: colors.overlay }]}
       >

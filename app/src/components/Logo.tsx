@@ -32,6 +32,7 @@ export function Logo({
       <Image
         testID="brand-logo-image"
         source={LOGO}
+        accessibilityLabel=""
         resizeMode="contain"
         style={{ width: size, height: size }}
       />

@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { proxyMedia } from '../backend/api';
 import { useRadio } from '../state/RadioProvider';
+import { useApp } from '../state/AppProvider';
+import { t } from '../theme/i18n';
 import { useTheme } from '../theme/useTheme';
 
 /** Height of the floating tab bar; the bar sits clear above it so no tab is covered. */
@@ -28,6 +30,7 @@ export function useMiniPlayerClearance(): number {
 export function MiniRadioPlayer() {
   const { current, playing, toggle, stop } = useRadio();
   const { colors, spacing, radius } = useTheme();
+  const { lang } = useApp();
   const insets = useSafeAreaInsets();
   const segments = useSegments();
   if (!current) return null;
@@ -53,7 +56,12 @@ export function MiniRadioPlayer() {
     >
       <View style={[styles.logo, { borderRadius: radius.sm }]}>
         {logo ? (
-          <Image source={{ uri: logo }} contentFit="contain" style={StyleSheet.absoluteFill} />
+          <Image
+            source={{ uri: logo }}
+            accessibilityLabel={current.name}
+            contentFit="contain"
+            style={StyleSheet.absoluteFill}
+          />
         ) : null}
       </View>
       <View style={styles.text}>
@@ -65,7 +73,7 @@ export function MiniRadioPlayer() {
       <Pressable
         testID="mini-radio-toggle"
         accessibilityRole="button"
-        accessibilityLabel={playing ? 'Pause' : 'Lecture'}
+        accessibilityLabel={t(lang, playing ? 'pause' : 'play')}
         hitSlop={8}
         onPress={toggle}
       >
@@ -74,7 +82,7 @@ export function MiniRadioPlayer() {
       <Pressable
         testID="mini-radio-stop"
         accessibilityRole="button"
-        accessibilityLabel="Arrêter"
+        accessibilityLabel={t(lang, 'stop')}
         hitSlop={8}
         onPress={stop}
       >

@@ -35,6 +35,7 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
         <Image
           testID={testID ? `${testID}-image` : undefined}
           source={source}
+          accessibilityLabel={title}
           contentFit="cover"
           transition={200}
           style={StyleSheet.absoluteFill}

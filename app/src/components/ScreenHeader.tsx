@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontScale, spacing } from '../theme/tokens';
+import { useApp } from '../state/AppProvider';
+import { t } from '../theme/i18n';
 import { useTheme } from '../theme/useTheme';
 
 export function goBack(): void {
@@ -24,13 +26,14 @@ type Props = {
 /** A screen's own header: back control, title, optional trailing controls. */
 export function ScreenHeader({ title, backTestID, onBack = goBack, right }: Props) {
   const { colors } = useTheme();
+  const { lang } = useApp();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.row, { paddingTop: insets.top + spacing.sm }]}>
       <Pressable
         testID={backTestID}
         accessibilityRole="button"
-        accessibilityLabel="Retour"
+        accessibilityLabel={t(lang, 'back')}
         hitSlop={10}
         onPress={onBack}
         style={styles.back}

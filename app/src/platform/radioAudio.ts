@@ -7,6 +7,8 @@ export type RadioAudio = {
   play(): void;
   pause(): void;
   setVolume(volume: number): void;
+  /** The station on the lock screen and in the notification, with play and pause; null takes it off. */
+  showOnLockScreen?(station: { title: string; artwork: string } | null): void;
 };
 
 /** One player with no source yet. */
@@ -18,6 +20,17 @@ export function createRadioAudio(): RadioAudio {
     pause: () => player.pause(),
     setVolume: (volume) => {
       player.volume = volume;
+    },
+    showOnLockScreen: (station) => {
+      if (station) {
+        player.setActiveForLockScreen(true, {
+          title: station.title,
+          artist: 'Veltano Sat',
+          artworkUrl: station.artwork || undefined,
+        });
+      } else {
+        player.setActiveForLockScreen(false);
+      }
     },
   };
 }

@@ -317,10 +317,14 @@ type ViewProps = {
   style?: StyleProp<ViewStyle>;
   contentFit?: 'contain' | 'cover' | 'fill';
   nativeControls?: boolean;
+  allowsPictureInPicture?: boolean;
   testID?: string;
 };
 
-export type VideoViewHandle = { enterFullscreen: () => Promise<void> };
+export type VideoViewHandle = {
+  enterFullscreen: () => Promise<void>;
+  startPictureInPicture: () => Promise<void>;
+};
 
 export const VideoView = forwardRef<VideoViewHandle, ViewProps>(function VideoView(
   { player, style, contentFit = 'contain', nativeControls = false, testID },
@@ -335,6 +339,11 @@ export const VideoView = forwardRef<VideoViewHandle, ViewProps>(function VideoVi
   useImperativeHandle(ref, () => ({
     enterFullscreen: async () => {
       await element.current?.requestFullscreen?.();
+    },
+    // The browser's own floating window, where it has one.
+    startPictureInPicture: async () => {
+      const el = element.current;
+      if (el && document.pictureInPictureEnabled) await el.requestPictureInPicture();
     },
   }));
   const videoStyle: CSSProperties = {

@@ -26,12 +26,18 @@ function untilChange(data: NowNextResult | undefined): number {
  * Now and next of a whole category in one request ("all" or absent: every channel).
  * Asked again when the first programme of the answer ends.
  */
-export function useNowNext(categoryId: Id | null | undefined) {
+export function useNowNext(
+  categoryId: Id | null | undefined,
+  { enabled = true }: { enabled?: boolean } = {},
+) {
   const { session } = useSession();
   const category = categoryId === undefined || categoryId === null ? '' : String(categoryId);
   return useQuery({
-    ...accountQuery(session, ['guide', 'now-next', category], (s) =>
-      api.guideNowNext(s, category === '' ? undefined : category),
+    ...accountQuery(
+      session,
+      ['guide', 'now-next', category],
+      (s) => api.guideNowNext(s, category === '' ? undefined : category),
+      enabled,
     ),
     select: (data) => {
       const byId = new Map<string, { now: Programme | null; next: Programme | null }>();

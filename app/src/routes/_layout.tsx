@@ -8,6 +8,7 @@ import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RadioSlot } from '../components/RadioSlot';
+import { FocusLayer, ScreenFrame } from '../platform/focus';
 import { GestureRoot } from '../platform/GestureRoot';
 import { AppProvider } from '../state/AppProvider';
 import { QueryProvider } from '../state/QueryProvider';
@@ -52,7 +53,9 @@ export default function RootLayout() {
               <RemindersProvider onWatch={watch}>
                 <RadioSlot>
                   <StatusBar style="light" />
+                  <FocusLayer />
                   <Stack
+                    screenLayout={(props) => <ScreenFrame {...props} />}
                     screenOptions={{
                       headerShown: false,
                       contentStyle: { backgroundColor: ROOT_BACKGROUND },

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { proxyMedia } from '../backend/api';
 import { createRadioAudio, playEvenWhenSilent, type RadioAudio } from '../platform/radioAudio';
+import { useMediaSession } from '../platform/mediaSession';
 
 /** What the radio plays; `url` also tells which station is playing. */
 export type RadioStation = {
@@ -85,6 +86,7 @@ export function RadioProvider({ children }: { children: ReactNode }) {
         player.replace(proxyMedia(station.url) ?? station.url);
         player.play();
         update({ playing: true });
+        showOnLockScreen(player, station);
       } catch {
         update({ error: true, playing: false });
       }
@@ -118,6 +120,7 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     } catch {
       // Stopping must always leave the service idle.
     }
+    if (playerRef.current) showOnLockScreen(playerRef.current, null);
     update({ playing: false, current: null, error: false });
   }, [update]);
 
@@ -141,12 +144,37 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     [update],
   );
 
+  // Media keys and the browser's media notification (web); the lock screen's own on phones.
+  useMediaSession({
+    active: state.current !== null,
+    title: state.current?.name ?? '',
+    artwork: proxyMedia(state.current?.logo) ?? '',
+    playing: state.playing,
+    onPlay: () => {
+      if (!stateRef.current.playing) toggle();
+    },
+    onPause: () => {
+      if (stateRef.current.playing) toggle();
+    },
+    onStop: stop,
+  });
+
   const value = useMemo<RadioValue>(
     () => ({ ...state, play, toggle, stop, retry, setVolume }),
     [state, play, toggle, stop, retry, setVolume],
   );
 
   return <RadioContext.Provider value={value}>{children}</RadioContext.Provider>;
+}
+
+function showOnLockScreen(player: RadioAudio, station: RadioStation | null): void {
+  try {
+    player.showOnLockScreen?.(
+      station ? { title: station.name, artwork: proxyMedia(station.logo) ?? '' } : null,
+    );
+  } catch {
+    // A phone without lock-screen controls plays all the same.
+  }
 }
 
 export function useRadio(): RadioValue {

@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 const heartIsOn = (id: string) =>
-  screen.getByTestId(`fav-live-${id}`).props.accessibilityState?.selected === true;
+  screen.getByTestId(`fav-live-${id}`).props.accessibilityState?.checked === true;
 
 async function openLive() {
   await renderWithApp(<Live />, { session: demoSession });
@@ -132,6 +132,7 @@ describe('Live', () => {
       pathname: '/player',
       params: {
         kind: 'live',
+        category: 'all',
         itemType: 'live',
         streamId: '42',
         itemId: '42',
@@ -178,6 +179,7 @@ describe('Live', () => {
       pathname: '/player',
       params: {
         kind: 'live',
+        category: 'all',
         itemType: 'live',
         streamId: '8',
         itemId: '8',

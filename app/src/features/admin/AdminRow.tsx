@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { FreeItem } from '../../backend/api';
+import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { BrandSwitch } from './BrandSwitch';
 
@@ -16,6 +18,7 @@ type Props = {
 
 export function AdminRow({ item, onUp, onDown, onToggleActive, onEdit, onDelete }: Props) {
   const { colors, spacing, fonts } = useTheme();
+  const { lang } = useApp();
   const id = String(item.id);
   const place = item.country || item.region || '';
   return (
@@ -27,12 +30,19 @@ export function AdminRow({ item, onUp, onDown, onToggleActive, onEdit, onDelete 
       ]}
     >
       <View>
-        <Pressable testID={`admin-up-${id}`} accessibilityRole="button" hitSlop={4} onPress={onUp}>
+        <Pressable
+          testID={`admin-up-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`${t(lang, 'moveUp')} : ${item.name}`}
+          hitSlop={4}
+          onPress={onUp}
+        >
           <Ionicons name="chevron-up" size={22} color={colors.onSurfaceSecondary} />
         </Pressable>
         <Pressable
           testID={`admin-down-${id}`}
           accessibilityRole="button"
+          accessibilityLabel={`${t(lang, 'moveDown')} : ${item.name}`}
           hitSlop={4}
           onPress={onDown}
         >
@@ -61,12 +71,14 @@ export function AdminRow({ item, onUp, onDown, onToggleActive, onEdit, onDelete 
       </View>
       <BrandSwitch
         testID={`admin-active-${id}`}
+        accessibilityLabel={`${t(lang, 'active')} : ${item.name}`}
         value={item.active === true}
         onValueChange={onToggleActive}
       />
       <Pressable
         testID={`admin-edit-${id}`}
         accessibilityRole="button"
+        accessibilityLabel={`${t(lang, 'edit')} : ${item.name}`}
         hitSlop={6}
         onPress={onEdit}
       >
@@ -75,6 +87,7 @@ export function AdminRow({ item, onUp, onDown, onToggleActive, onEdit, onDelete 
       <Pressable
         testID={`admin-del-${id}`}
         accessibilityRole="button"
+        accessibilityLabel={`${t(lang, 'delete')} : ${item.name}`}
         hitSlop={6}
         onPress={onDelete}
       >

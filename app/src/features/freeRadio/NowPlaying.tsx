@@ -1,21 +1,32 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
+import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
 /** The current station with the radio's full controls; drawn only while one is current. */
 export function NowPlaying() {
   const radio = useRadio();
   const { colors, spacing, radius, fonts } = useTheme();
+  const { lang } = useApp();
   if (!radio.current) return null;
+  const name = (key: LabelKey) => t(lang, key);
   const button = (
     testID: string,
+    label: string,
     icon: keyof typeof Ionicons.glyphMap,
     onPress: () => void,
     size = 26,
   ) => (
-    <Pressable testID={testID} accessibilityRole="button" hitSlop={8} onPress={onPress}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={onPress}
+    >
       <Ionicons name={icon} size={size} color={colors.brand} />
     </Pressable>
   );
@@ -47,12 +58,30 @@ export function NowPlaying() {
           <Text style={[styles.badgeText, { color: colors.onError }]}>EN DIRECT</Text>
         </View>
       </View>
-      {button('radio-vol-down', 'volume-low', () => radio.setVolume(radio.volume - 0.2), 22)}
-      {button('radio-vol-up', 'volume-high', () => radio.setVolume(radio.volume + 0.2), 22)}
+      {button(
+        'radio-vol-down',
+        `${name('volume')} −`,
+        'volume-low',
+        () => radio.setVolume(radio.volume - 0.2),
+        22,
+      )}
+      {button(
+        'radio-vol-up',
+        `${name('volume')} +`,
+        'volume-high',
+        () => radio.setVolume(radio.volume + 0.2),
+        22,
+      )}
       {radio.error
-        ? button('radio-retry', 'refresh', radio.retry, 30)
-        : button('radio-toggle', radio.playing ? 'pause-circle' : 'play-circle', radio.toggle, 34)}
-      {button('radio-stop', 'stop-circle', radio.stop, 34)}
+        ? button('radio-retry', name('retry'), 'refresh', radio.retry, 30)
+        : button(
+            'radio-toggle',
+            name(radio.playing ? 'pause' : 'play'),
+            radio.playing ? 'pause-circle' : 'play-circle',
+            radio.toggle,
+            34,
+          )}
+      {button('radio-stop', name('stop'), 'stop-circle', radio.stop, 34)}
     </View>
   );
 }

@@ -57,8 +57,8 @@ export const GuideRow = memo(function GuideRow({
             key={p.start}
             testID={`guide-prog-${id}-${p.start}`}
             accessibilityRole="button"
-            accessibilityLabel={`${formatClock(p.start)} ${p.title}`}
-            aria-selected={onAir}
+            // Named by what it shows; the programme on air is the current one (not a selection).
+            {...({ 'aria-current': onAir ? 'true' : undefined } as object)}
             onPress={() => onPress(channel, p, archiveDays)}
             style={[
               styles.cell,
@@ -108,6 +108,7 @@ export const GuideRow = memo(function GuideRow({
         <View style={[styles.logo, { backgroundColor: colors.surfaceTertiary }]}>
           <Image
             source={logo ? { uri: logo } : PLACEHOLDER}
+            accessibilityLabel={channel.name}
             contentFit="contain"
             style={StyleSheet.absoluteFill}
           />

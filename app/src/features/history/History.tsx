@@ -68,6 +68,7 @@ export function History() {
                   {thumb ? (
                     <Image
                       source={{ uri: thumb }}
+                      accessibilityLabel={item.name}
                       contentFit="cover"
                       style={StyleSheet.absoluteFill}
                     />

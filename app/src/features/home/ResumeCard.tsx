@@ -21,6 +21,7 @@ export function ResumeCard({ point, onPress, testID }: Props) {
           <Image
             testID={`${testID}-image`}
             source={{ uri }}
+            accessibilityLabel={point.name}
             contentFit="cover"
             transition={200}
             style={StyleSheet.absoluteFill}

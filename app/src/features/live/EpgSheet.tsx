@@ -1,12 +1,16 @@
 import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  BottomSheetHandle,
+  type BottomSheetHandleProps,
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ReactNode, type Ref, useCallback, useMemo, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { EpgListing } from '../../backend/api';
+import { useFocusTrap, useHiddenOut } from '../../platform/focus';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { fontScale, radius, spacing } from '../../theme/tokens';
@@ -51,6 +55,65 @@ export function EpgSheet({
     120,
     Math.round((screenHeight - bottomInset) * (index >= 1 ? 0.9 : 0.45)) - 170,
   );
+  // Open, the sheet holds the keys and Back closes it; closed, it is out of reach.
+  const open = index >= 0;
+  const sheet = useRef<BottomSheet | null>(null);
+  const attach = useCallback(
+    (real: BottomSheet | null) => {
+      sheet.current = real;
+      if (typeof sheetRef === 'function') sheetRef(real);
+      else if (sheetRef) sheetRef.current = real;
+    },
+    [sheetRef],
+  );
+  // The sheet drops a close asked for while it still opens, so one asked for
+  // then waits until it has opened.
+  const closeWanted = useRef(false);
+  const settled = useRef(false);
+  const trap = useFocusTrap(open, () => {
+    closeWanted.current = true;
+    if (settled.current) sheet.current?.close();
+  });
+  const onChange = useCallback((at: number) => {
+    settled.current = at >= 0;
+    if (at >= 0 && closeWanted.current) {
+      sheet.current?.close();
+      return;
+    }
+    if (at < 0) closeWanted.current = false;
+    setIndex(at);
+  }, []);
+  const hide = useHiddenOut(!open);
+  const content = useCallback(
+    (view: View | null) => {
+      trap(view);
+      hide(view);
+    },
+    [trap, hide],
+  );
+  // The library's handle and background are announced as sliders without a value:
+  // here the handle is a silent drag area and the background a plain surface.
+  const renderHandle = useCallback(
+    (props: BottomSheetHandleProps) => (
+      <BottomSheetHandle
+        {...props}
+        accessible={false}
+        accessibilityRole="none"
+        accessibilityLabel=""
+        indicatorStyle={{ backgroundColor: colors.onSurfaceTertiary }}
+      />
+    ),
+    [colors.onSurfaceTertiary],
+  );
+  const renderBackground = useCallback(
+    ({ style }: BottomSheetBackgroundProps) => (
+      <View
+        pointerEvents="none"
+        style={[style, styles.background, { backgroundColor: colors.surfaceSecondary }]}
+      />
+    ),
+    [colors.surfaceSecondary],
+  );
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
@@ -59,63 +122,68 @@ export function EpgSheet({
   );
   return (
     <BottomSheet
-      ref={sheetRef}
+      ref={attach}
       index={initialIndex}
-      onChange={setIndex}
+      onChange={onChange}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose
       bottomInset={bottomInset}
       backdropComponent={renderBackdrop}
-      handleIndicatorStyle={{ backgroundColor: colors.onSurfaceTertiary }}
-      backgroundStyle={{ backgroundColor: colors.surfaceSecondary }}
+      // A region named by its channel for readers, not a slider: it is closed by Back.
+      accessibilityRole="summary"
+      accessibilityLabel={channelName ?? ''}
+      handleComponent={renderHandle}
+      backgroundComponent={renderBackground}
     >
       <BottomSheetView testID="epg-sheet" style={styles.content}>
-        <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
-          {channelName ?? ''}
-        </Text>
-        {date ? (
-          <Text testID="epg-date" style={[styles.date, { color: colors.onSurfaceTertiary }]}>
-            {date}
+        <View ref={content} style={styles.fill}>
+          <Text testID="epg-title" style={[styles.channel, { color: colors.onSurface }]}>
+            {channelName ?? ''}
           </Text>
-        ) : null}
-        {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
-        <View style={styles.listings}>
-          {timed ? (
-            <View style={{ height: timedHeight }}>{timed}</View>
-          ) : listings.length === 0 ? (
-            <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
-              {`EPG ${t(lang, 'off')}`}
+          {date ? (
+            <Text testID="epg-date" style={[styles.date, { color: colors.onSurfaceTertiary }]}>
+              {date}
             </Text>
-          ) : (
-            listings.map((listing, i) => (
-              <View
-                key={i}
-                testID={`epg-listing-${i}`}
-                style={[styles.listing, { borderBottomColor: colors.divider }]}
-              >
-                <Text style={[styles.listingTitle, { color: colors.onSurface }]}>
-                  {decodeB64(listing.title)}
-                </Text>
-                <Text
-                  numberOfLines={2}
-                  style={[styles.description, { color: colors.onSurfaceTertiary }]}
+          ) : null}
+          {/* The column does not scroll; what does not fit is cut so that the play button stays in reach. */}
+          <View style={styles.listings}>
+            {timed ? (
+              <View style={{ height: timedHeight }}>{timed}</View>
+            ) : listings.length === 0 ? (
+              <Text testID="epg-empty" style={[styles.empty, { color: colors.onSurfaceTertiary }]}>
+                {`EPG ${t(lang, 'off')}`}
+              </Text>
+            ) : (
+              listings.map((listing, i) => (
+                <View
+                  key={i}
+                  testID={`epg-listing-${i}`}
+                  style={[styles.listing, { borderBottomColor: colors.divider }]}
                 >
-                  {decodeB64(listing.description)}
-                </Text>
-              </View>
-            ))
-          )}
+                  <Text style={[styles.listingTitle, { color: colors.onSurface }]}>
+                    {decodeB64(listing.title)}
+                  </Text>
+                  <Text
+                    numberOfLines={2}
+                    style={[styles.description, { color: colors.onSurfaceTertiary }]}
+                  >
+                    {decodeB64(listing.description)}
+                  </Text>
+                </View>
+              ))
+            )}
+          </View>
+          <Pressable
+            testID="epg-play"
+            accessibilityRole="button"
+            onPress={onPlay}
+            style={[styles.play, { backgroundColor: colors.brand }]}
+          >
+            <Ionicons name="play" size={18} color={colors.onBrand} />
+            <Text style={[styles.playText, { color: colors.onBrand }]}>{t(lang, 'play')}</Text>
+          </Pressable>
         </View>
-        <Pressable
-          testID="epg-play"
-          accessibilityRole="button"
-          onPress={onPlay}
-          style={[styles.play, { backgroundColor: colors.brand }]}
-        >
-          <Ionicons name="play" size={18} color={colors.onBrand} />
-          <Text style={[styles.playText, { color: colors.onBrand }]}>{t(lang, 'play')}</Text>
-        </Pressable>
       </BottomSheetView>
     </BottomSheet>
   );
@@ -124,6 +192,8 @@ export function EpgSheet({
 export default EpgSheet;
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { borderTopLeftRadius: 15, borderTopRightRadius: 15 },
   content: { flex: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   channel: { fontSize: fontScale.xl, fontWeight: '700', marginBottom: spacing.sm },
   date: { fontSize: fontScale.sm, marginTop: -spacing.xs, marginBottom: spacing.sm },

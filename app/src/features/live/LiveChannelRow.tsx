@@ -4,6 +4,8 @@ import { Pressable } from 'react-native';
 
 import type { LiveStream, Programme } from '../../backend/api';
 import { ChannelRow } from '../../components/ChannelRow';
+import { useApp } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { NowNextLine } from './NowNextLine';
 
@@ -30,6 +32,7 @@ export const LiveChannelRow = memo(function LiveChannelRow({
   clock = 0,
 }: Props) {
   const { colors } = useTheme();
+  const { lang } = useApp();
   const id = String(channel.stream_id);
   return (
     <ChannelRow
@@ -47,8 +50,9 @@ export const LiveChannelRow = memo(function LiveChannelRow({
         <>
           <Pressable
             testID={`fav-live-${id}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: favorite }}
+            accessibilityRole="switch"
+            accessibilityLabel={`${t(lang, 'favorites')} : ${channel.name}`}
+            aria-checked={favorite}
             hitSlop={8}
             onPress={() => onToggleFavorite(channel)}
           >
@@ -61,6 +65,7 @@ export const LiveChannelRow = memo(function LiveChannelRow({
           <Pressable
             testID={`epg-${id}`}
             accessibilityRole="button"
+            accessibilityLabel={`${t(lang, 'guide')} : ${channel.name}`}
             hitSlop={8}
             onPress={() => onGuide(channel)}
           >

@@ -83,9 +83,13 @@ export function LiveScreen() {
 
   const openPlayer = useCallback(
     (ch: LiveStream) => {
-      router.push({ pathname: '/player', params: channelParams(ch) });
+      router.push({
+        pathname: '/player',
+        // The player changes channel within the list it was opened from.
+        params: { ...channelParams(ch), category: active },
+      });
     },
-    [router],
+    [router, active],
   );
 
   const { mutate: toggleMutate } = toggle;

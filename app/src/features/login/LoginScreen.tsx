@@ -19,7 +19,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Logo } from '../../components/Logo';
 import { accountKey } from '../../queries/account';
 import { useLogin } from '../../queries/login';
-import { useAppActions, useSession } from '../../state/AppProvider';
+import { useAppActions, useSession, useSettings } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
 import { useSources, type SavedSource } from '../../state/SourcesProvider';
 import type { Session } from '../../state/types';
 import { SavedSources } from './SavedSources';
@@ -51,6 +52,7 @@ export function LoginScreen() {
   const login = useLogin();
   const { session } = useSession();
   const { setSession } = useAppActions();
+  const { lang } = useSettings();
   const { sources, save, remove } = useSources();
   const { colors } = useTheme();
   const router = useRouter();
@@ -258,7 +260,9 @@ export function LoginScreen() {
                 right={
                   <Pressable
                     testID="toggle-password"
-                    accessibilityRole="button"
+                    accessibilityRole="switch"
+                    accessibilityLabel={t(lang, 'showPassword')}
+                    aria-checked={showPassword}
                     hitSlop={8}
                     onPress={() => setShowPassword((v) => !v)}
                   >
@@ -285,8 +289,9 @@ export function LoginScreen() {
           />
           <Pressable
             testID="remember-me"
-            accessibilityRole="switch"
-            accessibilityState={{ checked: remember }}
+            // The switch inside is the control readers and the keyboard reach; the row widens its touch area.
+            accessible={false}
+            tabIndex={-1}
             onPress={() => setRemember((v) => !v)}
             style={styles.remember}
           >
@@ -295,6 +300,7 @@ export function LoginScreen() {
             </Text>
             <Switch
               testID="remember-switch"
+              accessibilityLabel="Mémoriser la connexion"
               value={remember}
               onValueChange={setRemember}
               trackColor={{ true: colors.brand, false: colors.border }}

@@ -72,7 +72,7 @@ export function MovieDetail() {
       style={{ backgroundColor: colors.surface }}
       contentContainerStyle={{ paddingBottom: spacing['3xl'] }}
     >
-      <DetailHero image={image} height={320} />
+      <DetailHero image={image} height={320} title={title} />
       <View style={{ paddingHorizontal: spacing.lg, gap: spacing.md }}>
         <Text
           testID="movie-title"
@@ -114,9 +114,9 @@ export function MovieDetail() {
           </Pressable>
           <Pressable
             testID="fav-movie"
-            accessibilityRole="button"
+            accessibilityRole="switch"
             accessibilityLabel={t(lang, 'favorites')}
-            accessibilityState={{ selected: favourite }}
+            aria-checked={favourite}
             onPress={toggleFav}
             style={[
               styles.fav,

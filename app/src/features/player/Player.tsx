@@ -1,23 +1,35 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { PinModal } from '../../components/PinModal';
 import { goBack } from '../../components/ScreenHeader';
 import { useFreeRotation } from '../../platform/orientation';
 import { usePlatformVideoPlayer, VideoView } from '../../platform/video';
+import { useMediaSession } from '../../platform/mediaSession';
 import { useSession, useSettings } from '../../state/AppProvider';
+import { t } from '../../theme/i18n';
 import { useRadio } from '../../state/RadioProvider';
 import { useTheme } from '../../theme/useTheme';
 import { PlaybackError } from './PlaybackError';
+import { PlayerChannelList } from './PlayerChannelList';
 import { PlayerControls } from './PlayerControls';
 import { TrackMenu } from './TrackMenu';
 import { useAutoHide } from './useAutoHide';
 import { usePlaybackSource } from './usePlaybackSource';
 import { usePlayerCommands } from './usePlayerCommands';
+import { usePlayerKeys } from './usePlayerKeys';
 import { useResumeSaver } from './useResumeSaver';
 import { useTracks } from './useTracks';
+import { useZapping } from './useZapping';
 
 export type PlayerParams = {
   kind?: string;
@@ -34,7 +46,12 @@ export type PlayerParams = {
   /** A past programme of a live channel: its start (Unix seconds) and its minutes. */
   catchupStart?: string;
   catchupDuration?: string;
+  /** The Live category the channel was opened from: the channels the player changes between. */
+  category?: string;
 };
+
+/** A vertical swipe longer than this (and steeper than wide) changes channel. */
+const SWIPE_MIN = 60;
 
 function numberOf(text: string | undefined): number {
   const n = Number(text);
@@ -50,8 +67,7 @@ export function Player() {
   const title = params.title ?? '';
 
   const { session, ready } = useSession();
-
-  const { pin } = useSettings();
+  const { pin, lang } = useSettings();
   const { colors } = useTheme();
   const radio = useRadio();
   const player = usePlatformVideoPlayer();
@@ -112,6 +128,59 @@ export function Player() {
   const goFullscreen = () => {
     videoView.current?.enterFullscreen().catch(() => undefined);
   };
+  const goPictureInPicture = () => {
+    Promise.resolve(videoView.current?.startPictureInPicture()).catch(() => undefined);
+  };
+
+  const zapping = useZapping({
+    live,
+    category: params.category ?? '',
+    streamId: params.streamId ?? '',
+  });
+  const [channelList, setChannelList] = useState(false);
+  usePlayerKeys({
+    live,
+    controlsShown: controls.shown,
+    showControls: () => (controls.shown ? controls.keepShown() : controls.show()),
+    togglePlay: commands.togglePlay,
+    seekBy: commands.seekBy,
+    zap: zapping.zap,
+    openChannels: () => setChannelList(true),
+    fullscreen: goFullscreen,
+    subtitles: () => tracks.open('sub'),
+    exit,
+  });
+  useMediaSession({
+    title,
+    artwork: params.icon ?? '',
+    playing: source.playing,
+    onPlay: () => player.play(),
+    onPause: () => player.pause(),
+    onStop: exit,
+    onSeek: live ? undefined : commands.seekBy,
+    onNext: live ? () => zapping.zap(1) : undefined,
+    onPrevious: live ? () => zapping.zap(-1) : undefined,
+  });
+
+  // A vertical swipe on the picture of a channel changes channel; it is not a tap.
+  const swipeFrom = useRef<{ x: number; y: number } | null>(null);
+  const swiped = useRef(false);
+  const onTouchStart = (e: GestureResponderEvent) => {
+    swiped.current = false;
+    swipeFrom.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+  };
+  const onTouchEnd = (e: GestureResponderEvent) => {
+    const from = swipeFrom.current;
+    swipeFrom.current = null;
+    if (!live || !from) return;
+    const dx = e.nativeEvent.pageX - from.x;
+    const dy = e.nativeEvent.pageY - from.y;
+    if (Math.abs(dy) >= SWIPE_MIN && Math.abs(dy) > Math.abs(dx)) {
+      swiped.current = true;
+      // Swiping up brings the next channel, as a remote's channel-up.
+      zapping.zap(dy < 0 ? 1 : -1);
+    }
+  };
 
   if (!ready || (locked && !pinPassed)) {
     return (
@@ -142,13 +211,22 @@ export function Player() {
         style={StyleSheet.absoluteFill}
         contentFit="contain"
         nativeControls={false}
+        allowsPictureInPicture
         testID="player-video"
       />
       <Pressable
         testID="player-tap"
-        accessibilityLabel="Commandes"
+        accessibilityRole="button"
+        accessibilityLabel={t(lang, 'controls')}
+        // The keys already show the controls; the picture is no stop of its own.
+        tabIndex={-1}
         style={StyleSheet.absoluteFill}
-        onPress={controls.toggle}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onPress={() => {
+          if (!swiped.current) controls.toggle();
+          swiped.current = false;
+        }}
       />
       {showSpinner ? (
         <View testID="player-loading" pointerEvents="none" style={styles.centred}>
@@ -167,6 +245,31 @@ export function Player() {
           onBack={exit}
           onMenu={tracks.open}
           onFullscreen={goFullscreen}
+          onPictureInPicture={goPictureInPicture}
+          onChannels={live && zapping.channels.length > 1 ? () => setChannelList(true) : undefined}
+        />
+      ) : null}
+      {zapping.banner ? (
+        <ZapBanner>
+          <Text testID="player-zap-channel" numberOfLines={1} style={styles.bannerName}>
+            {zapping.banner.name}
+          </Text>
+          {zapping.banner.programme ? (
+            <Text testID="player-zap-programme" numberOfLines={1} style={styles.bannerProgramme}>
+              {zapping.banner.programme}
+            </Text>
+          ) : null}
+        </ZapBanner>
+      ) : null}
+      {channelList ? (
+        <PlayerChannelList
+          channels={zapping.channels}
+          currentId={zapping.currentId}
+          onChoose={(channel) => {
+            setChannelList(false);
+            zapping.tune(channel);
+          }}
+          onClose={() => setChannelList(false)}
         />
       ) : null}
       {menu ? (
@@ -184,9 +287,38 @@ export function Player() {
   );
 }
 
+/** The channel changed to, named over the picture for a moment. */
+function ZapBanner({ children }: { children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      testID="player-zap-banner"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      pointerEvents="none"
+      style={[styles.banner, { borderLeftColor: colors.brand }]}
+    >
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   // The picture is framed in black whatever the theme.
   screen: { flex: 1, backgroundColor: '#000000' },
+  banner: {
+    position: 'absolute',
+    top: 56,
+    alignSelf: 'center',
+    maxWidth: '86%',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderLeftWidth: 3,
+    backgroundColor: 'rgba(0,0,0,0.75)',
+  },
+  bannerName: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  bannerProgramme: { color: '#FFFFFF', fontSize: 13, marginTop: 2 },
   centred: {
     position: 'absolute',
     top: 0,

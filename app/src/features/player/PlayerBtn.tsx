@@ -5,17 +5,19 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 type Props = {
   icon: ComponentProps<typeof Ionicons>['name'];
   label?: string;
+  /** The name read out when the button shows no label. */
+  name?: string;
   testID: string;
   onPress: () => void;
 };
 
 /** A button of the player's action row; over the picture, so always white. */
-export function PlayerBtn({ icon, label, testID, onPress }: Props) {
+export function PlayerBtn({ icon, label, name, testID, onPress }: Props) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label || undefined}
+      accessibilityLabel={label || name}
       hitSlop={8}
       onPress={onPress}
       style={styles.button}

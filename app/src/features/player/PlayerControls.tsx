@@ -30,6 +30,9 @@ type Props = {
   onBack: () => void;
   onMenu: (kind: MenuKind) => void;
   onFullscreen: () => void;
+  onPictureInPicture: () => void;
+  /** Lists the category's channels; absent when there is none to change to. */
+  onChannels?: () => void;
 };
 
 /** The controls over the picture: back and title, play and steps, the track and menus. */
@@ -43,6 +46,8 @@ export function PlayerControls({
   onBack,
   onMenu,
   onFullscreen,
+  onPictureInPicture,
+  onChannels,
 }: Props) {
   const { lang } = useSettings();
   const { colors, spacing } = useTheme();
@@ -84,7 +89,7 @@ export function PlayerControls({
         <Pressable
           testID="player-back"
           accessibilityRole="button"
-          accessibilityLabel="Retour"
+          accessibilityLabel={t(lang, 'back')}
           hitSlop={10}
           onPress={onBack}
         >
@@ -104,7 +109,7 @@ export function PlayerControls({
           <Pressable
             testID="seek-back"
             accessibilityRole="button"
-            accessibilityLabel="-10 s"
+            accessibilityLabel={t(lang, 'seekBack')}
             hitSlop={8}
             onPress={() => commands.seekBy(-10)}
           >
@@ -113,8 +118,10 @@ export function PlayerControls({
         ) : null}
         <Pressable
           testID="player-playpause"
+          // The remote's focus starts here on TV builds.
+          hasTVPreferredFocus
           accessibilityRole="button"
-          accessibilityLabel={playing ? 'Pause' : 'Lecture'}
+          accessibilityLabel={t(lang, playing ? 'pause' : 'play')}
           onPress={commands.togglePlay}
           style={styles.playPause}
         >
@@ -124,7 +131,7 @@ export function PlayerControls({
           <Pressable
             testID="seek-fwd"
             accessibilityRole="button"
-            accessibilityLabel="+10 s"
+            accessibilityLabel={t(lang, 'seekForward')}
             hitSlop={8}
             onPress={() => commands.seekBy(10)}
           >
@@ -149,7 +156,17 @@ export function PlayerControls({
             </Text>
             <Pressable
               testID="progress-bar"
+              // A slider for assistive technology: its value is the time; arrows step it.
               accessibilityRole="adjustable"
+              accessibilityLabel={t(lang, 'progress')}
+              aria-valuemin={0}
+              aria-valuemax={Math.max(0, Math.round(total))}
+              aria-valuenow={Math.max(0, Math.round(position))}
+              aria-valuetext={`${fmt(position)} / ${fmt(total)}`}
+              accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+              onAccessibilityAction={(e) =>
+                commands.seekBy(e.nativeEvent.actionName === 'decrement' ? -10 : 10)
+              }
               onLayout={(e: LayoutChangeEvent) => {
                 trackWidth.current = e.nativeEvent.layout.width;
               }}
@@ -193,7 +210,26 @@ export function PlayerControls({
             label={t(lang, 'quality')}
             onPress={() => onMenu('quality')}
           />
-          <PlayerBtn testID="btn-fullscreen" icon="expand" onPress={onFullscreen} />
+          {onChannels ? (
+            <PlayerBtn
+              testID="btn-channels"
+              icon="list"
+              name={t(lang, 'channels')}
+              onPress={onChannels}
+            />
+          ) : null}
+          <PlayerBtn
+            testID="player-pip"
+            icon="albums-outline"
+            name={t(lang, 'pictureInPicture')}
+            onPress={onPictureInPicture}
+          />
+          <PlayerBtn
+            testID="btn-fullscreen"
+            icon="expand"
+            name={t(lang, 'fullscreen')}
+            onPress={onFullscreen}
+          />
         </View>
       </View>
     </View>

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { LabelKey } from '../../theme/i18n';
 import { t } from '../../theme/i18n';
+import { useFocusTrap } from '../../platform/focus';
 import { useSettings } from '../../state/AppProvider';
 import { SCRIM } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
@@ -26,11 +27,14 @@ type Props = {
 export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
   const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
+  // Open, the menu holds the keys: arrows stay in it and Back closes it.
+  const trap = useFocusTrap(true, onClose);
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View ref={trap} style={StyleSheet.absoluteFill}>
       <Pressable
         testID="track-backdrop"
-        accessibilityLabel="Fermer"
+        accessibilityLabel={t(lang, 'close')}
+        tabIndex={-1}
         onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />

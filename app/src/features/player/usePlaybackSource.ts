@@ -58,6 +58,12 @@ export function usePlaybackSource(player: VideoPlayer, request: PlaybackRequest)
   const index = cursor.list === listKey ? cursor.index : 0;
   const load = cursor.list === listKey ? cursor.load : 0;
   const [failed, setFailed] = useState(false);
+  // Another channel (changed to inside the player) starts clean.
+  const [failedFor, setFailedFor] = useState(streamId);
+  if (failedFor !== streamId) {
+    setFailedFor(streamId);
+    setFailed(false);
+  }
   const [status, setStatus] = useState<string>('idle');
   const [playing, setPlaying] = useState(false);
 

@@ -28,6 +28,7 @@ export const SearchResultRow = memo(function SearchResultRow({ entry, onOpen }: 
           {thumb ? (
             <Image
               source={{ uri: thumb }}
+              accessibilityLabel={entry.name}
               contentFit="cover"
               transition={200}
               style={StyleSheet.absoluteFill}

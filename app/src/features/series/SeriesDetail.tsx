@@ -69,7 +69,7 @@ export function SeriesDetail() {
       style={{ backgroundColor: colors.surface }}
       contentContainerStyle={{ paddingBottom: spacing['3xl'] }}
     >
-      <DetailHero image={cover} height={300} />
+      <DetailHero image={cover} height={300} title={title} />
       <View style={{ paddingHorizontal: spacing.lg, gap: spacing.md }}>
         <Text
           testID="series-title"
@@ -92,9 +92,9 @@ export function SeriesDetail() {
           <View style={styles.spacer} />
           <Pressable
             testID="fav-series"
-            accessibilityRole="button"
+            accessibilityRole="switch"
             accessibilityLabel={t(lang, 'favorites')}
-            accessibilityState={{ selected: favourite }}
+            aria-checked={favourite}
             hitSlop={8}
             onPress={toggleFav}
           >
@@ -124,8 +124,8 @@ export function SeriesDetail() {
               <Pressable
                 key={key}
                 testID={`season-${key}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                accessibilityRole="radio"
+                aria-checked={selected}
                 onPress={() => setChosen(key)}
                 style={[
                   styles.chip,
@@ -193,7 +193,12 @@ function EpisodeRow({
         style={[styles.thumb, { borderRadius: radius.sm, backgroundColor: colors.surfaceTertiary }]}
       >
         {thumb ? (
-          <Image source={{ uri: thumb }} contentFit="cover" style={StyleSheet.absoluteFill} />
+          <Image
+            source={{ uri: thumb }}
+            accessibilityLabel={episode.title ?? ''}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+          />
         ) : null}
         <Ionicons name="play" size={20} color="#FFFFFF" />
       </View>

@@ -36,8 +36,8 @@ function Segments<T extends string>({
           <Pressable
             key={item.value}
             testID={item.testID}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
+            accessibilityRole="radio"
+            aria-checked={selected}
             // The current segment still calls its setter: the value is written again.
             onPress={() => onChoose(item.value)}
             style={[
@@ -234,6 +234,7 @@ export function Settings() {
         >
           <Switch
             testID="parental-switch"
+            accessibilityLabel={t(lang, 'parentalControl')}
             value={Boolean(pin)}
             onValueChange={onSwitch}
             trackColor={{ true: colors.brand, false: colors.border }}

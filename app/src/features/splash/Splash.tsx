@@ -72,6 +72,7 @@ export function Splash() {
         <Image
           testID="splash-logo-image"
           source={LOGO}
+          accessibilityLabel=""
           resizeMode="contain"
           style={styles.picture}
         />

@@ -4,6 +4,7 @@ import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { ScreenFrame } from '../../platform/focus';
 import { useSettings } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
@@ -23,6 +24,7 @@ export default function TabsLayout() {
   const { colors } = useTheme();
   return (
     <Tabs
+      screenLayout={(props) => <ScreenFrame {...props} />}
       screenOptions={{
         headerShown: false,
         lazy: true,

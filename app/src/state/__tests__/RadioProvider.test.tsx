@@ -185,7 +185,14 @@ describe('radio service', () => {
     const h = mountRadio();
     h.run((r) => r.play(A));
     h.run((r) => r.play(A));
-    expect(lastAudioPlayer().methods()).toEqual(['replace', 'play', 'replace', 'play']);
+    expect(lastAudioPlayer().methods()).toEqual([
+      'replace',
+      'play',
+      'setActiveForLockScreen',
+      'replace',
+      'play',
+      'setActiveForLockScreen',
+    ]);
   });
 
   it('asks to play in silent mode without waiting, and ignores a refusal', () => {

@@ -1,0 +1,20 @@
+/** A key of the keyboard or the remote, as the screens see it. */
+export type RemoteKey =
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  | 'select'
+  | 'playPause'
+  | 'pageUp'
+  | 'pageDown'
+  | 'fullscreen'
+  | 'subtitles'
+  | 'back'
+  | 'other';
+
+/**
+ * A screen's keys; true when it used the key. `onControl` is set when a control
+ * has focus, so Enter and Space press that control rather than the screen.
+ */
+export type KeyHandler = (key: RemoteKey, where: { onControl: boolean }) => boolean;

@@ -1,0 +1,153 @@
+// The app with a keyboard alone, as with a TV remote: arrows, Enter and Escape
+// from the sign-in to changing channel inside the player and back.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { phonePage } from '../src/browser.ts';
+import { openLogin, useJourney, videoAdvances } from '../src/journey.ts';
+
+const journey = useJourney();
+let page: Page;
+
+/** The testID of the control that has focus ('' for none). */
+function focused(): Promise<string> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.testid ?? '');
+}
+
+async function waitFocus(testID: string | RegExp, timeout = 10_000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  let now = '';
+  while (Date.now() < deadline) {
+    now = await focused();
+    if (typeof testID === 'string' ? now === testID : testID.test(now)) return now;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`focus on ${String(testID)} expected, it is on "${now}"`);
+}
+
+/** Presses `key` until focus is on `testID`; fails past `max` presses. */
+async function pressUntil(key: string, testID: string | RegExp, max = 40): Promise<string> {
+  for (let i = 0; i < max; i += 1) {
+    const now = await focused();
+    if (typeof testID === 'string' ? now === testID : testID.test(now)) return now;
+    await page.keyboard.press(key);
+  }
+  assert.fail(`${key} never reached ${String(testID)} (focus on "${await focused()}")`);
+}
+
+const title = () => page.getByTestId('player-title').innerText();
+
+test('sign in, change channel twice in the player and come back to the channel, with keys only', async () => {
+  page = await phonePage(journey.browser);
+  const streams: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/live\/[^/]+\/[^/]+\/(\d+)\./.exec(decodeURIComponent(r.url()));
+    if (m) streams.push(m[1]!);
+  });
+  await openLogin(page, journey.stack);
+
+  // The sign-in opens on its first empty field; Down goes to the next one.
+  await waitFocus('server-url-input');
+  await page.keyboard.type(journey.stack.panelUrl);
+  await page.keyboard.press('ArrowDown');
+  await waitFocus('username-input');
+  await page.keyboard.type('demo');
+  await page.keyboard.press('ArrowDown');
+  await waitFocus('password-input');
+  await page.keyboard.type('demo');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+
+  // Down to the tab bar, along it to Live.
+  await pressUntil('ArrowDown', /^tab-/);
+  await pressUntil('ArrowRight', 'tab-live', 5);
+  await page.keyboard.press('Enter');
+  // Live opens on its first channel; up to the chips, the second chip is a category.
+  const top = await waitFocus(/^live-\d+$/, 15_000);
+  // Page Down moves a screenful down the list, Page Up comes back.
+  await page.keyboard.press('PageDown');
+  const paged = await waitFocus(/^live-\d+$/);
+  assert.notEqual(paged, top);
+  assert.ok(
+    Number(paged.slice(5)) - Number(top.slice(5)) >= 4,
+    `a page down from ${top}: ${paged}`,
+  );
+  await page.keyboard.press('PageUp');
+  await waitFocus(top);
+  await pressUntil('ArrowUp', /^chip-/, 5);
+  await pressUntil('ArrowLeft', 'chip-all', 10);
+  await page.keyboard.press('ArrowRight');
+  const chip = await focused();
+  assert.match(chip, /^chip-\d+$/);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    (id) =>
+      document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-checked') === 'true',
+    chip,
+  );
+  // The category's channels are in once the loader has gone.
+  await page.locator('[data-testid="live-list"] button[data-testid^="live-"]').first().waitFor();
+  await page.keyboard.press('ArrowDown');
+  const first = await waitFocus(/^live-\d+$/);
+  const firstName = await page.getByTestId(first).innerText();
+  await page.keyboard.press('Enter');
+
+  // The player opens on play/pause and plays the channel.
+  await page.getByTestId('player-screen').waitFor();
+  await waitFocus('player-playpause');
+  assert.ok(firstName.includes(await title()));
+  await videoAdvances(page, 1);
+
+  const seen = [await title()];
+  for (let i = 0; i < 2; i += 1) {
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(
+      (t) => document.querySelector('[data-testid="player-title"]')?.textContent !== t,
+      seen.at(-1),
+    );
+    const now = await title();
+    // The banner names the channel changed to.
+    assert.equal(await page.getByTestId('player-zap-channel').innerText(), now);
+    seen.push(now);
+    const id = new URL(page.url()).searchParams.get('streamId')!;
+    await page.waitForFunction(() => true);
+    await videoAdvances(page, 1);
+    assert.ok(streams.includes(id), `stream ${id} requested (${streams.join(',')})`);
+  }
+  assert.equal(new Set(seen).size, 3, `three channels: ${seen.join(' / ')}`);
+  const lastId = new URL(page.url()).searchParams.get('streamId');
+
+  // `c` opens the subtitle menu; Escape closes it and stays in the player.
+  await page.keyboard.press('c');
+  await page.getByTestId('menu-sub').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('menu-sub').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('player-screen').count(), 1);
+
+  // Escape again leaves; the list has focus on the channel that was playing.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('player-screen').waitFor({ state: 'detached' });
+  await waitFocus(`live-${lastId}`);
+});
+
+test('a film steps ten seconds with the arrows', async () => {
+  await page.goto(`${journey.stack.url}/movie/10001`);
+  await waitFocus('play-movie', 20_000);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('player-screen').waitFor();
+  const at = await videoAdvances(page, 1);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  const ahead = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+  assert.ok(ahead >= at + 19, `two steps forward from ${at}: ${ahead}`);
+  await page.keyboard.press('ArrowLeft');
+  const back = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+  assert.ok(back < ahead - 8 && back > ahead - 12, `one step back from ${ahead}: ${back}`);
+  // The browser's media notification names the film.
+  const named = await page.evaluate(() => navigator.mediaSession.metadata?.title ?? '');
+  assert.equal(named, await title());
+  // The progress bar tells the time to assistive technology.
+  const slider = page.getByTestId('progress-bar');
+  assert.equal(await slider.getAttribute('role'), 'slider');
+  assert.match((await slider.getAttribute('aria-valuetext')) ?? '', /^\d+:\d\d \/ \d+:\d\d$/);
+});
