@@ -11,45 +11,23 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { postJson as post } from './net.ts';
-import { exitOf, runBench, startBackend, startPanel, startScript } from './processes.ts';
+import { importRun, runBench, startBackend, startPanel } from './processes.ts';
 import { median, p95 } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const CHANNELS = 500;
 let tmp = '';
 
-interface ImportRun {
-  mode: string;
-  ms: number;
-  peakMb: number;
-  baseMb: number;
-  programmes: number;
-}
-
-async function importRun(
-  mode: 'stream' | 'whole',
-  panelUrl: string,
-  db: string,
-): Promise<ImportRun> {
-  const child = startScript(
-    'bench/guide-import.ts',
-    {},
-    { args: [mode, panelUrl, db], out: 'pipe' },
-  );
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-  const code = await exitOf(child);
-  if (code !== 0) throw new Error(`${mode} import exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as ImportRun;
-}
+const runImport = (mode: 'stream' | 'whole', panelUrl: string, db: string) =>
+  importRun<{ programmes: number }>('bench/guide-import.ts', mode, panelUrl, db);
 
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-guide-'));
   const panelUrl = await startPanel('bench');
 
   const streamDb = path.join(tmp, 'stream.db');
-  const stream = await importRun('stream', panelUrl, streamDb);
-  const whole = await importRun('whole', panelUrl, path.join(tmp, 'whole.db'));
+  const stream = await runImport('stream', panelUrl, streamDb);
+  const whole = await runImport('whole', panelUrl, path.join(tmp, 'whole.db'));
   if (stream.programmes !== whole.programmes) {
     throw new Error(`stream stored ${stream.programmes} programmes, whole ${whole.programmes}`);
   }

@@ -93,3 +93,26 @@ export async function importGuide(panelUrl: string, dir: string): Promise<string
   if (code !== 0) throw new Error(`import exited with ${code}`);
   return db;
 }
+
+/** What an import script reports on its last line of output: its time and memory. */
+export interface ImportRun {
+  mode: string;
+  ms: number;
+  peakMb: number;
+  baseMb: number;
+}
+
+/** Runs `script` (an importer) with `mode`, `source` and `db`, in a process of its own, to its end. */
+export async function importRun<T>(
+  script: string,
+  mode: string,
+  source: string,
+  db: string,
+): Promise<ImportRun & T> {
+  const child = startScript(script, {}, { args: [mode, source, db], out: 'pipe' });
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  const code = await exitOf(child);
+  if (code !== 0) throw new Error(`${mode} import exited with ${code}`);
+  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as ImportRun & T;
+}
