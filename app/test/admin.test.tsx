@@ -246,6 +246,12 @@ describe('directory admin: the list', () => {
       body: { active: false, name: 'Item b' },
     });
     await press('admin-del-c');
+    expect(screen.getByTestId('confirm-text')).toHaveTextContent('Supprimer « Item c » ?');
+    await press('confirm-cancel');
+    expect(screen.getByTestId('admin-row-c')).toBeTruthy();
+    expect(backend.writes()).toHaveLength(1);
+    await press('admin-del-c');
+    await press('confirm-ok');
     await waitFor(() => expect(screen.queryByTestId('admin-row-c')).toBeNull());
     expect(backend.writes()[1]).toMatchObject({ method: 'DELETE', path: '/free/tv/c' });
   });

@@ -11,7 +11,7 @@ import { WhenReady } from './whenReady';
 jest.mock('../src/backend/api', () =>
   jest
     .requireActual('./mockModules')
-    .apiWith('vodInfo', 'seriesInfo', 'favoritesList', 'toggleFavorite'),
+    .apiWith('vodInfo', 'seriesInfo', 'favoritesList', 'toggleFavorite', 'resumeList'),
 );
 
 let mockParams: Record<string, string> = {};
@@ -25,9 +25,13 @@ jest.mock('expo-router', () => ({
 notifyManager.setScheduler(queueMicrotask);
 const mocked = api as jest.Mocked<typeof api>;
 
-async function show(ui: React.ReactElement, params: Record<string, string>) {
+async function show(
+  ui: React.ReactElement,
+  params: Record<string, string>,
+  secure: Record<string, unknown> = {},
+) {
   mockParams = params;
-  await renderWithApp(<WhenReady>{ui}</WhenReady>, { session: demoSession });
+  await renderWithApp(<WhenReady>{ui}</WhenReady>, { session: demoSession, secure });
   for (let i = 0; i < 5; i++) await act(async () => {});
 }
 
@@ -104,16 +108,26 @@ describe('film page', () => {
     });
   });
 
-  it('a failed load leaves the name and play; the toggle follows the answer', async () => {
-    mocked.vodInfo.mockRejectedValue(new Error('Request failed'));
+  it('a failed load says so with a way back and a retry that brings the page', async () => {
+    mocked.vodInfo.mockRejectedValueOnce(new Error('Request failed')).mockResolvedValue(film);
     mocked.favoritesList.mockRejectedValue(new Error('Request failed'));
     mocked.toggleFavorite.mockResolvedValue({ favorited: true });
     await show(<MovieDetail />, { id: '42', name: 'Le Film' });
+    expect(screen.getByTestId('movie-error')).toBeTruthy();
+    expect(screen.queryByTestId('play-movie')).toBeNull();
+    expect(screen.getByTestId('movie-error-back')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('movie-retry'));
+    for (let i = 0; i < 5; i++) await act(async () => {});
     expect(screen.getByTestId('movie-title')).toHaveTextContent('Le Film');
-    expect(screen.queryByTestId('movie-year')).toBeNull();
     fireEvent.press(screen.getByTestId('fav-movie'));
     for (let i = 0; i < 5; i++) await act(async () => {});
-    expect(mocked.toggleFavorite).toHaveBeenCalledWith(demoSession, 'movie', '42', 'Le Film', null);
+    expect(mocked.toggleFavorite).toHaveBeenCalledWith(
+      demoSession,
+      'movie',
+      '42',
+      'Le Film',
+      'http://p.test/f.png',
+    );
     expect(screen.getByTestId('fav-movie').props.accessibilityState?.checked).toBe(true);
   });
 });
@@ -158,6 +172,8 @@ describe('series page', () => {
         icon: 'http://p.test/c.png',
         ext: 'mp4',
         duration: '1500',
+        seriesId: '1',
+        season: '2',
       },
     });
   });
@@ -177,5 +193,150 @@ describe('series page', () => {
     expect(screen.getByTestId('fav-series').props.accessibilityState?.checked).toBe(true);
     expect(screen.getByText('Épisodes')).toBeTruthy();
     expect(screen.queryAllByTestId(/^episode-/)).toHaveLength(0);
+  });
+});
+
+describe('resume choices', () => {
+  const film: VodInfo = { info: { name: 'F', duration_secs: 600 }, movie_data: {} };
+  const point = (item_type: string, item_id: string, position: number, watched = false) => ({
+    item_type,
+    item_id,
+    name: 'x',
+    position,
+    duration: 600,
+    watched,
+  });
+  beforeEach(() => mocked.favoritesList.mockResolvedValue([]));
+
+  it.each([
+    ['no saved point', [], null],
+    ['a point in the first seconds', [point('movie', '42', 3)], null],
+    ['a point at 1:15', [point('movie', '42', 75.4)], 'Reprendre à 1:15'],
+    ['a point past an hour', [point('movie', '42', 3725)], 'Reprendre à 1:02:05'],
+    ['a finished film', [point('movie', '42', 0, true)], null],
+    ['a point of a series with the same id', [point('series', '42', 75)], null],
+  ])('film page, %s', async (_case, points, label) => {
+    mocked.vodInfo.mockResolvedValue(film);
+    mocked.resumeList.mockResolvedValue(points);
+    await show(<MovieDetail />, { id: '42', name: 'F' });
+    if (label === null) {
+      expect(screen.queryByTestId('detail-resume')).toBeNull();
+      fireEvent.press(screen.getByTestId('play-movie'));
+      expect(pushed().params.position).toBeUndefined();
+      return;
+    }
+    expect(screen.getByTestId('detail-resume')).toHaveTextContent(label, { exact: false });
+    fireEvent.press(screen.getByTestId('detail-resume'));
+    expect(pushed().params.position).toBe(String(points[0].position));
+    fireEvent.press(screen.getByTestId('detail-restart'));
+    expect(pushed().params.position).toBeUndefined();
+  });
+
+  it('a finished film shows its tick', async () => {
+    mocked.vodInfo.mockResolvedValue(film);
+    mocked.resumeList.mockResolvedValue([point('movie', '42', 0, true)]);
+    await show(<MovieDetail />, { id: '42', name: 'F' });
+    expect(screen.getByTestId('watched-42')).toBeTruthy();
+  });
+
+  it('an episode with a saved point asks where to start; one without plays at once', async () => {
+    mocked.seriesInfo.mockResolvedValue({
+      info: { name: 'S' },
+      episodes: {
+        '1': [
+          { id: '11', episode_num: 1, info: {} },
+          { id: '12', episode_num: 2, info: {} },
+          { id: '13', episode_num: 3, info: {} },
+        ],
+      },
+    });
+    mocked.resumeList.mockResolvedValue([
+      point('series', '12', 90),
+      point('series', '11', 0, true),
+    ]);
+    await show(<SeriesDetail />, { id: '5', name: 'S' });
+    expect(screen.getByTestId('watched-11')).toBeTruthy();
+    expect(screen.queryByTestId('watched-12')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('episode-13'));
+    expect(pushed().params).toMatchObject({ streamId: '13' });
+    expect(pushed().params.position).toBeUndefined();
+
+    fireEvent.press(screen.getByTestId('episode-12'));
+    expect(screen.getByTestId('detail-resume')).toHaveTextContent('Reprendre à 1:30', {
+      exact: false,
+    });
+    fireEvent.press(screen.getByTestId('detail-resume'));
+    expect(pushed().params).toMatchObject({ streamId: '12', position: '90' });
+    fireEvent.press(screen.getByTestId('episode-12'));
+    fireEvent.press(screen.getByTestId('detail-restart'));
+    expect(pushed().params.position).toBeUndefined();
+  });
+});
+
+describe('locked pages', () => {
+  const PIN = { 'veltanosat.pin': '2468' };
+  const adultFilm: VodInfo = {
+    info: { name: 'A', movie_image: 'http://p.test/a.png', plot: 'Secret plot' },
+    movie_data: { is_adult: 1, category_id: '9' },
+  };
+  const plainFilm: VodInfo = {
+    info: { name: 'B', movie_image: 'http://p.test/b.png', plot: 'Open plot' },
+    movie_data: { category_id: '9' },
+  };
+  beforeEach(() => {
+    mocked.favoritesList.mockResolvedValue([]);
+    mocked.resumeList.mockResolvedValue([]);
+  });
+
+  it.each([
+    ['an adult film with a PIN set', adultFilm, PIN, true],
+    ['an adult film without a PIN', adultFilm, {}, false],
+    [
+      'a film of a locked category',
+      plainFilm,
+      { ...PIN, 'veltanosat.lockedCategories': ['movie:9'] },
+      true,
+    ],
+    [
+      'a series category of the same id',
+      plainFilm,
+      { ...PIN, 'veltanosat.lockedCategories': ['series:9'] },
+      false,
+    ],
+  ])('%s: hidden %#', async (_case, record, secure, hidden) => {
+    mocked.vodInfo.mockResolvedValue(record);
+    await show(<MovieDetail />, { id: '42' }, secure);
+    expect(screen.queryByTestId('detail-image') === null).toBe(hidden);
+    expect(screen.queryByTestId('movie-plot') === null).toBe(hidden);
+    if (!hidden) return;
+    expect(screen.queryByTestId('play-movie')).toBeNull();
+    fireEvent.press(screen.getByTestId('detail-unlock'));
+    fireEvent.changeText(screen.getByTestId('pin-input'), '2468');
+    fireEvent.press(screen.getByTestId('pin-submit'));
+    expect(screen.getByTestId('movie-plot')).toBeTruthy();
+    expect(screen.getByTestId('detail-image')).toBeTruthy();
+    // The PIN was just given: the player does not ask for it again.
+    fireEvent.press(screen.getByTestId('play-movie'));
+    expect(pushed().params.locked).toBeUndefined();
+    expect(pushed().params.category).toBeUndefined();
+  });
+
+  it('a locked series hides its cover, plot and episodes until the PIN', async () => {
+    mocked.seriesInfo.mockResolvedValue({
+      info: { name: 'S', cover: 'http://p.test/s.png', plot: 'P', is_adult: '1' },
+      episodes: { '1': [{ id: '11', episode_num: 1, info: {} }] },
+    });
+    await show(<SeriesDetail />, { id: '5' }, PIN);
+    expect(screen.queryByTestId('detail-image')).toBeNull();
+    expect(screen.queryByTestId('series-plot')).toBeNull();
+    expect(screen.queryByTestId('episode-11')).toBeNull();
+    fireEvent.press(screen.getByTestId('detail-unlock'));
+    fireEvent.changeText(screen.getByTestId('pin-input'), '1111');
+    fireEvent.press(screen.getByTestId('pin-submit'));
+    expect(screen.getByTestId('pin-error')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('pin-input'), '2468');
+    fireEvent.press(screen.getByTestId('pin-submit'));
+    expect(screen.getByTestId('episode-11')).toBeTruthy();
   });
 });

@@ -6,7 +6,16 @@ import { api, type FavoriteEntry, type ResumeEntry } from '../src/backend/api';
 import { DESTINATIONS, demoSession, renderApp, stub } from './render';
 
 jest.mock('../src/backend/api', () =>
-  jest.requireActual('./mockModules').apiWith('favoritesList', 'resumeList'),
+  jest
+    .requireActual('./mockModules')
+    .apiWith(
+      'favoritesList',
+      'resumeList',
+      'removeResume',
+      'clearResume',
+      'saveResume',
+      'liveStreams',
+    ),
 );
 // Query answers reach the screen within the flushes below.
 notifyManager.setScheduler(queueMicrotask);
@@ -21,9 +30,10 @@ const paramsAt = (name: string) =>
 // Every destination stands in, except the two screens under test.
 const { favorites: _f, history: _h, ...others } = DESTINATIONS;
 
-async function open(path: string) {
+async function open(path: string, secure: Record<string, unknown> = {}) {
   await renderApp('/(tabs)', {
     session: demoSession,
+    secure,
     overrides: { ...others, '(tabs)/index': stub('home') },
   });
   await act(async () => router.push(path));
@@ -161,9 +171,108 @@ describe('History', () => {
     expect(screen.getByTestId('history-10001-progress-fill')).toHaveStyle({ width: '100%' });
   });
 
+  it('finished items are not listed; one started again is', async () => {
+    mocked.resumeList.mockResolvedValue([
+      point({ item_id: '1', position: 0, watched: true }),
+      point({ item_id: '2', position: 300, watched: true }),
+      point({ item_id: '3', position: 300, watched: false }),
+    ]);
+    await open('/history');
+    expect(screen.queryByTestId('history-1')).toBeNull();
+    expect(screen.getByTestId('history-2')).toBeTruthy();
+    expect(screen.getByTestId('history-3')).toBeTruthy();
+  });
+
+  it('an entry removed goes at once and comes back with undo; clearing asks first', async () => {
+    mocked.resumeList.mockResolvedValue([point({ item_id: '1' }), point({ item_id: '2' })]);
+    mocked.removeResume.mockResolvedValue({ removed: true });
+    mocked.clearResume.mockResolvedValue({ removed: 2 });
+    mocked.saveResume.mockResolvedValue({ ok: true });
+    await open('/history');
+    mocked.resumeList.mockResolvedValue([point({ item_id: '2' })]);
+    fireEvent.press(screen.getByTestId('history-remove-1'));
+    await flush();
+    expect(screen.queryByTestId('history-1')).toBeNull();
+    expect(mocked.removeResume).toHaveBeenCalledWith(demoSession, 'movie', '1');
+    mocked.resumeList.mockResolvedValue([point({ item_id: '1' }), point({ item_id: '2' })]);
+    fireEvent.press(screen.getByTestId('history-undo'));
+    await flush();
+    expect(mocked.saveResume.mock.calls[0][1]).toMatchObject({ item_id: '1', position: 600 });
+    expect(screen.getByTestId('history-1')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('history-clear'));
+    expect(screen.getByTestId('confirm-text')).toHaveTextContent(
+      "Vider tout l'historique de lecture ?",
+    );
+    fireEvent.press(screen.getByTestId('confirm-cancel'));
+    expect(mocked.clearResume).not.toHaveBeenCalled();
+    mocked.resumeList.mockResolvedValue([]);
+    fireEvent.press(screen.getByTestId('history-clear'));
+    fireEvent.press(screen.getByTestId('confirm-ok'));
+    await flush();
+    expect(mocked.clearResume).toHaveBeenCalledWith(demoSession);
+    expect(screen.getByText('Aucun historique de lecture.')).toBeTruthy();
+  });
+
+  it('a locked point resumes with its lock, and an episode with its series and season', async () => {
+    mocked.resumeList.mockResolvedValue([
+      point({
+        item_type: 'series',
+        item_id: '12',
+        extra: { ext: 'mp4', adult: true, category: 'series:4', series: '5', season: '2' },
+      }),
+    ]);
+    await open('/history');
+    fireEvent.press(screen.getByTestId('history-12'));
+    await flush();
+    expect(paramsAt('player')).toMatchObject({
+      locked: '1',
+      category: 'series:4',
+      seriesId: '5',
+      season: '2',
+    });
+  });
+
   it('nothing saved shows the empty state', async () => {
     mocked.resumeList.mockResolvedValue([]);
     await open('/history');
     expect(screen.getByText('Aucun historique de lecture.')).toBeTruthy();
+  });
+});
+
+describe('the lock of a favourite channel', () => {
+  const channel: FavoriteEntry = { item_type: 'live', item_id: 7, name: 'Canal', icon: null };
+  it.each([
+    [
+      'an adult channel',
+      [{ stream_id: 7, name: 'Canal', is_adult: 1, category_id: '2' }],
+      {},
+      { locked: '1', category: 'live:2' },
+    ],
+    [
+      'an open channel',
+      [{ stream_id: 7, name: 'Canal', category_id: '2' }],
+      {},
+      { category: 'live:2' },
+    ],
+    [
+      'a channel list that failed, with a PIN set',
+      null,
+      { 'veltanosat.pin': '1234' },
+      { locked: '1' },
+    ],
+  ])('%s', async (_case, list, secure, lock) => {
+    mocked.favoritesList.mockResolvedValue([channel]);
+    if (list) mocked.liveStreams.mockResolvedValue(list);
+    else mocked.liveStreams.mockRejectedValue(new Error('Request failed'));
+    await open('/favorites', secure);
+    fireEvent.press(screen.getByTestId('favorite-7'));
+    await flush();
+    const params = paramsAt('player');
+    expect({ locked: params.locked, category: params.category }).toEqual({
+      locked: undefined,
+      category: undefined,
+      ...lock,
+    });
   });
 });

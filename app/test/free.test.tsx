@@ -82,6 +82,9 @@ describe('free radio', () => {
     await act(async () => fireEvent.press(screen.getByTestId('radio-vol-down')));
     await act(async () => fireEvent.press(screen.getByTestId('radio-vol-down')));
     expect(player.volume).toBeCloseTo(0.6, 10);
+    expect(screen.getByTestId('radio-volume')).toHaveTextContent('60 %');
+    expect(screen.getByLabelText('Baisser le volume')).toBeTruthy();
+    expect(screen.getByLabelText('Monter le volume')).toBeTruthy();
     for (let i = 0; i < 4; i++)
       await act(async () => fireEvent.press(screen.getByTestId('radio-vol-up')));
     expect(player.volume).toBe(1);

@@ -11,15 +11,21 @@ import { WhenReady } from './whenReady';
 import { lastVideoPlayer, videoPlayers, type FakeVideoPlayer } from './fakes/video';
 
 jest.mock('../src/backend/api', () =>
-  jest.requireActual('./mockModules').apiWith('streamUrl', 'saveResume'),
+  jest.requireActual('./mockModules').apiWith('streamUrl', 'saveResume', 'seriesInfo'),
 );
 
 let mockParams: PlayerParams = {};
 const mockBack = jest.fn();
+const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useLocalSearchParams: () => mockParams,
-  router: { back: () => mockBack(), canGoBack: () => true, replace: jest.fn(), push: jest.fn() },
+  router: {
+    back: () => mockBack(),
+    canGoBack: () => true,
+    replace: (...a: unknown[]) => mockReplace(...a),
+    push: jest.fn(),
+  },
 }));
 // Rotation needs a navigator; the player's own behaviour does not.
 jest.mock('../src/platform/orientation', () => ({ useFreeRotation: () => undefined }));
@@ -239,13 +245,37 @@ describe('resume saves', () => {
     expect(savedPositions()).toEqual([12, 23, 27.5]);
   });
 
-  it('the back control saves before it leaves', async () => {
-    const { player } = await open(FILM);
+  it('the back control saves before it leaves, and the closing after it sends nothing more', async () => {
+    const { player, unmount } = await open(FILM);
     player.currentTime = 8;
     fireEvent.press(screen.getByTestId('player-back'));
     await flush();
     expect(savedPositions()).toEqual([8]);
     expect(mockBack).toHaveBeenCalled();
+    player.currentTime = 7.5;
+    unmount();
+    await flush();
+    expect(savedPositions()).toEqual([8]);
+  });
+
+  it('closing without the back control saves the position read before the player is released', async () => {
+    const { player, unmount } = await open(FILM);
+    // As on a phone: a released player no longer answers.
+    let at = 0;
+    Object.defineProperty(player, 'currentTime', {
+      get: () => {
+        if (player.released) throw new Error('released');
+        return at;
+      },
+      set: (v: number) => {
+        at = v;
+      },
+    });
+    await watch(player, 3);
+    player.currentTime = 15.4;
+    unmount();
+    await flush();
+    expect(savedPositions()).toEqual([15.4]);
   });
 
   it('live mode never saves, not even on close', async () => {
@@ -288,6 +318,30 @@ describe('overlay', () => {
     expect(player.currentTime).toBe(25);
     fireEvent.press(track, { nativeEvent: { locationX: 500 } });
     expect(player.currentTime).toBe(100);
+  });
+
+  it('a phone offers the automatic quality only, whatever tracks the stream lists', async () => {
+    const { player } = await open({ ...FILM, directUrl: FILM_URL });
+    player.availableVideoTracks = [{ label: '720p' }, { label: '1080p' }];
+    fireEvent.press(screen.getByTestId('btn-quality'));
+    expect(screen.getByTestId('track-auto')).toHaveTextContent('Automatique');
+    expect(screen.queryAllByTestId(/^track-quality-/)).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('track-auto'));
+    expect(player.videoTrack).toBeNull();
+    expect(screen.queryByTestId('menu-quality')).toBeNull();
+  });
+
+  it('the error overlay has a way back, and a touch beside it shows the controls', async () => {
+    const { player } = await open({ ...FILM, directUrl: FILM_URL });
+    act(() => player.emitStatus('error'));
+    await flush();
+    fireEvent.press(screen.getByTestId('player-tap'));
+    expect(screen.queryByTestId('player-controls')).toBeNull();
+    fireEvent.press(screen.getByTestId('player-tap'));
+    expect(screen.getByTestId('player-controls')).toBeTruthy();
+    expect(screen.getByTestId('player-retry')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('player-error-back'));
+    expect(mockBack).toHaveBeenCalled();
   });
 
   it('a step back at 4 s goes to 0', async () => {
@@ -370,5 +424,129 @@ describe('locked content', () => {
     fireEvent.press(screen.getByTestId('pin-cancel'));
     expect(mockBack).toHaveBeenCalled();
     expect(loaded(player)).toEqual([]);
+  });
+});
+
+describe('the end of an item', () => {
+  const ep = (id: string, num: number) => ({ id, episode_num: num, title: `E${num}`, info: {} });
+  const SERIES = {
+    info: { name: 'Alpha', cover: 'http://p.test/c.png' },
+    episodes: { '2': [ep('21', 1)], '1': [ep('11', 1), ep('12', 2)], '3': [] },
+  };
+  const episode = (id: string, season: string): PlayerParams => ({
+    kind: 'series',
+    itemType: 'series',
+    streamId: id,
+    itemId: id,
+    title: `Alpha · S${season}E1`,
+    ext: 'mp4',
+    seriesId: '5',
+    season,
+  });
+
+  beforeEach(() => {
+    mocked.seriesInfo.mockResolvedValue(SERIES);
+    jest.useFakeTimers({
+      now: 1_000_000,
+      doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'],
+    });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [
+      'the next of the same season',
+      '11',
+      '1',
+      { streamId: '12', season: '1', title: 'Alpha · S1E2' },
+    ],
+    [
+      'the first of the next season',
+      '12',
+      '1',
+      { streamId: '21', season: '2', title: 'Alpha · S2E1' },
+    ],
+    ['found without its season (an old resume point)', '12', '', { streamId: '21', season: '2' }],
+  ])('an episode rolls over to %s after 10 s', async (_case, id, season, next) => {
+    const { player } = await open(episode(id, season));
+    player.currentTime = 1799;
+    player.duration = 1800;
+    act(() => player.emit('playToEnd', undefined));
+    await flush();
+    expect(screen.getByTestId('player-next-episode')).toHaveTextContent(
+      'Épisode suivant dans 10 s',
+      { exact: false },
+    );
+    // The finished point is saved at once.
+    expect(mocked.saveResume.mock.calls.at(-1)?.[1]).toMatchObject({ item_id: id, position: 1799 });
+    await tick(9000);
+    expect(mockReplace).not.toHaveBeenCalled();
+    await tick(1000);
+    expect(mockReplace).toHaveBeenCalledTimes(1);
+    expect(mockReplace.mock.calls[0][0]).toMatchObject({
+      pathname: '/player',
+      params: { kind: 'series', seriesId: '5', ...next },
+    });
+  });
+
+  it('cancelling the count stays, with replay and close; the last episode has no count', async () => {
+    const first = await open(episode('11', '1'));
+    act(() => first.player.emit('playToEnd', undefined));
+    await flush();
+    fireEvent.press(screen.getByTestId('player-next-cancel'));
+    await tick(15_000);
+    expect(mockReplace).not.toHaveBeenCalled();
+    expect(screen.getByTestId('player-replay')).toBeTruthy();
+    first.unmount();
+
+    const last = await open(episode('21', '2'));
+    act(() => last.player.emit('playToEnd', undefined));
+    await flush();
+    expect(screen.queryByTestId('player-next-episode')).toBeNull();
+    expect(screen.getByTestId('player-close')).toBeTruthy();
+  });
+
+  it('a film ends on replay and close: replay starts again from 0, close leaves', async () => {
+    const { player } = await open(FILM);
+    player.currentTime = 5399;
+    act(() => player.emit('playToEnd', undefined));
+    await flush();
+    expect(screen.queryByTestId('player-next-episode')).toBeNull();
+    fireEvent.press(screen.getByTestId('player-replay'));
+    expect(player.currentTime).toBe(0);
+    expect(screen.queryByTestId('player-end')).toBeNull();
+    act(() => player.emit('playToEnd', undefined));
+    await flush();
+    fireEvent.press(screen.getByTestId('player-close'));
+    expect(mockBack).toHaveBeenCalled();
+  });
+});
+
+describe('the lock from every way in', () => {
+  const PIN = { 'veltanosat.pin': '1234' };
+  it.each([
+    ['an adult item', { locked: '1' }, PIN, true],
+    [
+      'an item of a locked category',
+      { category: 'live:3' },
+      { ...PIN, 'veltanosat.lockedCategories': ['live:3'] },
+      true,
+    ],
+    [
+      'another category',
+      { category: 'live:4' },
+      { ...PIN, 'veltanosat.lockedCategories': ['live:3'] },
+      false,
+    ],
+    [
+      'a locked category without a PIN',
+      { category: 'live:3' },
+      { 'veltanosat.lockedCategories': ['live:3'] },
+      false,
+    ],
+  ])('%s asks for the PIN: %s', async (_case, extra, secure, asks) => {
+    const { player } = await open({ ...FILM, ...extra }, secure);
+    expect(screen.queryByTestId('pin-modal') !== null).toBe(asks);
+    expect(loaded(player)).toHaveLength(asks ? 0 : 1);
   });
 });

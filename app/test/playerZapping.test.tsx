@@ -43,7 +43,7 @@ async function openChannel(streamId: string) {
     streamId,
     itemId: streamId,
     title: 'x',
-    category: '5',
+    listCategory: '5',
   };
   await renderWithApp(
     <WhenReady>

@@ -17,7 +17,14 @@ export const ResumePoint = Type.Object({
   stream_url: Type.String({ maxLength: 4096 }),
   extra: Type.Optional(
     Type.Object(
-      { ext: Type.Optional(Type.String({ maxLength: 16 })) },
+      {
+        ext: Type.Optional(Type.String({ maxLength: 16 })),
+        // What the player needs to go on from an episode, and to lock the item again.
+        series: Type.Optional(Type.String({ maxLength: 64 })),
+        season: Type.Optional(Type.String({ maxLength: 32 })),
+        category: Type.Optional(Type.String({ maxLength: 80 })),
+        adult: Type.Optional(Type.Boolean()),
+      },
       { additionalProperties: false },
     ),
   ),
@@ -45,9 +52,19 @@ export const ResumeEntry = Type.Object({
   position: Type.Number(),
   duration: Type.Number(),
   stream_url: Type.String(),
-  extra: Type.Object({ ext: Type.Optional(Type.String()) }),
+  extra: Type.Object({
+    ext: Type.Optional(Type.String()),
+    series: Type.Optional(Type.String()),
+    season: Type.Optional(Type.String()),
+    category: Type.Optional(Type.String()),
+    adult: Type.Optional(Type.Boolean()),
+  }),
+  /** Watched to the end once; stays when the item is started again. */
+  watched: Type.Boolean(),
 });
 export type ResumeEntry = Static<typeof ResumeEntry>;
 
 export const SaveAnswer = Type.Object({ ok: Type.Boolean() });
 export const RemoveAnswer = Type.Object({ removed: Type.Boolean() });
+/** How many points left the history. */
+export const ClearAnswer = Type.Object({ removed: Type.Number() });

@@ -50,6 +50,7 @@ test('every menu destination opens and back returns to the menu; tabs replace it
       1,
       'the tab bar shows',
     );
+    assert.equal(await page.getByTestId('tab-movies').count(), 1, 'one set of tabs');
     assert.equal(await page.getByTestId('menu-screen').count(), 0);
   } finally {
     await page.close();
@@ -75,6 +76,10 @@ test('English and the light theme hold across a reload; a PIN is set; sign-out r
     assert.equal(background, 'rgb(245, 245, 247)', 'the light surface after the reload');
 
     await page.getByTestId('parental-switch').locator('input').click();
+    await page.getByTestId('pin-input').fill('2468');
+    await page.getByTestId('pin-submit').click();
+    // A new PIN is typed a second time.
+    await page.getByText('Confirm the PIN code').waitFor();
     await page.getByTestId('pin-input').fill('2468');
     await page.getByTestId('pin-submit').click();
     await page.getByText('PIN ✓').waitFor();

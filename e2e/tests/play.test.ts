@@ -119,7 +119,8 @@ test('a film played past 10 s is in History and resumes there', async () => {
   await showControls();
   assert.equal(await page.getByTestId('player-title').innerText(), 'Film trois');
   await page.getByTestId('player-back').click();
-  await page.getByTestId('play-movie').waitFor();
+  // Back on its page, the film offers its saved point.
+  await page.getByTestId('detail-resume').waitFor();
 
   await visit('/history', 'history-screen');
   await page.getByTestId('history-10003').click();

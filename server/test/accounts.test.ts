@@ -23,6 +23,7 @@ interface Resume extends Favorite {
   duration: number;
   stream_url: string;
   extra: { ext?: string };
+  watched: boolean;
 }
 
 beforeAll(async () => {
@@ -168,6 +169,70 @@ describe('resume points', () => {
   );
 });
 
+describe('finished items', () => {
+  const save = (c: object, item_id: string, position: number, duration: number) =>
+    server.post('/resume/save', {
+      ...c,
+      item_type: 'movie',
+      item_id,
+      name: `Film ${item_id}`,
+      position,
+      duration,
+      stream_url: `${server.panel.url}/movie/demo/demo/${item_id}.mp4`,
+      extra: { ext: 'mp4', series: '7', season: '2', category: 'movie:3', adult: true },
+    });
+
+  // The end is the last 5 %, never more than the last 30 s.
+  it.each([
+    ['30 s film, 1 s before the end', 29, 30, true],
+    ['30 s film, 2 s before the end', 28, 30, false],
+    ['one hour, 29 s before the end', 3571, 3600, true],
+    ['one hour, 31 s before the end', 3569, 3600, false],
+    ['past its length', 40, 30, true],
+    ['no known length', 5000, 0, false],
+  ])('%s: finished %s', async (_case, position, duration, finished) => {
+    const c = creds(server.panel);
+    const id = `fin-${position}-${duration}`;
+    await save(c, id, position, duration);
+    const list = await server.post<Resume[]>('/resume/list', c);
+    const point = list.body.find((r) => r.item_id === id);
+    expect(point).toMatchObject({ watched: finished, position: finished ? 0 : position });
+  });
+
+  it('a watched item keeps its tick when started again, and when taken out of the history', async () => {
+    const c = creds(server.panel);
+    await save(c, 'again', 30, 30);
+    await save(c, 'again', 12, 30);
+    const find = async () =>
+      (await server.post<Resume[]>('/resume/list', c)).body.find((r) => r.item_id === 'again');
+    expect(await find()).toMatchObject({
+      watched: true,
+      position: 12,
+      extra: { ext: 'mp4', series: '7', season: '2', category: 'movie:3', adult: true },
+    });
+    const removed = await server.post('/resume/remove', {
+      ...c,
+      item_type: 'movie',
+      item_id: 'again',
+    });
+    expect(removed.body).toEqual({ removed: true });
+    expect(await find()).toMatchObject({ watched: true, position: 0 });
+  });
+
+  it('clearing the history forgets every point of the account and nobody else’s', async () => {
+    const c = bob();
+    await save(c, 'c1', 10, 100);
+    await save(c, 'c2', 100, 100);
+    await save(alice(), 'c3', 10, 100);
+    const cleared = await server.post<{ removed: number }>('/resume/clear', c);
+    expect(cleared.status).toBe(200);
+    const left = (await server.post<Resume[]>('/resume/list', c)).body;
+    expect(left.filter((r) => r.position > 0 || !r.watched)).toEqual([]);
+    const others = (await server.post<Resume[]>('/resume/list', alice())).body;
+    expect(others.find((r) => r.item_id === 'c3')?.position).toBe(10);
+  });
+});
+
 describe('accounts are kept apart', () => {
   beforeAll(async () => {
     const c = alice();
@@ -212,6 +277,7 @@ describe('accounts are kept apart', () => {
       { item_type: 'movie', item_id: '900', name: 'A', position: 1, stream_url: '' },
     ],
     ['/resume/remove', { item_type: 'movie', item_id: '900', name: '' }],
+    ['/resume/clear', {}],
   ])('a wrong password on %s reads and writes nothing', async (route, extra) => {
     // A successful check is cached: the wrong password must not ride on it.
     await server.post('/favorites/list', alice());

@@ -43,6 +43,7 @@ for (const engine of engines) {
       duration: 3600,
       stream_url: `http://panel.test/movie/{username}/{password}/${item_id}.mkv`,
       extra,
+      watched: false,
     });
 
     beforeAll(async () => {
@@ -175,6 +176,22 @@ for (const engine of engines) {
       expect(await storage.removeResume(a, 'movie', '20')).toBe(true);
       expect(await storage.removeResume(a, 'movie', '20')).toBe(false);
       expect(await storage.listResume(a)).toEqual([]);
+    });
+
+    it('a watched item stays watched, and leaving the history keeps only its tick', async () => {
+      const a = account('watched');
+      await storage.saveResume(a, { ...point('30', 0), watched: true });
+      await storage.saveResume(a, point('30', 12));
+      await storage.saveResume(a, point('31', 5));
+      expect((await storage.listResume(a)).find((r) => r.item_id === '30')).toMatchObject({
+        watched: true,
+        position: 12,
+      });
+      expect(await storage.clearResume(a)).toBe(2);
+      expect(await storage.listResume(a)).toEqual([
+        expect.objectContaining({ item_id: '30', watched: true, position: 0 }),
+      ]);
+      expect(await storage.removeResume(a, 'movie', '30')).toBe(false);
     });
 
     it('accounts never see or change each other’s items', async () => {

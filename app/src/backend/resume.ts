@@ -13,7 +13,15 @@ export const resumeApi = {
       position: entry.position,
       duration: entry.duration,
       stream_url: entry.stream_url,
-      extra: entry.extra ? compact({ ext: entry.extra.ext }) : undefined,
+      extra: entry.extra
+        ? compact({
+            ext: entry.extra.ext,
+            series: entry.extra.series,
+            season: entry.extra.season,
+            category: entry.extra.category,
+            adult: entry.extra.adult || undefined,
+          })
+        : undefined,
     }),
   removeResume: (s: Session, itemType: string, itemId: Id) =>
     accountPost<unknown>('/resume/remove', s, {
@@ -21,4 +29,5 @@ export const resumeApi = {
       item_id: idText(itemId),
       name: '',
     }),
+  clearResume: (s: Session) => accountPost<unknown>('/resume/clear', s),
 };

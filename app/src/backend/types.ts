@@ -46,9 +46,23 @@ export type FavoriteEntry = Lenient<Omit<SentFavorite, 'item_id'>, 'item_type' |
   item_id: Id;
 };
 
-export type ResumeEntry = Lenient<Omit<SentResume, 'item_id' | 'extra'>, 'item_type' | 'name'> & {
+export type ResumeEntry = Lenient<
+  Omit<SentResume, 'item_id' | 'extra' | 'watched'>,
+  'item_type' | 'name'
+> & {
   item_id: Id;
-  extra?: { ext?: string | null } | null;
+  extra?: ResumeExtra | null;
+  /** Watched to the end once (the backend decides, from the position and length). */
+  watched?: boolean | null;
+};
+
+/** What the player needs to go on from a resume point: the series and season, and its lock. */
+export type ResumeExtra = {
+  ext?: string | null;
+  series?: string | null;
+  season?: string | null;
+  category?: string | null;
+  adult?: boolean | null;
 };
 
 export type StreamUrlResult = StreamUrlAnswer;

@@ -1,10 +1,9 @@
-import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { proxyMedia } from '../backend/api';
 import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
-import { PLACEHOLDER } from './placeholder';
+import { ChannelLogo } from './ChannelLogo';
 
 type Props = {
   name: string;
@@ -20,21 +19,13 @@ type Props = {
 export function ChannelRow({ name, logo, subtitle, onPress, right, extra, testID }: Props) {
   const { colors } = useTheme();
   const proxied = proxyMedia(logo ?? undefined);
-  const source = proxied ? { uri: proxied } : PLACEHOLDER;
   return (
     // The row's own controls sit beside its pressable part, not inside it: a button
     // inside a button is neither reachable nor readable on its own.
     <View style={[styles.row, { borderBottomColor: colors.divider }]}>
       <Pressable testID={testID} onPress={onPress} accessibilityRole="button" style={styles.main}>
         <View style={[styles.tile, { backgroundColor: colors.surfaceTertiary }]}>
-          <Image
-            testID={testID ? `${testID}-logo` : undefined}
-            source={source}
-            accessibilityLabel={name}
-            contentFit="contain"
-            transition={200}
-            style={StyleSheet.absoluteFill}
-          />
+          <ChannelLogo uri={proxied} name={name} testID={testID ? `${testID}-logo` : undefined} />
         </View>
         <View style={styles.text}>
           <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { proxyMedia } from '../backend/api';
-import { useRadio } from '../state/RadioProvider';
+import { useRadio, useRadioShown } from '../state/RadioProvider';
 import { useApp } from '../state/AppProvider';
 import { t } from '../theme/i18n';
 import { useTheme } from '../theme/useTheme';
@@ -21,9 +21,9 @@ const BAR_HEIGHT = 58;
  * bar on screens without a tab bar: none while no station is current.
  */
 export function useMiniPlayerClearance(): number {
-  const { current } = useRadio();
+  const shown = useRadioShown();
   const insets = useSafeAreaInsets();
-  return current ? insets.bottom + 8 + BAR_HEIGHT : 0;
+  return shown ? insets.bottom + 8 + BAR_HEIGHT : 0;
 }
 
 /** Pause, resume or stop the radio from any screen, while a station is current. */

@@ -35,20 +35,39 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
   const { lang, pin } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   const [entry, setEntry] = useState('');
-  const [error, setError] = useState(false);
+  const [error, setError] = useState<'wrongPin' | 'pinMismatch' | null>(null);
+  // A new PIN is typed twice, so that a slip of the finger cannot lock the parent out.
+  const [first, setFirst] = useState<string | null>(null);
 
   const submit = () => {
-    if (pinAccepted(mode, entry, pin)) {
-      const accepted = entry;
+    if (!pinAccepted(mode, entry, pin)) {
+      setError('wrongPin');
+      return;
+    }
+    if (mode === 'set' && first === null) {
+      setFirst(entry);
       setEntry('');
-      setError(false);
-      onSuccess(accepted);
-    } else setError(true);
+      setError(null);
+      return;
+    }
+    if (mode === 'set' && entry !== first) {
+      // Start again from the first entry.
+      setFirst(null);
+      setEntry('');
+      setError('pinMismatch');
+      return;
+    }
+    const accepted = entry;
+    setEntry('');
+    setFirst(null);
+    setError(null);
+    onSuccess(accepted);
   };
 
   const cancel = () => {
     setEntry('');
-    setError(false);
+    setFirst(null);
+    setError(null);
     onCancel();
   };
 
@@ -71,14 +90,18 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
             testID="pin-title"
             style={[styles.title, { color: colors.onSurface, fontSize: fonts.lg }]}
           >
-            {mode === 'set' ? t(lang, 'setPin') : t(lang, 'enterPin')}
+            {mode !== 'set'
+              ? t(lang, 'enterPin')
+              : first === null
+                ? t(lang, 'setPin')
+                : t(lang, 'confirmPin')}
           </Text>
           <TextInput
             testID="pin-input"
             value={entry}
             onChangeText={(text) => {
               setEntry(pinDigits(text));
-              setError(false);
+              setError(null);
             }}
             onSubmitEditing={submit}
             secureTextEntry
@@ -98,7 +121,7 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
           />
           {error ? (
             <Text testID="pin-error" style={[styles.center, { color: colors.error }]}>
-              {t(lang, 'wrongPin')}
+              {t(lang, error)}
             </Text>
           ) : null}
           <View style={[styles.buttons, { gap: spacing.md }]}>

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
+import { ChannelLogo } from './ChannelLogo';
 import { PLACEHOLDER } from './placeholder';
 
 type Props = {
@@ -12,15 +13,31 @@ type Props = {
   onPress: () => void;
   width?: number;
   testID?: string;
+  /** Watched to the end: a tick with the testID "watched-" and this id. */
+  watchedId?: string;
+  /** A channel's logo: shown whole, or the channel's initials without one. */
+  logo?: boolean;
 };
 
-/** A text "0" still gets a badge; the number 0 and an empty text do not. */
-export function hasRating(rating: string | number | null | undefined): boolean {
+/**
+ * A text "0" still gets a badge; the number 0, an empty text and the panels'
+ * "N/A" (no rating known) do not.
+ */
+export function hasRating(rating: unknown): rating is string | number {
   if (typeof rating === 'number') return rating !== 0 && !Number.isNaN(rating);
-  return typeof rating === 'string' && rating.length > 0;
+  return typeof rating === 'string' && rating.trim().length > 0 && !/^n\/?a$/i.test(rating.trim());
 }
 
-export function PosterCard({ title, image, rating, onPress, width = 130, testID }: Props) {
+export function PosterCard({
+  title,
+  image,
+  rating,
+  onPress,
+  width = 130,
+  testID,
+  watchedId,
+  logo = false,
+}: Props) {
   const { colors } = useTheme();
   const source = image ? { uri: image } : PLACEHOLDER;
   return (
@@ -32,14 +49,23 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
           { width, height: width * 1.5, backgroundColor: colors.surfaceTertiary },
         ]}
       >
-        <Image
-          testID={testID ? `${testID}-image` : undefined}
-          source={source}
-          accessibilityLabel={title}
-          contentFit="cover"
-          transition={200}
-          style={StyleSheet.absoluteFill}
-        />
+        {logo ? (
+          <ChannelLogo
+            uri={image}
+            name={title}
+            size={24}
+            testID={testID ? `${testID}-image` : undefined}
+          />
+        ) : (
+          <Image
+            testID={testID ? `${testID}-image` : undefined}
+            source={source}
+            accessibilityLabel={title}
+            contentFit="cover"
+            transition={200}
+            style={StyleSheet.absoluteFill}
+          />
+        )}
         {hasRating(rating) ? (
           <View
             testID={testID ? `${testID}-rating` : undefined}
@@ -49,11 +75,26 @@ export function PosterCard({ title, image, rating, onPress, width = 130, testID 
             <Text style={styles.badgeText}>{String(rating)}</Text>
           </View>
         ) : null}
+        {watchedId !== undefined ? <WatchedTick testID={`watched-${watchedId}`} /> : null}
       </View>
       <Text numberOfLines={1} style={[styles.title, { color: colors.onSurfaceSecondary }]}>
         {title}
       </Text>
     </Pressable>
+  );
+}
+
+/** The mark of an item watched to the end. */
+export function WatchedTick({ testID, inline }: { testID: string; inline?: boolean }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      testID={testID}
+      accessibilityLabel="Vu"
+      style={[styles.tick, inline ? null : styles.onPoster, { backgroundColor: colors.brand }]}
+    >
+      <Ionicons name="checkmark" size={14} color={colors.onBrand} />
+    </View>
   );
 }
 
@@ -71,6 +112,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: radius.sm,
+  },
+  onPoster: { position: 'absolute', top: 6, left: 6 },
+  tick: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   // The badge sits on a dark overlay in both themes, hence the fixed white.
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },

@@ -10,6 +10,13 @@ export const WARNING_ORANGE = '#FF9F0A';
 const PILL_TEXT = ROOT_BACKGROUND;
 const DAY = 86400;
 
+/** Panel statuses of an account that cannot watch, as the card names them. */
+const STOPPED: Record<string, string | undefined> = {
+  disabled: 'Désactivé',
+  banned: 'Banni',
+  inactive: 'Désactivé',
+};
+
 function expirySeconds(value: unknown): number | null {
   if (value === undefined || value === null || value === '' || value === 'null') return null;
   if (typeof value !== 'number' && typeof value !== 'string') return null;
@@ -47,6 +54,13 @@ export function subscriptionStatus(
   const record = info ?? {};
   const expiry = fmtDate(record.exp_date);
   const seconds = expiry ? expirySeconds(record.exp_date) : null;
+  const daysAhead = seconds === null ? null : Math.ceil((seconds - nowMs / 1000) / DAY);
+  // The panel's own word comes first: a disabled account is not active, whatever its expiry.
+  const status = typeof record.status === 'string' ? record.status.trim().toLowerCase() : '';
+  const refused = STOPPED[status];
+  if (refused) {
+    return { expiry, daysLeft: daysAhead, expired: false, label: refused, color: colors.error };
+  }
   if (seconds === null) {
     const active = typeof record.status === 'string' && record.status.toLowerCase() === 'active';
     return {

@@ -44,7 +44,8 @@ export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
+  // A page without a background of its own is drawn on white, as a browser does.
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
   loading: {
     position: 'absolute',
     top: 0,

@@ -54,7 +54,7 @@ export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(
         ref={frame}
         src={props.url}
         title="page"
-        style={{ border: 0, width: '100%', height: '100%', flex: 1 }}
+        style={{ border: 0, width: '100%', height: '100%', flex: 1, background: '#FFFFFF' }}
         onLoad={() => {
           setFirstLoaded(true);
           props.onProgress(1);
@@ -72,7 +72,8 @@ export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
+  // A page without a background of its own is drawn on white, as a browser does.
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
   loading: {
     position: 'absolute',
     top: 0,

@@ -35,6 +35,7 @@ export type WebTrack = {
 type EventMap = {
   statusChange: { status: Status; oldStatus?: Status; error?: { message: string } };
   playingChange: { isPlaying: boolean; oldIsPlaying?: boolean };
+  playToEnd: undefined;
 };
 type Listener<E extends keyof EventMap> = (payload: EventMap[E]) => void;
 
@@ -62,6 +63,7 @@ export class WebVideoPlayer {
   private listeners: { [E in keyof EventMap]: Set<Listener<E>> } = {
     statusChange: new Set(),
     playingChange: new Set(),
+    playToEnd: new Set(),
   };
   private wantPlay = false;
   private generation = 0;
@@ -92,6 +94,10 @@ export class WebVideoPlayer {
 
   private readonly onPlaying = () => this.setPlaying(true);
   private readonly onPause = () => this.setPlaying(false);
+  private readonly onEnded = () => {
+    this.setPlaying(false);
+    this.emit('playToEnd', undefined);
+  };
   private readonly onReady = () => this.setStatus('readyToPlay');
   private readonly onError = () => {
     // hls.js reports its own failures; the element's error is only ours for plain files.
@@ -106,9 +112,12 @@ export class WebVideoPlayer {
     this.element = element;
     element.addEventListener('playing', this.onPlaying);
     element.addEventListener('pause', this.onPause);
-    element.addEventListener('ended', this.onPause);
+    element.addEventListener('ended', this.onEnded);
     element.addEventListener('canplay', this.onReady);
     element.addEventListener('error', this.onError);
+    element.textTracks.addEventListener('change', this.onCueChange);
+    element.textTracks.addEventListener('addtrack', this.onCueChange);
+    element.addEventListener('timeupdate', this.onCueChange);
     if (this.source) this.load(this.source);
   }
 
@@ -118,9 +127,12 @@ export class WebVideoPlayer {
     this.teardown();
     el.removeEventListener('playing', this.onPlaying);
     el.removeEventListener('pause', this.onPause);
-    el.removeEventListener('ended', this.onPause);
+    el.removeEventListener('ended', this.onEnded);
     el.removeEventListener('canplay', this.onReady);
     el.removeEventListener('error', this.onError);
+    el.textTracks.removeEventListener('change', this.onCueChange);
+    el.textTracks.removeEventListener('addtrack', this.onCueChange);
+    el.removeEventListener('timeupdate', this.onCueChange);
     this.element = null;
   }
 
@@ -296,15 +308,43 @@ export class WebVideoPlayer {
     return this.availableVideoTracks[this.hls?.currentLevel ?? -1] ?? null;
   }
 
+  private lift = false;
+  private readonly onCueChange = () => this.applyLift();
+
+  /** Raises the subtitles above the control bar while it shows, and lowers them after. */
+  liftSubtitles(on: boolean): void {
+    this.lift = on;
+    this.applyLift();
+  }
+
+  private applyLift(): void {
+    const tracks = this.element ? Array.from(this.element.textTracks) : [];
+    for (const track of tracks) {
+      for (const cue of Array.from(track.cues ?? [])) {
+        // Counted from the picture's bottom: a few lines clear the bar.
+        if (cue instanceof VTTCue) cue.line = this.lift ? -5 : 'auto';
+      }
+    }
+  }
+
   release(): void {
     this.source = null;
     this.detach();
     this.listeners.statusChange.clear();
     this.listeners.playingChange.clear();
+    this.listeners.playToEnd.clear();
   }
 }
 
 export type VideoPlayer = WebVideoPlayer;
+
+/** Subtitles over the picture follow the controls: raised while the bar shows. */
+export function liftSubtitles(player: WebVideoPlayer, on: boolean): void {
+  player.liftSubtitles(on);
+}
+
+/** hls.js switches levels (and -1 is its automatic choice). */
+export const CAN_CHOOSE_QUALITY = true;
 
 export function usePlatformVideoPlayer(): WebVideoPlayer {
   const [player] = useState(() => new WebVideoPlayer());
@@ -336,6 +376,28 @@ export const VideoView = forwardRef<VideoViewHandle, ViewProps>(function VideoVi
     if (el) player.attach(el);
     return () => player.detach();
   }, [player]);
+  // The element takes the picture's own box, so that the browser draws the
+  // subtitles over the picture rather than at the edge of the screen.
+  const [frame, setFrame] = useState({ width: 0, height: 0 });
+  const [ratio, setRatio] = useState(0);
+  useEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const onSize = () =>
+      setRatio(el.videoWidth && el.videoHeight ? el.videoWidth / el.videoHeight : 0);
+    el.addEventListener('loadedmetadata', onSize);
+    el.addEventListener('resize', onSize);
+    return () => {
+      el.removeEventListener('loadedmetadata', onSize);
+      el.removeEventListener('resize', onSize);
+    };
+  }, []);
+  const box =
+    contentFit === 'contain' && ratio > 0 && frame.width > 0 && frame.height > 0
+      ? frame.width / frame.height > ratio
+        ? { width: frame.height * ratio, height: frame.height }
+        : { width: frame.width, height: frame.width / ratio }
+      : null;
   useImperativeHandle(ref, () => ({
     enterFullscreen: async () => {
       await element.current?.requestFullscreen?.();
@@ -347,14 +409,20 @@ export const VideoView = forwardRef<VideoViewHandle, ViewProps>(function VideoVi
     },
   }));
   const videoStyle: CSSProperties = {
-    width: '100%',
-    height: '100%',
+    width: box ? box.width : '100%',
+    height: box ? box.height : '100%',
     objectFit: contentFit,
     backgroundColor: '#000',
     display: 'block',
   };
   return (
-    <View style={style} pointerEvents="none">
+    <View
+      style={[style, { alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' }]}
+      pointerEvents="none"
+      onLayout={(e) =>
+        setFrame({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
+      }
+    >
       <video
         ref={element}
         data-testid={testID}

@@ -5,7 +5,7 @@ import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '
 import { useSession } from '../state/AppProvider';
 import { itemsQuery } from './catalogue';
 import { favoritesQuery } from './favorites';
-import { resumeQuery } from './resume';
+import { inHistory, resumeQuery } from './resume';
 
 /** Home shows the first few of each catalogue, however large it is. */
 export const HOME_CUTS = Object.freeze({ channels: 8, films: 15, series: 15 });
@@ -16,6 +16,8 @@ export type HomeRows = {
   channels: LiveStream[];
   resume: ResumeEntry[];
   favorites: FavoriteEntry[];
+  /** Items watched to the end, as "type-id". */
+  watched: ReadonlySet<string>;
 };
 
 /**
@@ -45,8 +47,11 @@ export function useHomeRows() {
       films: (films.data ?? []).slice(0, HOME_CUTS.films),
       series: (series.data ?? []).slice(0, HOME_CUTS.series),
       channels: (channels.data ?? []).slice(0, HOME_CUTS.channels),
-      resume: resume.data ?? [],
+      resume: (resume.data ?? []).filter(inHistory),
       favorites: favorites.data ?? [],
+      watched: new Set(
+        (resume.data ?? []).filter((r) => r.watched).map((r) => `${r.item_type}-${r.item_id}`),
+      ),
     }),
     [films.data, series.data, channels.data, resume.data, favorites.data],
   );

@@ -14,13 +14,13 @@ export function liveParams(streamId: Id, name: string, icon: string | null | und
   };
 }
 
-type Channel = Pick<LiveStream, 'stream_id' | 'name' | 'stream_icon'> & { is_adult?: unknown };
+type Channel = Pick<LiveStream, 'stream_id' | 'name' | 'stream_icon'>;
 
-/** The player's parameters for a channel of the list, locked when it is an adult one. */
+/** The player's parameters for a channel of the list, with its lock (adult, or its category locked). */
 export function channelParams(ch: Channel, title: string = ch.name) {
   return {
     ...liveParams(ch.stream_id, title, ch.stream_icon),
-    ...lockedParam({ is_adult: ch.is_adult }),
+    ...lockedParam(ch, 'live'),
   };
 }
 

@@ -1,4 +1,4 @@
-import { isAdult } from './locked';
+import { categoryLockKey, isAdult } from './locked';
 
 export type SearchType = 'movie' | 'series' | 'live';
 
@@ -9,6 +9,8 @@ export type SearchEntry = {
   icon?: string;
   /** Marked by the panel for adults: opens behind the parental PIN. */
   adult?: true;
+  /** The channel's category, as the lock list names it. */
+  category?: string;
 };
 
 /**
@@ -33,7 +35,12 @@ type Id = string | number | null | undefined;
 type Named = { name?: unknown };
 type MovieLike = Named & { stream_id?: Id; stream_icon?: string | null };
 type SeriesLike = Named & { series_id?: Id; cover?: string | null };
-type ChannelLike = Named & { stream_id?: Id; stream_icon?: string | null; is_adult?: unknown };
+type ChannelLike = Named & {
+  stream_id?: Id;
+  stream_icon?: string | null;
+  is_adult?: unknown;
+  category_id?: unknown;
+};
 
 function entry(type: SearchType, id: Id, name: unknown, icon: string | null | undefined) {
   const e: SearchEntry = {
@@ -59,13 +66,15 @@ export function buildIndex(
   for (const c of channels) {
     const e = entry('live', c.stream_id, c.name, c.stream_icon);
     if (isAdult(c)) e.adult = true;
+    const category = categoryLockKey('live', c.category_id);
+    if (category) e.category = category;
     entries.push(e);
   }
   const starts = new Int32Array(entries.length);
   const parts: string[] = new Array(entries.length);
   let at = 0;
   for (let i = 0; i < entries.length; i++) {
-    const lowered = entries[i].name.toLowerCase();
+    const lowered = fold(entries[i].name);
     starts[i] = at;
     parts[i] = lowered;
     at += lowered.length + SEPARATOR.length;
@@ -73,9 +82,14 @@ export function buildIndex(
   return { entries, haystack: parts.join(SEPARATOR) + (entries.length ? SEPARATOR : ''), starts };
 }
 
-/** The query as it is compared: trimmed and lower-cased, no accent folding. */
+/** Lower-cased without accents: "Océan" and "ocean" compare equal. */
+function fold(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+/** The query as it is compared: trimmed, lower-cased and without accents. */
 export function normalizeQuery(query: string): string {
-  return query.trim().toLowerCase();
+  return fold(query.trim());
 }
 
 /** The first `limit` entries, in index order, whose name contains the query. */

@@ -177,6 +177,11 @@ function showOnLockScreen(player: RadioAudio, station: RadioStation | null): voi
   }
 }
 
+/** Whether a station is current; false where no radio service is mounted (a screen on its own). */
+export function useRadioShown(): boolean {
+  return Boolean(useContext(RadioContext)?.current);
+}
+
 export function useRadio(): RadioValue {
   const value = useContext(RadioContext);
   if (!value) throw new Error('useRadio must be used within RadioProvider');

@@ -74,6 +74,25 @@ const fr = {
   controls: 'Afficher les commandes',
   menu: 'Menu',
   freeTvRadio: 'TV et radio gratuites',
+  resumeAt: 'Reprendre à {time}',
+  restart: 'Depuis le début',
+  watched: 'Vu',
+  nextEpisodeIn: 'Épisode suivant dans {seconds} s',
+  replay: 'Revoir',
+  cancel: 'Annuler',
+  undo: 'Annuler',
+  confirmPin: 'Confirmez le code PIN',
+  pinMismatch: 'Les deux codes PIN diffèrent',
+  unlock: 'Déverrouiller',
+  lockedCategories: 'Catégories verrouillées',
+  clearHistory: "Vider l'historique",
+  clearHistoryAsk: "Vider tout l'historique de lecture ?",
+  removedFromHistory: "« {name} » retiré de l'historique",
+  movieFailed: "Ce film n'a pas pu être chargé.",
+  deleteAsk: 'Supprimer « {name} » ?',
+  volumeDown: 'Baisser le volume',
+  volumeUp: 'Monter le volume',
+  autoQuality: 'Automatique',
 } as const;
 
 export type LabelKey = keyof typeof fr;
@@ -151,6 +170,25 @@ const en: Record<LabelKey, string> = {
   controls: 'Show the controls',
   menu: 'Menu',
   freeTvRadio: 'Free TV and radio',
+  resumeAt: 'Resume at {time}',
+  restart: 'From the start',
+  watched: 'Watched',
+  nextEpisodeIn: 'Next episode in {seconds} s',
+  replay: 'Replay',
+  cancel: 'Cancel',
+  undo: 'Undo',
+  confirmPin: 'Confirm the PIN code',
+  pinMismatch: 'The two PIN codes differ',
+  unlock: 'Unlock',
+  lockedCategories: 'Locked categories',
+  clearHistory: 'Clear history',
+  clearHistoryAsk: 'Clear the whole watch history?',
+  removedFromHistory: '“{name}” removed from history',
+  movieFailed: 'This film could not be loaded.',
+  deleteAsk: 'Delete “{name}”?',
+  volumeDown: 'Volume down',
+  volumeUp: 'Volume up',
+  autoQuality: 'Automatic',
 };
 
 const tables: Readonly<Record<string, Readonly<Partial<Record<string, string>>>>> = Object.freeze({
@@ -170,4 +208,11 @@ export function t(lang: string, key: LabelKey | (string & {})): string {
   const own = lookup(tables[lang], key);
   if (own !== undefined) return own;
   return lookup(tables.fr, key) ?? key;
+}
+
+/** A label with its `{name}` places filled in. */
+export function tf(lang: string, key: LabelKey, values: Record<string, string | number>): string {
+  return t(lang, key).replace(/\{(\w+)\}/g, (all, name: string) =>
+    name in values ? String(values[name]) : all,
+  );
 }

@@ -1,10 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { useQueryClient } from '@tanstack/react-query';
+
+import { api } from '../../src/backend/api';
 import { Settings } from '../../src/features/settings/Settings';
 import { KEYS } from '../../src/state/storage';
 import { secureValues } from '../fakes/secureStore';
 import { demoSession, renderWithApp } from '../render';
+
+jest.mock('../../src/backend/api', () =>
+  jest
+    .requireActual('../mockModules')
+    .apiWith('liveCategories', 'vodCategories', 'seriesCategories'),
+);
+const mocked = api as jest.Mocked<typeof api>;
 
 const storedPin = () =>
   secureValues.has(KEYS.pin) ? JSON.parse(secureValues.get(KEYS.pin)!) : null;
@@ -38,6 +48,9 @@ describe('settings: the parental switch', () => {
     expect(screen.getByText('Code PIN incorrect')).toBeTruthy();
     expect(r.app().pin).toBeNull();
 
+    await typePin('1234');
+    expect(r.app().pin).toBeNull();
+    expect(screen.getByTestId('pin-title')).toHaveTextContent('Confirmez le code PIN');
     await typePin('1234');
     expect(r.app().pin).toBe('1234');
     expect(storedPin()).toBe('1234');
@@ -169,5 +182,54 @@ describe('settings: preferences and the toast', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('settings: locked categories', () => {
+  beforeEach(() => {
+    mocked.liveCategories.mockResolvedValue([{ category_id: '3', category_name: 'Sport' }]);
+    mocked.vodCategories.mockResolvedValue([{ category_id: '3', category_name: 'Action' }]);
+    mocked.seriesCategories.mockResolvedValue([]);
+  });
+
+  it('shows only with a PIN set, opens after the PIN, and stores each switch', async () => {
+    await renderWithApp(<Settings />, { session: demoSession, secure: { [KEYS.pin]: '1234' } });
+    fireEvent.press(screen.getByTestId('row-locked-categories'));
+    expect(screen.queryByTestId('locked-categories')).toBeNull();
+    await typePin('1234');
+    await act(async () => {});
+    expect(screen.getByTestId('lock-category-movie-3').props.value).toBe(false);
+    await act(async () =>
+      fireEvent(screen.getByTestId('lock-category-movie-3'), 'valueChange', true),
+    );
+    expect(screen.getByTestId('lock-category-movie-3').props.value).toBe(true);
+    expect(screen.getByTestId('lock-category-live-3').props.value).toBe(false);
+    expect(JSON.parse(secureValues.get('veltanosat.lockedCategories')!)).toEqual(['movie:3']);
+  });
+
+  it('is not offered without a PIN', async () => {
+    await renderWithApp(<Settings />, { session: demoSession });
+    expect(screen.queryByTestId('row-locked-categories')).toBeNull();
+  });
+});
+
+describe('settings: clearing the cache', () => {
+  it('also empties the answers the app holds', async () => {
+    let client: ReturnType<typeof useQueryClient> | null = null;
+    function Probe() {
+      client = useQueryClient();
+      return null;
+    }
+    await renderWithApp(
+      <>
+        <Settings />
+        <Probe />
+      </>,
+      { session: demoSession },
+    );
+    act(() => client!.setQueryData(['vod-info', 'acc', '1'], { info: { name: 'Old' } }));
+    await act(async () => fireEvent.press(screen.getByTestId('row-cache')));
+    expect(client!.getQueryData(['vod-info', 'acc', '1'])).toBeUndefined();
+    expect(screen.getByTestId('settings-toast')).toHaveTextContent('Cache vidé');
   });
 });

@@ -132,7 +132,7 @@ describe('Live', () => {
       pathname: '/player',
       params: {
         kind: 'live',
-        category: 'all',
+        listCategory: 'all',
         itemType: 'live',
         streamId: '42',
         itemId: '42',
@@ -179,7 +179,7 @@ describe('Live', () => {
       pathname: '/player',
       params: {
         kind: 'live',
-        category: 'all',
+        listCategory: 'all',
         itemType: 'live',
         streamId: '8',
         itemId: '8',

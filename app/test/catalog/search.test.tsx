@@ -149,13 +149,19 @@ describe('Search', () => {
       true,
     ],
     ['no match shows the empty state', 'zzz', 'Aucun contenu disponible', true],
-    ['no accent folding: "detective" finds nothing', 'detective', 'Aucun contenu disponible', true],
   ])('%s', async (_case, query, text, clear) => {
     await openSearch();
     type(query);
     expect(rows()).toHaveLength(0);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('search-clear') !== null).toBe(clear);
+  });
+
+  it('accents do not count: "detective" finds "Détective"', async () => {
+    await openSearch();
+    type('detective');
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByTestId('search-result-5')).toHaveTextContent(/Détective/);
   });
 
   it('the clear control empties the query', async () => {

@@ -152,6 +152,7 @@ export class KyselyStorage implements Storage {
         'duration',
         'stream_url',
         'extra',
+        'watched',
       ])
       .where('account_id', '=', accountId(account))
       .orderBy('updated_at', 'desc')
@@ -163,6 +164,7 @@ export class KyselyStorage implements Storage {
       position: Number(r.position),
       duration: Number(r.duration),
       extra: parseExtra(r.extra),
+      watched: Number(r.watched) === 1,
     }));
   }
 
@@ -178,22 +180,67 @@ export class KyselyStorage implements Storage {
         extra: JSON.stringify(entry.extra),
         updated_at: stamp(),
       };
+      const watched = entry.watched ? 1 : 0;
       await trx
         .insertInto('resume_points')
-        .values({ account_id: id, item_type: entry.item_type, item_id: entry.item_id, ...row })
-        .onConflict((oc) => oc.columns(['account_id', 'item_type', 'item_id']).doUpdateSet(row))
+        .values({
+          account_id: id,
+          item_type: entry.item_type,
+          item_id: entry.item_id,
+          ...row,
+          watched,
+        })
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'item_type', 'item_id']).doUpdateSet((eb) => ({
+            ...row,
+            // Once watched, always watched: starting it again keeps the tick.
+            watched: eb
+              .case()
+              .when(eb.ref('excluded.watched'), '=', 1)
+              .then(1)
+              .else(eb.ref('resume_points.watched'))
+              .end(),
+          })),
+        )
         .execute();
     });
   }
 
   async removeResume(account: AccountKey, itemType: string, itemId: string): Promise<boolean> {
-    const res = await this.db
-      .deleteFrom('resume_points')
-      .where('account_id', '=', accountId(account))
-      .where('item_type', '=', itemType)
-      .where('item_id', '=', itemId)
-      .executeTakeFirst();
-    return Number(res.numDeletedRows) > 0;
+    return (await this.leaveHistory(account, { itemType, itemId })) > 0;
+  }
+
+  async clearResume(account: AccountKey): Promise<number> {
+    return this.leaveHistory(account);
+  }
+
+  /** Forgets one point, or all; a watched item keeps its row, at 0, for its tick. */
+  private async leaveHistory(
+    account: AccountKey,
+    item?: { itemType: string; itemId: string },
+  ): Promise<number> {
+    const id = accountId(account);
+    return this.db.transaction().execute(async (trx) => {
+      const deleted = await trx
+        .deleteFrom('resume_points')
+        .where('account_id', '=', id)
+        .where('watched', '=', 0)
+        .$if(item !== undefined, (q) =>
+          q.where('item_type', '=', item!.itemType).where('item_id', '=', item!.itemId),
+        )
+        .executeTakeFirst();
+      const reset = await trx
+        .updateTable('resume_points')
+        .set({ position: 0, updated_at: stamp() })
+        .where('account_id', '=', id)
+        .where('watched', '=', 1)
+        .where('position', '>', 0)
+        .$if(item !== undefined, (q) =>
+          q.where('item_type', '=', item!.itemType).where('item_id', '=', item!.itemId),
+        )
+        .executeTakeFirst();
+      return Number(deleted.numDeletedRows) + Number(reset.numUpdatedRows);
+    });
   }
 
   async close(): Promise<void> {

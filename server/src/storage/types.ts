@@ -26,6 +26,8 @@ export interface ResumeEntry {
   /** As stored: without the panel credentials (see resume/urlCredentials.ts). */
   stream_url: string;
   extra: Record<string, unknown>;
+  /** Watched to the end once; stays true when the item is started again. */
+  watched?: boolean;
 }
 
 export interface AccountsTable {
@@ -62,6 +64,7 @@ export interface ResumePointsTable {
   stream_url: string;
   extra: string;
   updated_at: number;
+  watched: number;
 }
 
 /** Tables of this module. Others add theirs with `db.withTables<...>()`. */
@@ -91,7 +94,13 @@ export interface Storage {
   toggleFavorite(account: AccountKey, entry: FavoriteEntry, requestId?: string): Promise<boolean>;
   listResume(account: AccountKey): Promise<ResumeEntry[]>;
   saveResume(account: AccountKey, entry: ResumeEntry): Promise<void>;
+  /**
+   * Takes an item out of the history: its point is forgotten, and a watched
+   * item keeps only its tick. Answers whether the history held it.
+   */
   removeResume(account: AccountKey, itemType: string, itemId: string): Promise<boolean>;
+  /** The same for every item of the account; answers how many left the history. */
+  clearResume(account: AccountKey): Promise<number>;
   /** Connections of the pool, for the metrics; absent for an engine without one. */
   poolStats?(): PoolStats;
   close(): Promise<void>;

@@ -36,21 +36,34 @@ async function enter(text: string) {
 
 describe('PIN dialog', () => {
   it.each([
-    ['set', null, '123', 'error'],
-    ['set', null, '1234', 'ok:1234'],
-    ['set', null, '123456', 'ok:123456'],
-    ['set', null, '12a3-4', 'ok:1234'],
-    ['verify', '1234', '1234', 'ok:1234'],
-    ['verify', '1234', '12345', 'error'],
-    ['verify', '1234', '4321', 'error'],
-    ['verify', null, '', 'error'],
-    ['verify', null, '1234', 'error'],
-  ] as const)('%s with stored %s: %s gives %s', async (mode, stored, typed, expected) => {
+    ['set', null, ['123'], 'error'],
+    ['set', null, ['1234', '1234'], 'ok:1234'],
+    ['set', null, ['123456', '123456'], 'ok:123456'],
+    ['set', null, ['12a3-4', '1234'], 'ok:1234'],
+    ['set', null, ['1234', '1243'], 'mismatch'],
+    ['set', null, ['1234', '1243', '5678', '5678'], 'ok:5678'],
+    ['verify', '1234', ['1234'], 'ok:1234'],
+    ['verify', '1234', ['12345'], 'error'],
+    ['verify', '1234', ['4321'], 'error'],
+    ['verify', null, [''], 'error'],
+    ['verify', null, ['1234'], 'error'],
+  ] as const)('%s with stored %s: %j gives %s', async (mode, stored, typed, expected) => {
     await renderWithApp(<Host mode={mode} />, { secure: stored ? { [KEYS.pin]: stored } : {} });
-    await enter(typed);
-    if (expected === 'error') {
-      expect(screen.getByTestId('pin-error')).toHaveTextContent('Code PIN incorrect');
+    for (const [i, text] of typed.entries()) {
+      await enter(text);
+      // The second entry of a new PIN is asked for by name.
+      if (mode === 'set' && i === 0 && expected !== 'error') {
+        expect(screen.getByTestId('pin-title')).toHaveTextContent('Confirmez le code PIN');
+      }
+    }
+    if (expected === 'error' || expected === 'mismatch') {
+      expect(screen.getByTestId('pin-error')).toHaveTextContent(
+        expected === 'error' ? 'Code PIN incorrect' : 'Les deux codes PIN diffèrent',
+      );
       expect(result()).toBe('none');
+      if (expected === 'mismatch') {
+        expect(screen.getByTestId('pin-title')).toHaveTextContent('Définir un code PIN');
+      }
     } else {
       expect(result()).toBe(expected);
       expect(screen.queryByTestId('pin-error')).toBeNull();

@@ -54,6 +54,7 @@ describe('PosterCard', () => {
     ['a number', 8, '8'],
     ['the number 0', 0, null],
     ['an empty text', '', null],
+    ['the panels’ N/A', 'N/A', null],
     ['no rating', undefined, null],
   ])('%s', (_case, rating, shown) => {
     render(<PosterCard testID="card" title="F" rating={rating} onPress={() => {}} />);
@@ -94,17 +95,32 @@ describe('ChannelRow', () => {
     });
   });
 
+  it('shows an https logo as it is', () => {
+    render(<ChannelRow testID="row" name="TF" logo="https://cdn.test/l.png" onPress={() => {}} />);
+    expect(sourceOf('row-logo')).toEqual({ uri: 'https://cdn.test/l.png' });
+  });
+
   it.each([
-    ['an https logo as it is', 'https://cdn.test/l.png', { uri: 'https://cdn.test/l.png' }],
-    ['no logo: the placeholder', '', PLACEHOLDER],
-  ])('shows %s', (_case, logo, expected) => {
-    render(<ChannelRow testID="row" name="TF" logo={logo} onPress={() => {}} />);
-    expect(sourceOf('row-logo')).toEqual(expected);
+    ['no logo', 'Canal Plus Sport', '', 'CP'],
+    ['a name with signs', '  (tf1) — HD', '', 'TH'],
+    ['one word', 'arte', '', 'A'],
+  ])('%s shows the initials', (_case, name, logo, shown) => {
+    render(<ChannelRow testID="row" name={name} logo={logo} onPress={() => {}} />);
+    expect(screen.getByTestId('row-logo-initials')).toHaveTextContent(shown);
+  });
+
+  it('a logo that fails to load gives way to the initials', () => {
+    render(
+      <ChannelRow testID="row" name="Euro News" logo="https://cdn.test/x.png" onPress={() => {}} />,
+    );
+    fireEvent(screen.getByTestId('row-logo'), 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.getByTestId('row-logo-initials')).toHaveTextContent('EN');
   });
 
   it('shows the name alone when the subtitle is empty', () => {
     render(<ChannelRow testID="row" name="Only" subtitle="" onPress={() => {}} />);
-    expect(screen.getByTestId('row')).toHaveTextContent('Only', { exact: true });
+    // The logo tile's initials, then the name alone.
+    expect(screen.getByTestId('row')).toHaveTextContent('OOnly', { exact: true });
   });
 
   it('a press on a control of its own does not press the row', () => {

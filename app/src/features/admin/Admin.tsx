@@ -17,7 +17,9 @@ import {
   useToggleFreeActive,
 } from '../../queries/freeDirectory';
 import { storage } from '../../state/storage';
+import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
+import { t, tf } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { AdminForm } from './AdminForm';
 import { AdminKeyPrompt } from './AdminKeyPrompt';
@@ -77,6 +79,8 @@ export function Admin() {
   const remove = useRemoveFree(kind);
 
   const [edited, setEdited] = useState<FreeItem | null>(null);
+  // A deletion cannot be undone: it is asked about first.
+  const [doomed, setDoomed] = useState<FreeItem | null>(null);
   const [categoriesText, setCategoriesText] = useState('');
   const [message, setMessage] = useState('');
 
@@ -164,7 +168,7 @@ export function Admin() {
             onDown={() => move(index, 1)}
             onToggleActive={() => toggleActive.mutate(item, { onError: onRefusal })}
             onEdit={() => open(item)}
-            onDelete={() => remove.mutate(String(item.id), { onError: onRefusal })}
+            onDelete={() => setDoomed(item)}
           />
         )}
       />
@@ -218,6 +222,18 @@ export function Admin() {
         </Pressable>
       </View>
       {body}
+      {doomed ? (
+        <ConfirmDialog
+          visible
+          text={tf('fr', 'deleteAsk', { name: doomed.name })}
+          confirmLabel={t('fr', 'delete')}
+          onConfirm={() => {
+            remove.mutate(String(doomed.id), { onError: onRefusal });
+            setDoomed(null);
+          }}
+          onCancel={() => setDoomed(null)}
+        />
+      ) : null}
       {edited && key.phase === 'held' ? (
         <AdminForm
           kind={kind}

@@ -10,6 +10,7 @@ type Props = {
   item: CatalogItem;
   column: number;
   width: number;
+  watched?: boolean;
   onOpen: (item: CatalogItem) => void;
 };
 
@@ -23,6 +24,7 @@ export const CatalogCell = memo(function CatalogCell({
   item,
   column,
   width,
+  watched,
   onOpen,
 }: Props) {
   return (
@@ -35,6 +37,7 @@ export const CatalogCell = memo(function CatalogCell({
         image={item.image}
         rating={item.rating}
         width={width}
+        watchedId={watched ? item.id : undefined}
         onPress={() => onOpen(item)}
       />
     </View>

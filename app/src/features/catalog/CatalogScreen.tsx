@@ -18,6 +18,8 @@ import { useSession, useSettings } from '../../state/AppProvider';
 import { t, type LabelKey } from '../../theme/i18n';
 import { spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
+import { useResumePoints } from '../../queries/resume';
 import { CatalogCell } from './CatalogCell';
 import { fromMovies, fromSeries, type CatalogItem } from './catalogItem';
 
@@ -54,6 +56,8 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
 
   const chips = useMemo(() => chipItems(categories.data ?? [], lang), [categories.data, lang]);
   const cardWidth = posterCardWidth(listWidth);
+  const points = useResumePoints();
+  const clearance = useMiniPlayerClearance();
 
   const retry = useCallback(() => {
     void items.refetch();
@@ -79,10 +83,11 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
         item={item}
         column={index % GRID_COLUMNS}
         width={cardWidth}
+        watched={points.watched(kind, item.id)}
         onOpen={open}
       />
     ),
-    [kind, cardWidth, open],
+    [kind, cardWidth, open, points],
   );
 
   const list = items.data ?? [];
@@ -109,9 +114,9 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
             data={list}
             numColumns={GRID_COLUMNS}
             renderItem={renderItem}
-            extraData={cardWidth}
+            extraData={`${cardWidth}:${clearance}`}
             keyExtractor={(item, index) => `${item.id}:${index}`}
-            contentContainerStyle={styles.grid}
+            contentContainerStyle={{ ...styles.grid, paddingBottom: GRID_END + clearance }}
           />
         </LoadState>
       </View>
@@ -119,9 +124,14 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
   );
 }
 
+export default CatalogScreen;
+
+const GRID_END = 90 - spacing.lg;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  // 16 at the edges and between rows, 12 above the first row, 90 below the last.
-  grid: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: 90 - spacing.lg },
+  // 16 at the edges and between rows, 12 above the first row, 90 below the last
+  // (and the mini player's height on top while it shows).
+  grid: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
 });

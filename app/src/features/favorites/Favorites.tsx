@@ -12,9 +12,14 @@ import { useFavorites } from '../../queries/favorites';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
+import { useChannelLock } from '../../shared/useParentalLock';
 import { useReloadOnFocus } from '../../shared/useReloadOnFocus';
 
-export function openFavorite(entry: FavoriteEntry): void {
+export function openFavorite(
+  entry: FavoriteEntry,
+  lockOf: (id: unknown) => Record<string, string> = () => ({}),
+): void {
   const id = String(entry.item_id);
   if (entry.item_type === 'movie' || entry.item_type === 'series') {
     router.push({
@@ -32,6 +37,7 @@ export function openFavorite(entry: FavoriteEntry): void {
       itemId: id,
       title: entry.name,
       icon: entry.icon || '',
+      ...lockOf(entry.item_id),
     },
   });
 }
@@ -45,6 +51,8 @@ export function Favorites() {
   const [listWidth, setListWidth] = useState(REFERENCE_LIST_WIDTH);
   const width = posterCardWidth(listWidth);
   const entries = favorites.data ?? [];
+  const lockOf = useChannelLock(entries.some((f) => f.item_type === 'live'));
+  const clearance = useMiniPlayerClearance();
 
   return (
     <View testID="favorites-screen" style={[styles.fill, { backgroundColor: colors.surface }]}>
@@ -61,15 +69,15 @@ export function Favorites() {
           keyExtractor={(f) => `${f.item_type}-${f.item_id}`}
           onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
           columnWrapperStyle={styles.row}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, { paddingBottom: 90 + clearance }]}
           renderItem={({ item }) => (
             <PosterCard
               testID={`favorite-${item.item_id}`}
               title={item.name}
               image={item.icon}
               width={width}
-
-              onPress={() => openFavorite(item)}
+              logo={item.item_type === 'live'}
+              onPress={() => openFavorite(item, lockOf)}
             />
           )}
         />

@@ -4,6 +4,7 @@ import { filterRadio, firstCategory, RADIO_CHIPS } from '../free/filters';
 import { FreeListScreen } from '../free/FreeListScreen';
 import { NowPlaying } from './NowPlaying';
 import { RadioRow } from './RadioRow';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 export function stationOf(item: FreeItem): RadioStation {
   return {
@@ -16,6 +17,7 @@ export function stationOf(item: FreeItem): RadioStation {
 }
 
 export function FreeRadio() {
+  const clearance = useMiniPlayerClearance();
   const radio = useRadio();
   return (
     <FreeListScreen
@@ -29,7 +31,7 @@ export function FreeRadio() {
       filter={filterRadio}
       emptyIcon="radio-outline"
       emptyText="Aucune radio dans cette catégorie."
-      listPaddingBottom={100}
+      listPaddingBottom={100 + clearance}
       aboveList={<NowPlaying />}
       renderRow={(item, favorite, toggleFavorite) => (
         <RadioRow

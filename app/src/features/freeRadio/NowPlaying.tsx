@@ -9,10 +9,11 @@ import { useTheme } from '../../theme/useTheme';
 /** The current station with the radio's full controls; drawn only while one is current. */
 export function NowPlaying() {
   const radio = useRadio();
-  const { colors, spacing, radius, fonts } = useTheme();
   const { lang } = useApp();
+  const { colors, spacing, radius, fonts } = useTheme();
   if (!radio.current) return null;
   const name = (key: LabelKey) => t(lang, key);
+  const level = Math.round(Math.min(1, Math.max(0, radio.volume)) * 100);
   const button = (
     testID: string,
     label: string,
@@ -60,14 +61,21 @@ export function NowPlaying() {
       </View>
       {button(
         'radio-vol-down',
-        `${name('volume')} −`,
+        name('volumeDown'),
         'volume-low',
         () => radio.setVolume(radio.volume - 0.2),
         22,
       )}
+      <Text
+        testID="radio-volume"
+        accessibilityLabel={`${name('volume')} ${level} %`}
+        style={[styles.level, { color: colors.onSurfaceSecondary }]}
+      >
+        {`${level} %`}
+      </Text>
       {button(
         'radio-vol-up',
-        `${name('volume')} +`,
+        name('volumeUp'),
         'volume-high',
         () => radio.setVolume(radio.volume + 0.2),
         22,
@@ -92,4 +100,5 @@ const styles = StyleSheet.create({
   name: { fontWeight: '700' },
   badge: { alignSelf: 'flex-start', marginTop: 4, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { fontSize: 10, fontWeight: '800' },
+  level: { fontSize: 12, fontWeight: '600', minWidth: 36, textAlign: 'center' },
 });

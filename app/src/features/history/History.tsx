@@ -1,48 +1,85 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { proxyMedia, type ResumeEntry } from '../../backend/api';
+import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { EmptyState } from '../../components/EmptyState';
 import { Loader } from '../../components/Loader';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { ProgressBar } from '../../components/ProgressBar';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { useResumeList } from '../../queries/resume';
+import { useHistory, useRemoveResume, useSaveResume } from '../../queries/resume';
+import { useApp } from '../../state/AppProvider';
+import { t, tf } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 import { useReloadOnFocus } from '../../shared/useReloadOnFocus';
+import { resumeRatio, resumeTarget } from '../home/homeRows';
 
-export function progressOf(entry: ResumeEntry): number {
-  const duration = entry.duration ?? 0;
-  return duration > 0 ? (entry.position ?? 0) / duration : 0;
-}
-
-/** Resumes a point: the stored address, played directly from the stored position. */
-export function resumeParams(entry: ResumeEntry) {
-  const id = String(entry.item_id);
-  return {
-    kind: entry.item_type === 'series' ? 'series' : 'movie',
-    itemType: entry.item_type,
-    streamId: id,
-    itemId: id,
-    title: entry.name,
-    icon: entry.icon || '',
-    directUrl: entry.stream_url ?? '',
-    position: entry.position ? String(entry.position) : '0',
-    ext: entry.extra?.ext ?? '',
-  };
-}
+// Long enough to read the line and reach its button.
+const UNDO_MS = 5000;
 
 export function History() {
-  const { colors, spacing } = useTheme();
-  const resume = useResumeList();
-  useReloadOnFocus(resume.refetch);
-  const entries = resume.data ?? [];
+  const { lang } = useApp();
+  const { colors, spacing, radius } = useTheme();
+  const history = useHistory();
+  useReloadOnFocus(history.refetch);
+  const remove = useRemoveResume();
+  const save = useSaveResume();
+  const clearance = useMiniPlayerClearance();
+  const entries = history.data ?? [];
+  const [asking, setAsking] = useState(false);
+  const [removed, setRemoved] = useState<ResumeEntry | null>(null);
+  const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (undoTimer.current) clearTimeout(undoTimer.current);
+    },
+    [],
+  );
+
+  const removeOne = (entry: ResumeEntry) => {
+    remove.mutate(entry);
+    setRemoved(entry);
+    if (undoTimer.current) clearTimeout(undoTimer.current);
+    undoTimer.current = setTimeout(() => setRemoved(null), UNDO_MS);
+  };
+
+  // The point is saved again as it was; the backend puts it back at the front.
+  const undo = () => {
+    if (removed) save.mutate(removed);
+    setRemoved(null);
+  };
+
+  const clearAll = () => {
+    setAsking(false);
+    setRemoved(null);
+    remove.mutate('all');
+  };
 
   return (
     <View testID="history-screen" style={[styles.fill, { backgroundColor: colors.surface }]}>
-      <ScreenHeader title="Historique" backTestID="history-back" />
-      {resume.isPending ? (
+      <ScreenHeader
+        title="Historique"
+        backTestID="history-back"
+        right={
+          entries.length > 0 ? (
+            <Pressable
+              testID="history-clear"
+              accessibilityRole="button"
+              accessibilityLabel={t(lang, 'clearHistory')}
+              hitSlop={10}
+              onPress={() => setAsking(true)}
+            >
+              <Ionicons name="trash-outline" size={22} color={colors.onSurface} />
+            </Pressable>
+          ) : null
+        }
+      />
+      {history.isPending ? (
         <Loader />
       ) : entries.length === 0 ? (
         <EmptyState icon="time-outline" text="Aucun historique de lecture." />
@@ -51,44 +88,104 @@ export function History() {
           testID="history-list"
           data={entries}
           keyExtractor={(e) => `${e.item_type}-${e.item_id}`}
-          contentContainerStyle={{ paddingBottom: 40 }}
-          renderItem={({ item }) => {
-            const thumb = proxyMedia(item.icon);
-            return (
-              <Pressable
-                testID={`history-${item.item_id}`}
-                accessibilityRole="button"
-                onPress={() => router.push({ pathname: '/player', params: resumeParams(item) })}
-                style={[
-                  styles.row,
-                  { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, gap: spacing.md },
-                ]}
-              >
-                <View style={[styles.thumb, { backgroundColor: colors.surfaceTertiary }]}>
-                  {thumb ? (
-                    <Image
-                      source={{ uri: thumb }}
-                      accessibilityLabel={item.name}
-                      contentFit="cover"
-                      style={StyleSheet.absoluteFill}
-                    />
-                  ) : null}
-                </View>
-                <View style={[styles.body, { gap: spacing.sm }]}>
-                  <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>
-                    {item.name}
-                  </Text>
-                  <ProgressBar
-                    testID={`history-${item.item_id}-progress`}
-                    ratio={progressOf(item)}
-                  />
-                </View>
-                <Ionicons name="play-circle" size={30} color={colors.brand} />
-              </Pressable>
-            );
-          }}
+          contentContainerStyle={{ paddingBottom: 40 + clearance }}
+          renderItem={({ item }) => (
+            <HistoryRow
+              entry={item}
+              onOpen={() => router.push(resumeTarget(item) as Href)}
+              onRemove={() => removeOne(item)}
+            />
+          )}
         />
       )}
+      {removed ? (
+        <View
+          testID="history-undo-bar"
+          style={[
+            styles.undoBar,
+            {
+              bottom: spacing.lg + clearance,
+              backgroundColor: colors.surfaceTertiary,
+              borderColor: colors.border,
+              borderRadius: radius.md,
+              padding: spacing.md,
+              gap: spacing.md,
+            },
+          ]}
+        >
+          <Text numberOfLines={2} style={[styles.undoText, { color: colors.onSurface }]}>
+            {tf(lang, 'removedFromHistory', { name: removed.name })}
+          </Text>
+          <Pressable testID="history-undo" accessibilityRole="button" hitSlop={8} onPress={undo}>
+            <Text style={[styles.undoAction, { color: colors.brand }]}>{t(lang, 'undo')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <ConfirmDialog
+        visible={asking}
+        text={t(lang, 'clearHistoryAsk')}
+        confirmLabel={t(lang, 'clearHistory')}
+        onConfirm={clearAll}
+        onCancel={() => setAsking(false)}
+      />
+    </View>
+  );
+}
+
+function HistoryRow({
+  entry,
+  onOpen,
+  onRemove,
+}: {
+  entry: ResumeEntry;
+  onOpen: () => void;
+  onRemove: () => void;
+}) {
+  const { colors, spacing } = useTheme();
+  const { lang } = useApp();
+  const thumb = proxyMedia(entry.icon);
+  const id = String(entry.item_id);
+  return (
+    <View style={[styles.row, { paddingRight: spacing.lg }]}>
+      <Pressable
+        testID={`history-${id}`}
+        accessibilityRole="button"
+        onPress={onOpen}
+        style={[
+          styles.row,
+          styles.body,
+          { paddingLeft: spacing.lg, paddingVertical: spacing.sm, gap: spacing.md },
+        ]}
+      >
+        <View style={[styles.thumb, { backgroundColor: colors.surfaceTertiary }]}>
+          {/* Posters are upright and thumbnails wide: the picture is shown whole. */}
+          {thumb ? (
+            <Image
+              source={{ uri: thumb }}
+              accessibilityLabel={entry.name}
+              contentFit="contain"
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
+        </View>
+        <View style={[styles.body, { gap: spacing.sm }]}>
+          <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>
+            {entry.name}
+          </Text>
+          <ProgressBar testID={`history-${id}-progress`} ratio={resumeRatio(entry)} />
+        </View>
+        <Ionicons name="play-circle" size={30} color={colors.brand} />
+      </Pressable>
+      <Pressable
+        testID={`history-remove-${id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`${t(lang, 'delete')} ${entry.name}`}
+        hitSlop={8}
+        onPress={onRemove}
+        style={[styles.remove, { marginLeft: spacing.sm }]}
+      >
+        <Ionicons name="close" size={22} color={colors.onSurfaceTertiary} />
+      </Pressable>
     </View>
   );
 }
@@ -99,4 +196,15 @@ const styles = StyleSheet.create({
   thumb: { width: 90, height: 54, borderRadius: 6, overflow: 'hidden' },
   body: { flex: 1 },
   name: { fontSize: 15, fontWeight: '600' },
+  remove: { width: 32, height: 44, alignItems: 'center', justifyContent: 'center' },
+  undoBar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+  },
+  undoText: { flex: 1, fontSize: 14 },
+  undoAction: { fontSize: 14, fontWeight: '700' },
 });

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import { AdCarousel } from '../../components/AdCarousel';
 import { Loader } from '../../components/Loader';
@@ -12,22 +13,30 @@ import { useSession } from '../../state/AppProvider';
 import { BRAND } from '../../theme/brand';
 import { fontScale, radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
+import { useChannelLock } from '../../shared/useParentalLock';
 import { HOME_SECTIONS } from './homeSections';
 import type { Target } from './homeRows';
 import { Section } from './Section';
 import { ROOT_BACKGROUND } from '../../theme/colors';
 
-// The backdrop is the same in both themes. No photograph: the build ships none and the
-// app loads nothing from outside its backend; the gradient alone gives the tone.
-const BACKDROP = ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', ROOT_BACKGROUND] as const;
+// No photograph: the build ships none and the app loads nothing from outside its
+// backend; the gradient alone gives the tone. It follows the theme, so the
+// palette's text (light on dark, dark on light) stays readable on it.
+const BACKDROPS = {
+  dark: ['rgba(5,5,7,0.7)', 'rgba(5,5,7,0.92)', ROOT_BACKGROUND],
+  light: ['rgba(245,245,247,0.7)', 'rgba(245,245,247,0.92)', '#F5F5F7'],
+} as const;
 const TAB_BAR_SPACE = 90;
 
 export function HomeScreen() {
+  const clearance = useMiniPlayerClearance();
   const { session } = useSession();
-  const { colors } = useTheme();
+  const { colors, mode } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const home = useHomeRows();
+  // Shares the channel list Home already loads.
+  const lockOf = useChannelLock();
 
   const go = (target: Target) => router.push(target as Href);
   const goTo = (path: string) => () => router.push(path as Href);
@@ -42,10 +51,14 @@ export function HomeScreen() {
 
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: colors.surface }]}>
-      <LinearGradient colors={BACKDROP} style={StyleSheet.absoluteFill} pointerEvents="none" />
+      <LinearGradient
+        colors={BACKDROPS[mode]}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
       <ScrollView
         testID="home-scroll"
-        contentContainerStyle={{ paddingBottom: TAB_BAR_SPACE }}
+        contentContainerStyle={{ paddingBottom: TAB_BAR_SPACE + clearance }}
         refreshControl={
           <RefreshControl
             testID="home-refresh"
@@ -114,7 +127,7 @@ export function HomeScreen() {
         ) : null}
 
         {HOME_SECTIONS.map((section) => {
-          const items = section.items(home.rows, go);
+          const items = section.items(home.rows, go, lockOf);
           if (items.length === 0) return null;
           return (
             <Section

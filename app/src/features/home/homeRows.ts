@@ -10,6 +10,7 @@ type WithIds = Named & {
   stream_icon?: string | null;
   icon?: string | null;
   is_adult?: unknown;
+  category_id?: unknown;
 };
 
 function idOf(...ids: (Id | null | undefined)[]): string {
@@ -33,7 +34,7 @@ export function seriesTarget(item: WithIds): Target {
   };
 }
 
-export function liveTarget(item: WithIds): Target {
+export function liveTarget(item: WithIds, lock?: Record<string, string>): Target {
   return {
     pathname: '/player',
     params: {
@@ -42,15 +43,19 @@ export function liveTarget(item: WithIds): Target {
         item.name ?? '',
         item.stream_icon || item.icon || '',
       ),
-      ...lockedParam(item),
+      ...(lock ?? lockedParam(item, 'live')),
     },
   };
 }
 
-export function favoriteTarget(fav: FavoriteEntry): Target {
+/** A favourite channel carries no lock of its own: `lockOf` finds it in the channel list. */
+export function favoriteTarget(
+  fav: FavoriteEntry,
+  lockOf?: (id: unknown) => Record<string, string>,
+): Target {
   if (fav.item_type === 'movie') return movieTarget(fav);
   if (fav.item_type === 'series') return seriesTarget(fav);
-  return liveTarget(fav);
+  return liveTarget(fav, lockOf?.(fav.item_id));
 }
 
 export function resumeTarget(point: ResumeEntry): Target {
@@ -68,6 +73,12 @@ export function resumeTarget(point: ResumeEntry): Target {
   };
   // An absent parameter stays absent rather than arriving as an empty text.
   if (point.stream_url) params.directUrl = point.stream_url;
+  const extra = point.extra ?? {};
+  // The lock goes with the point: History and Home ask for the PIN as the pages do.
+  if (extra.adult) params.locked = '1';
+  if (extra.category) params.category = extra.category;
+  if (extra.series) params.seriesId = extra.series;
+  if (extra.season) params.season = extra.season;
   return { pathname: '/player', params };
 }
 

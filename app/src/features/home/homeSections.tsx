@@ -28,7 +28,11 @@ export type HomeSection = {
   more: string;
   /** Channels stack down the screen; every other row scrolls sideways. */
   vertical?: boolean;
-  items: (rows: HomeRows, go: (target: Target) => void) => ReactNode[];
+  items: (
+    rows: HomeRows,
+    go: (target: Target) => void,
+    lockOf: (id: unknown) => Record<string, string>,
+  ) => ReactNode[];
 };
 
 /** Home's sections in their order; each is shown only when its list is not empty. */
@@ -63,6 +67,7 @@ export const HOME_SECTIONS: readonly HomeSection[] = [
           title={m.name}
           image={m.stream_icon}
           rating={m.rating}
+          watchedId={rows.watched.has(`movie-${m.stream_id}`) ? String(m.stream_id) : undefined}
           onPress={() => go(movieTarget(m))}
         />
       )),
@@ -87,14 +92,15 @@ export const HOME_SECTIONS: readonly HomeSection[] = [
     testID: 'home-section-favorites',
     title: 'Favoris',
     more: '/favorites',
-    items: (rows, go) =>
+    items: (rows, go, lockOf) =>
       rows.favorites.map((f) => (
         <PosterCard
           key={`${f.item_type}-${f.item_id}`}
           testID={`fav-${f.item_id}`}
           title={f.name}
           image={f.icon}
-          onPress={() => go(favoriteTarget(f))}
+          logo={f.item_type === 'live'}
+          onPress={() => go(favoriteTarget(f, lockOf))}
         />
       )),
   },

@@ -4,6 +4,7 @@ import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import type { LiveStream, Programme } from '../../backend/api';
 import { catchupParams, channelParams } from '../../shared/playerParams';
@@ -31,6 +32,7 @@ const NIGHT_AFTER = 12 * 3600;
 const NIGHT_LISTED = 6 * 3600;
 
 export function LiveScreen() {
+  const clearance = useMiniPlayerClearance();
   const { session } = useSession();
   const { lang } = useSettings();
   const { colors } = useTheme();
@@ -86,7 +88,7 @@ export function LiveScreen() {
       router.push({
         pathname: '/player',
         // The player changes channel within the list it was opened from.
-        params: { ...channelParams(ch), category: active },
+        params: { ...channelParams(ch), listCategory: active },
       });
     },
     [router, active],
@@ -189,7 +191,7 @@ export function LiveScreen() {
             renderItem={renderItem}
             extraData={listExtra}
             keyExtractor={(item, index) => `${item.stream_id}:${index}`}
-            contentContainerStyle={styles.listEnd}
+            contentContainerStyle={{ paddingBottom: 90 + clearance }}
           />
         </LoadState>
       </View>

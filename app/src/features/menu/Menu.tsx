@@ -14,7 +14,9 @@ import { SourceSwitcher } from './SourceSwitcher';
 
 function open(entry: MenuEntry) {
   const href = entry.href as Href;
-  if (entry.action === 'replace') router.replace(href);
+  // A tab goes back down to the tab set under the menu and switches it there;
+  // replacing the menu would stack a second set of tabs.
+  if (entry.action === 'replace') router.dismissTo(href);
   else router.push(href);
 }
 

@@ -13,17 +13,20 @@ import {
 import { PinModal } from '../../components/PinModal';
 import { goBack } from '../../components/ScreenHeader';
 import { useFreeRotation } from '../../platform/orientation';
-import { usePlatformVideoPlayer, VideoView } from '../../platform/video';
+import { liftSubtitles, usePlatformVideoPlayer, VideoView } from '../../platform/video';
 import { useMediaSession } from '../../platform/mediaSession';
 import { useSession, useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useRadio } from '../../state/RadioProvider';
+import { useNeedsPin } from '../../shared/useParentalLock';
 import { useTheme } from '../../theme/useTheme';
+import { EndOverlay } from './EndOverlay';
 import { PlaybackError } from './PlaybackError';
 import { PlayerChannelList } from './PlayerChannelList';
 import { PlayerControls } from './PlayerControls';
 import { TrackMenu } from './TrackMenu';
 import { useAutoHide } from './useAutoHide';
+import { useEndOfItem } from './useEndOfItem';
 import { usePlaybackSource } from './usePlaybackSource';
 import { usePlayerCommands } from './usePlayerCommands';
 import { usePlayerKeys } from './usePlayerKeys';
@@ -43,11 +46,16 @@ export type PlayerParams = {
   position?: string;
   directUrl?: string;
   locked?: string;
+  /** The item's category as the lock list names it ("live:3"). */
+  category?: string;
+  /** Where an episode sits, so that the next one can follow. */
+  seriesId?: string;
+  season?: string;
   /** A past programme of a live channel: its start (Unix seconds) and its minutes. */
   catchupStart?: string;
   catchupDuration?: string;
   /** The Live category the channel was opened from: the channels the player changes between. */
-  category?: string;
+  listCategory?: string;
 };
 
 /** A vertical swipe longer than this (and steeper than wide) changes channel. */
@@ -66,8 +74,9 @@ export function Player() {
   const ext = params.ext ?? '';
   const title = params.title ?? '';
 
-  const { session, ready } = useSession();
-  const { pin, lang } = useSettings();
+  const { session, ready: settingsRead } = useSession();
+  const { lang } = useSettings();
+  const lock = useNeedsPin();
   const { colors } = useTheme();
   const radio = useRadio();
   const player = usePlatformVideoPlayer();
@@ -79,7 +88,8 @@ export function Player() {
   const [live] = useState(() => kind === 'live' && !catchup);
   // Until the stored settings are read the PIN is not known: nothing plays before
   // then, or a player opened by a link would skip the lock.
-  const locked = params.locked === '1' && Boolean(pin);
+  const ready = settingsRead && lock.known;
+  const locked = lock.needsPin({ adult: params.locked === '1', category: params.category });
   const [pinPassed, setPinPassed] = useState(false);
   const unlocked = ready && (!locked || pinPassed);
 
@@ -107,12 +117,31 @@ export function Player() {
     title,
     icon: params.icon ?? '',
     ext,
+    extra: {
+      adult: params.locked === '1' || undefined,
+      category: params.category || undefined,
+      series: params.seriesId || undefined,
+      season: params.season || undefined,
+    },
     duration: numberOf(params.duration),
     address: source.sources[0]?.uri,
     keep: !live && !catchup,
     session,
   });
+  const end = useEndOfItem(player, {
+    endless: live,
+    kind,
+    episodeId: params.itemId ?? params.streamId ?? '',
+    seriesId: params.seriesId ?? '',
+    season: params.season ?? '',
+    title,
+    locked: params.locked === '1',
+    category: params.category ?? '',
+    save: playhead.save,
+    saveOnExit: playhead.saveOnExit,
+  });
   const controls = useAutoHide();
+  useEffect(() => liftSubtitles(player, controls.shown), [player, controls.shown]);
   const tracks = useTracks(player);
   const commands = usePlayerCommands(player, {
     playing: source.playing,
@@ -121,7 +150,7 @@ export function Player() {
   });
 
   const exit = () => {
-    playhead.save();
+    playhead.saveOnExit();
     goBack();
   };
 
@@ -134,7 +163,7 @@ export function Player() {
 
   const zapping = useZapping({
     live,
-    category: params.category ?? '',
+    category: params.listCategory ?? '',
     streamId: params.streamId ?? '',
   });
   const [channelList, setChannelList] = useState(false);
@@ -233,8 +262,9 @@ export function Player() {
           <ActivityIndicator size="large" color={colors.brand} />
         </View>
       ) : null}
-      {failed ? <PlaybackError onRetry={source.retry} /> : null}
-      {controls.shown && !failed ? (
+      {failed ? <PlaybackError onRetry={source.retry} onBack={exit} /> : null}
+      {end.ended && !failed ? <EndOverlay end={end} onClose={exit} /> : null}
+      {controls.shown && !end.ended ? (
         <PlayerControls
           title={title}
           live={live}
@@ -246,6 +276,7 @@ export function Player() {
           onMenu={tracks.open}
           onFullscreen={goFullscreen}
           onPictureInPicture={goPictureInPicture}
+          bare={failed}
           onChannels={live && zapping.channels.length > 1 ? () => setChannelList(true) : undefined}
         />
       ) : null}

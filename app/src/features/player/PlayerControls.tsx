@@ -33,6 +33,8 @@ type Props = {
   onPictureInPicture: () => void;
   /** Lists the category's channels; absent when there is none to change to. */
   onChannels?: () => void;
+  /** Without play and steps in the middle (over an error, which has its own retry). */
+  bare?: boolean;
 };
 
 /** The controls over the picture: back and title, play and steps, the track and menus. */
@@ -48,6 +50,7 @@ export function PlayerControls({
   onFullscreen,
   onPictureInPicture,
   onChannels,
+  bare = false,
 }: Props) {
   const { lang } = useSettings();
   const { colors, spacing } = useTheme();
@@ -104,7 +107,7 @@ export function PlayerControls({
           </View>
         ) : null}
       </View>
-      <View style={styles.centreRow} pointerEvents="box-none">
+      <View style={[styles.centreRow, bare ? styles.gone : null]} pointerEvents="box-none">
         {!live ? (
           <Pressable
             testID="seek-back"
@@ -237,6 +240,7 @@ export function PlayerControls({
 }
 
 const styles = StyleSheet.create({
+  gone: { display: 'none' },
   shadeTop: { position: 'absolute', top: 0, left: 0, right: 0, height: 120 },
   shadeBottom: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 160 },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -57,7 +57,14 @@ export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
             {kind === 'sub' ? (
               <Entry testID="track-off" text={t(lang, 'off')} onPress={() => onChoose(null)} />
             ) : null}
-            {tracks.length === 0 ? (
+            {kind === 'quality' ? (
+              <Entry
+                testID="track-auto"
+                text={t(lang, 'autoQuality')}
+                onPress={() => onChoose(null)}
+              />
+            ) : null}
+            {tracks.length === 0 && kind !== 'quality' ? (
               <Text
                 testID="track-none"
                 style={[styles.entryText, styles.none, { color: colors.onSurfaceTertiary }]}

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
+import type { ResumeExtra } from '../../backend/api';
 import type { Session } from '../../state/types';
 import type { VideoPlayer } from '../../platform/video';
 import { useSaveResume } from '../../queries/resume';
@@ -14,6 +15,8 @@ export type ResumeItem = {
   title: string;
   icon: string;
   ext: string;
+  /** Kept with the point: the series and season to go on, and the item's lock. */
+  extra?: Omit<ResumeExtra, 'ext'>;
   /** The length the caller knew, until the player tells its own. */
   duration: number;
   /** The address the resume point plays again; none, nothing is saved. */
@@ -30,8 +33,10 @@ export type Playhead = {
   total: number;
   /** The latest length, for handlers between two polls. */
   totalRef: RefObject<number>;
-  /** Saves the current position now (when leaving). */
+  /** Saves the current position now. */
   save: () => void;
+  /** Saves the position of the way out; the screen's closing then saves nothing more. */
+  saveOnExit: () => void;
 };
 
 /**
@@ -45,6 +50,7 @@ export function useResumeSaver(player: VideoPlayer, item: ResumeItem): Playhead 
   const positionRef = useRef(0);
   const totalRef = useRef(total);
   const lastSave = useRef(0);
+  const exited = useRef(false);
   const { keep } = item;
 
   const save = useRef(() => {});
@@ -68,7 +74,7 @@ export function useResumeSaver(player: VideoPlayer, item: ResumeItem): Playhead 
       position: at,
       duration: totalRef.current || length || 0,
       stream_url: address,
-      extra: { ext: item.ext },
+      extra: { ...item.extra, ext: item.ext },
     });
   };
 
@@ -96,9 +102,21 @@ export function useResumeSaver(player: VideoPlayer, item: ResumeItem): Playhead 
     return () => clearInterval(timer);
   }, [player, keep]);
 
-  // Whatever way the screen closes, the latest position is saved.
-  useEffect(() => () => save.current(), []);
+  // Whatever way the screen closes, the latest position is saved once. A layout
+  // effect's cleanup runs before the player is released (in a passive effect's),
+  // so the position read here is the current one, not the last poll's.
+  useLayoutEffect(
+    () => () => {
+      if (!exited.current) save.current();
+    },
+    [],
+  );
 
   const saveNow = useRef(() => save.current()).current;
-  return { position, total, totalRef, save: saveNow };
+  const saveOnExit = useRef(() => {
+    if (exited.current) return;
+    exited.current = true;
+    save.current();
+  }).current;
+  return { position, total, totalRef, save: saveNow, saveOnExit };
 }

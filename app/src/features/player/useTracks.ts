@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import type { VideoPlayer } from '../../platform/video';
+import { CAN_CHOOSE_QUALITY, type VideoPlayer } from '../../platform/video';
 import type { TrackInfo } from './sources';
 import type { MenuKind } from './TrackMenu';
 
@@ -37,6 +37,8 @@ export function useTracks(player: VideoPlayer): Tracks {
   const [menu, setMenu] = useState<MenuKind | null>(null);
 
   const list = (kind: MenuKind): TrackInfo[] => {
+    // A list the platform cannot choose from is not offered: only "automatic" shows.
+    if (kind === 'quality' && !CAN_CHOOSE_QUALITY) return [];
     try {
       return [...((player as VideoTracks)[TRACK_LISTS[kind]] ?? [])];
     } catch {
@@ -45,6 +47,10 @@ export function useTracks(player: VideoPlayer): Tracks {
   };
 
   const choose = (kind: MenuKind, at: number | null) => {
+    if (kind === 'quality' && !CAN_CHOOSE_QUALITY) {
+      setMenu(null);
+      return;
+    }
     try {
       const chosen = at === null ? null : list(kind)[at];
       (player as unknown as Record<string, unknown>)[TRACK_FIELDS[kind]] = chosen;

@@ -54,7 +54,10 @@ export function useZapping({
       if (id === streamId) return;
       router.setParams({
         ...liveParams(channel.stream_id, channel.name, channel.stream_icon),
-        locked: lockedParam({ is_adult: channel.is_adult }).locked ?? '',
+        // The new channel's own lock, not the one it replaces.
+        locked: '',
+        category: '',
+        ...lockedParam(channel, 'live'),
       });
       // Back on the channel list, focus lands on the channel last watched.
       if (category) returnFocusTo(`live-${id}`);

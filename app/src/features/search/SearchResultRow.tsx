@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { proxyMedia } from '../../backend/api';
+import { ChannelLogo } from '../../components/ChannelLogo';
 import { radius } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 import { iconFor, type SearchEntry, type SearchType } from '../../shared/searchIndex';
@@ -25,7 +26,9 @@ export const SearchResultRow = memo(function SearchResultRow({ entry, onOpen }: 
       icon={iconFor(entry.type)}
       leading={
         <View style={[styles.thumb, { backgroundColor: colors.surfaceTertiary }]}>
-          {thumb ? (
+          {entry.type === 'live' ? (
+            <ChannelLogo uri={thumb} name={entry.name} />
+          ) : thumb ? (
             <Image
               source={{ uri: thumb }}
               accessibilityLabel={entry.name}

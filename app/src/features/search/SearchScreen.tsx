@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import { liveParams } from '../../shared/playerParams';
 import { EmptyState } from '../../components/EmptyState';
@@ -26,6 +27,7 @@ import { SearchResultRow } from './SearchResultRow';
 export const FIRST_BATCH = 12;
 
 export function SearchScreen() {
+  const clearance = useMiniPlayerClearance();
   const { lang } = useSettings();
   const { session } = useSession();
   const { colors } = useTheme();
@@ -53,6 +55,7 @@ export function SearchScreen() {
           params: {
             ...liveParams(entry.id, entry.name, entry.icon),
             ...(entry.adult ? { locked: '1' } : {}),
+            ...(entry.category ? { category: entry.category } : {}),
           },
         });
       }
@@ -116,7 +119,7 @@ export function SearchScreen() {
         // Results are capped; the batching is done above, so every row given is drawn.
         initialNumToRender={MAX_RESULTS}
         ListFooterComponent={programmeRows}
-        contentContainerStyle={styles.listEnd}
+        contentContainerStyle={{ paddingBottom: 90 + clearance }}
       />
     );
 

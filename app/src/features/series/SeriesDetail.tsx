@@ -3,18 +3,26 @@ import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import { proxyMedia, type Episode } from '../../backend/api';
 import { DetailHero, hasValue } from '../../components/DetailHero';
-import { lockedParam } from '../../shared/locked';
+import { hasRating, WatchedTick } from '../../components/PosterCard';
+import { categoryLockKey, isAdult, lockedParam } from '../../shared/locked';
+import { useNeedsPin } from '../../shared/useParentalLock';
+import { LockedPanel } from '../detail/LockedPanel';
+import { resumeSeconds } from '../detail/resumeChoice';
+import { ResumeSheet } from '../detail/ResumeSheet';
 import { isFavorite, useFavorites, useToggleFavorite } from '../../queries/favorites';
+import { useResumePoints } from '../../queries/resume';
 import { useSeriesInfo } from '../../queries/seriesInfo';
 import { useSettings } from '../../state/AppProvider';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
-import { episodeTitle, seasonKeys } from './seasons';
+import { episodePlayerParams, episodeTitle, seasonKeys } from './seasons';
 
 export function SeriesDetail() {
+  const clearance = useMiniPlayerClearance();
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = params.id ?? '';
   const { lang } = useSettings();
@@ -23,8 +31,12 @@ export function SeriesDetail() {
   const favorites = useFavorites({ enabled: id !== '' });
   const toggle = useToggleFavorite();
   const [chosen, setChosen] = useState<string | null>(null);
+  const points = useResumePoints();
+  const lock = useNeedsPin();
+  const [unlocked, setUnlocked] = useState(false);
+  const [asking, setAsking] = useState<{ episode: Episode; at: number } | null>(null);
 
-  if (series.isPending || favorites.isPending) {
+  if (series.isPending || favorites.isPending || !lock.known) {
     return (
       <View testID="series-loading" style={[styles.centre, { backgroundColor: colors.surface }]}>
         <ActivityIndicator size="large" color={colors.brand} />
@@ -43,22 +55,28 @@ export function SeriesDetail() {
   const favourite = isFavorite(favorites.data, 'series', id);
   const year = hasValue(info.releaseDate) ? String(info.releaseDate).slice(0, 4) : '';
 
-  const playEpisode = (episode: Episode) => {
-    const durationSecs = episode.info?.duration_secs;
+  const hidden =
+    !unlocked &&
+    lock.needsPin({
+      adult: isAdult(info),
+      category: categoryLockKey('series', info.category_id),
+    });
+
+  const playEpisode = (episode: Episode, from = 0) => {
     router.push({
       pathname: '/player',
       params: {
-        kind: 'series',
-        itemType: 'series',
-        streamId: String(episode.id),
-        itemId: String(episode.id),
-        title: episodeTitle(title, season, episode),
-        icon: episode.info?.movie_image || cover || '',
-        ext: episode.container_extension || 'mp4',
-        duration: hasValue(durationSecs) ? String(durationSecs) : '0',
-        ...lockedParam({ is_adult: info.is_adult }),
+        ...episodePlayerParams(id, title, { season, episode }, cover),
+        // The PIN given on this page holds for the episodes it opens.
+        ...(unlocked ? {} : lockedParam(info, 'series')),
+        ...(from > 0 ? { position: String(from) } : {}),
       },
     });
+  };
+  const chooseEpisode = (episode: Episode) => {
+    const at = resumeSeconds(points.point('series', episode.id));
+    if (at > 0) setAsking({ episode, at });
+    else playEpisode(episode);
   };
   const toggleFav = () =>
     toggle.mutate({ itemType: 'series', itemId: id, name: title, icon: cover ?? null });
@@ -67,9 +85,9 @@ export function SeriesDetail() {
     <ScrollView
       testID="series-screen"
       style={{ backgroundColor: colors.surface }}
-      contentContainerStyle={{ paddingBottom: spacing['3xl'] }}
+      contentContainerStyle={{ paddingBottom: spacing['3xl'] + clearance }}
     >
-      <DetailHero image={cover} height={300} title={title} />
+      <DetailHero image={hidden ? undefined : cover} height={300} title={title} />
       <View style={{ paddingHorizontal: spacing.lg, gap: spacing.md }}>
         <Text
           testID="series-title"
@@ -78,7 +96,7 @@ export function SeriesDetail() {
           {title}
         </Text>
         <View style={[styles.meta, { gap: spacing.md }]}>
-          {hasValue(info.rating) ? (
+          {hasRating(info.rating) ? (
             <View testID="series-rating" style={styles.metaItem}>
               <Ionicons name="star" size={14} color={colors.brand} />
               <Text style={{ color: colors.onSurfaceSecondary }}>{String(info.rating)}</Text>
@@ -105,13 +123,14 @@ export function SeriesDetail() {
             />
           </Pressable>
         </View>
-        {hasValue(info.plot) ? (
+        {hidden ? <LockedPanel onUnlock={() => setUnlocked(true)} /> : null}
+        {!hidden && hasValue(info.plot) ? (
           <Text testID="series-plot" style={[styles.plot, { color: colors.onSurfaceSecondary }]}>
             {info.plot}
           </Text>
         ) : null}
       </View>
-      {keys.length >= 2 ? (
+      {hidden ? null : keys.length >= 2 ? (
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -150,20 +169,37 @@ export function SeriesDetail() {
       ) : null}
       <Text
         style={[
+          hidden ? styles.gone : null,
           styles.heading,
           { color: colors.onSurface, fontSize: fonts.xl, marginHorizontal: spacing.lg },
         ]}
       >
         {t(lang, 'episodes')}
       </Text>
-      {shown.map((episode) => (
-        <EpisodeRow
-          key={String(episode.id)}
-          episode={episode}
-          cover={cover}
-          onPress={() => playEpisode(episode)}
-        />
-      ))}
+      {hidden
+        ? null
+        : shown.map((episode) => (
+            <EpisodeRow
+              key={String(episode.id)}
+              episode={episode}
+              cover={cover}
+              watched={points.watched('series', episode.id)}
+              onPress={() => chooseEpisode(episode)}
+            />
+          ))}
+      <ResumeSheet
+        at={asking?.at ?? null}
+        title={asking ? episodeTitle(title, season, asking.episode) : ''}
+        onResume={() => {
+          if (asking) playEpisode(asking.episode, asking.at);
+          setAsking(null);
+        }}
+        onRestart={() => {
+          if (asking) playEpisode(asking.episode);
+          setAsking(null);
+        }}
+        onClose={() => setAsking(null)}
+      />
     </ScrollView>
   );
 }
@@ -171,10 +207,12 @@ export function SeriesDetail() {
 function EpisodeRow({
   episode,
   cover,
+  watched,
   onPress,
 }: {
   episode: Episode;
   cover?: string;
+  watched: boolean;
   onPress: () => void;
 }) {
   const { colors, spacing, radius } = useTheme();
@@ -205,6 +243,7 @@ function EpisodeRow({
       <Text numberOfLines={1} style={[styles.rowText, { color: colors.onSurface }]}>
         {`${episode.episode_num ?? ''}. ${episode.title ?? ''}`}
       </Text>
+      {watched ? <WatchedTick inline testID={`watched-${episode.id}`} /> : null}
       <Ionicons name="chevron-forward" size={18} color={colors.onSurfaceTertiary} />
     </Pressable>
   );
@@ -229,4 +268,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1, fontSize: 15 },
+  gone: { display: 'none' },
 });

@@ -1,4 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useQueryClient } from '@tanstack/react-query';
+import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -12,6 +14,7 @@ import { KEYS, storage } from '../../state/storage';
 import { BRAND } from '../../theme/brand';
 import { t } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
+import { LockedCategories } from './LockedCategories';
 import { useToast } from './useToast';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -129,7 +132,10 @@ export function Settings() {
   const { colors, spacing, radius, fonts } = useTheme();
   const insets = useSafeAreaInsets();
   const toast = useToast();
-  const [pinMode, setPinMode] = useState<'set' | 'verify' | null>(null);
+  const client = useQueryClient();
+  // "unlock" opens the locked categories: changing them asks for the PIN too.
+  const [pinMode, setPinMode] = useState<'set' | 'verify' | 'unlock' | null>(null);
+  const [categoriesOpen, setCategoriesOpen] = useState(false);
 
   const onSwitch = (on: boolean) => setPinMode(on ? 'set' : 'verify');
 
@@ -139,13 +145,24 @@ export function Settings() {
     if (mode === 'set') {
       await app.setPin(entry);
       toast.show('PIN ✓');
+    } else if (mode === 'unlock') {
+      setCategoriesOpen(true);
     } else {
+      setCategoriesOpen(false);
       await app.setPin(null);
     }
   };
 
+  // Empties what the app keeps of the panel: the answers it holds (screens on
+  // view ask again) and the pictures on the device.
   const clearCache = async () => {
     await storage.removeItem(KEYS.cache);
+    await client.resetQueries();
+    try {
+      await Promise.all([Image.clearMemoryCache(), Image.clearDiskCache()]);
+    } catch {
+      // A platform without a picture cache has nothing to empty.
+    }
     toast.show(t(lang, 'cacheCleared'));
   };
 
@@ -243,6 +260,21 @@ export function Settings() {
             {...{ activeThumbColor: '#FFFFFF' }}
           />
         </Row>
+        {pin ? (
+          <Row
+            testID="row-locked-categories"
+            icon="albums"
+            label={t(lang, 'lockedCategories')}
+            onPress={() => (categoriesOpen ? setCategoriesOpen(false) : setPinMode('unlock'))}
+          >
+            <Ionicons
+              name={categoriesOpen ? 'chevron-down' : 'chevron-forward'}
+              size={18}
+              color={colors.onSurfaceTertiary}
+            />
+          </Row>
+        ) : null}
+        {pin && categoriesOpen ? <LockedCategories /> : null}
 
         <Heading>{t(lang, 'about')}</Heading>
         <Row testID="row-cache" icon="trash" label={t(lang, 'clearCache')} onPress={clearCache}>
@@ -299,7 +331,7 @@ export function Settings() {
 
       <PinModal
         visible={pinMode !== null}
-        mode={pinMode ?? 'set'}
+        mode={pinMode === 'set' || pinMode === null ? 'set' : 'verify'}
         onSuccess={onPinSuccess}
         onCancel={() => setPinMode(null)}
       />

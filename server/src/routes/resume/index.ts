@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  ClearAnswer,
   CredentialsBody,
   RemoveAnswer,
   RemoveBody,
@@ -11,7 +12,19 @@ import {
 import { HttpError, MESSAGES } from '../../errors.ts';
 import { wellFormed } from '../../jsonBody.ts';
 import { isRecord } from '../../panel/json.ts';
+import { isFinished } from './finished.ts';
 import { restoreCredentials, stripCredentials } from './urlCredentials.ts';
+
+const EXTRA_TEXTS = ['ext', 'series', 'season', 'category'] as const;
+
+/** The known members of a point's `extra`, whatever else a stored row holds. */
+function extraOf(stored: unknown): Record<string, string | boolean> {
+  if (!isRecord(stored)) return {};
+  const out: Record<string, string | boolean> = {};
+  for (const key of EXTRA_TEXTS) if (typeof stored[key] === 'string') out[key] = stored[key];
+  if (stored.adult === true) out.adult = true;
+  return out;
+}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? wellFormed(v) : v === null || v === undefined ? '' : String(v);
@@ -45,8 +58,8 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
               duration: seconds(r.duration),
               stream_url:
                 r.stream_url && creds ? restoreCredentials(text(r.stream_url), creds) : '',
-              extra:
-                isRecord(r.extra) && typeof r.extra.ext === 'string' ? { ext: r.extra.ext } : {},
+              extra: extraOf(r.extra),
+              watched: r.watched === true,
             },
           ];
         } catch (err) {
@@ -64,15 +77,19 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // the item is played again by its id.
     const streamUrl = creds ? stripCredentials(b.stream_url, creds) : '';
     if (streamUrl === undefined) throw new HttpError(400, MESSAGES.resumeSecret);
+    const duration = b.duration ?? 0;
+    // A finished item leaves the history with a tick, and starts again from 0.
+    const finished = isFinished(b.position, duration);
     await app.storage.saveResume(account, {
       item_type: b.item_type,
       item_id: b.item_id,
       name: b.name,
       icon: b.icon ?? null,
-      position: b.position,
-      duration: b.duration ?? 0,
+      position: finished ? 0 : b.position,
+      duration,
       stream_url: streamUrl,
-      extra: b.extra?.ext === undefined ? {} : { ext: b.extra.ext },
+      extra: extraOf(b.extra),
+      watched: finished,
     });
     return { ok: true };
   });
@@ -87,6 +104,12 @@ const resumeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         req.body.item_id,
       ),
     }),
+  );
+
+  app.post(
+    '/clear',
+    { schema: { body: CredentialsBody, response: { 200: ClearAnswer } } },
+    async (req) => ({ removed: await app.storage.clearResume(req.account.key) }),
   );
 };
 
