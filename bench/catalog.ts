@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
 import { HOST, freePort, waitFor } from './net.ts';
-import { startScript, stopScripts } from './processes.ts';
+import { runBench, startScript } from './processes.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 let tmp = '';
@@ -44,11 +45,6 @@ async function fetchOnce(
   const ms = performance.now() - t0;
   if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
   return { ms, wireBytes, encoding: String(res.headers['content-encoding'] ?? 'identity') };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** Worst answer time of the health route while a list is being sent. */
@@ -204,16 +200,6 @@ async function main(): Promise<void> {
   console.log(`slowest health answer while a list was sent (gzip): ${ms(stall)} ms`);
 }
 
-async function stop(): Promise<void> {
-  await stopScripts();
+runBench(main, async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
-}
-
-main().then(
-  () => stop(),
-  async (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    await stop();
-    process.exit(1);
-  },
-);
+});

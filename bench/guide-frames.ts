@@ -11,8 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
-import { HOST, freePort, waitFor } from './net.ts';
-import { startScript, stopScripts } from './processes.ts';
+import { importGuide, runBench, startBackend, startPanel } from './processes.ts';
 
 const STEPS = Number(process.env.BENCH_STEPS ?? 120);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,32 +59,10 @@ async function main(): Promise<void> {
     throw new Error('no web build: run npm run export:web -w app first');
   }
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-frames-'));
-  const panelPort = await freePort();
-  const panelUrl = `http://${HOST}:${panelPort}`;
-  startScript('tools/sample-panel/src/main.ts', {
-    PANEL_PORT: String(panelPort),
-    PANEL_HOST: HOST,
-    PANEL_SIZE: 'bench',
-  });
-  await waitFor(`${panelUrl}/player_api.php`, 120_000);
+  const panelUrl = await startPanel('bench');
   // The guide imported beforehand, so that the grid is measured and not the import.
-  const db = path.join(tmp, 'guide.db');
-  const importer = startScript('bench/guide-import.ts', {}, { args: ['stream', panelUrl, db] });
-  const code = await new Promise<number | null>((resolve) => importer.on('exit', resolve));
-  if (code !== 0) throw new Error(`import exited with ${code}`);
-
-  const port = await freePort();
-  const url = `http://${HOST}:${port}`;
-  startScript('server/src/main.ts', {
-    PORT: String(port),
-    HOST,
-    DB_PATH: db,
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '1000000',
-    WEB_DIR: webDir,
-  });
-  await waitFor(`${url}/api/health`, 120_000);
+  const db = await importGuide(panelUrl, tmp);
+  const { url } = await startBackend({ DB_PATH: db, WEB_DIR: webDir });
 
   const browser = await launchBrowser();
   try {
@@ -136,16 +113,6 @@ async function main(): Promise<void> {
   }
 }
 
-async function stop(): Promise<void> {
-  await stopScripts();
+runBench(main, async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
-}
-
-main().then(
-  () => stop(),
-  async (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    await stop();
-    process.exit(1);
-  },
-);
+});

@@ -9,30 +9,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { request } from 'undici';
-import { HOST, freePort, waitFor } from './net.ts';
-import { startScript, stopScripts } from './processes.ts';
+import { postJson as post } from './net.ts';
+import { importGuide, runBench, startBackend, startPanel } from './processes.ts';
+import { median, p95 } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 let tmp = '';
 
-async function post<T>(url: string, body: unknown): Promise<T> {
-  const res = await request(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-    body: JSON.stringify(body),
-  });
-  const raw = Buffer.from(await res.body.arrayBuffer());
-  const text =
-    res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
-  if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${text}`);
-  return JSON.parse(text) as T;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
@@ -41,32 +25,9 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-grid-'));
-  const panelPort = await freePort();
-  const panelUrl = `http://${HOST}:${panelPort}`;
-  startScript('tools/sample-panel/src/main.ts', {
-    PANEL_PORT: String(panelPort),
-    PANEL_HOST: HOST,
-    PANEL_SIZE: 'bench',
-  });
-  await waitFor(`${panelUrl}/player_api.php`, 120_000);
-
-  const db = path.join(tmp, 'guide.db');
-  const importer = startScript('bench/guide-import.ts', {}, { args: ['stream', panelUrl, db] });
-  const code = await new Promise<number | null>((resolve) => importer.on('exit', resolve));
-  if (code !== 0) throw new Error(`import exited with ${code}`);
-
-  const backendPort = await freePort();
-  const backend = `http://${HOST}:${backendPort}`;
-  startScript('server/src/main.ts', {
-    PORT: String(backendPort),
-    HOST,
-    DB_PATH: db,
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '1000000',
-    WEB_DIR: path.join(tmp, 'no-web'),
-  });
-  await waitFor(`${backend}/api/health`, 120_000);
+  const panelUrl = await startPanel('bench');
+  const db = await importGuide(panelUrl, tmp);
+  const { url: backend } = await startBackend({ DB_PATH: db, WEB_DIR: path.join(tmp, 'no-web') });
   const creds = { server_url: panelUrl, username: 'demo', password: 'demo' };
   const now = Math.floor(Date.now() / 1000);
   const from = now - 3600;
@@ -135,16 +96,6 @@ async function main(): Promise<void> {
   console.log(`| one LIKE scan of every title, in process | ${f(median(like))} | |`);
 }
 
-async function stop(): Promise<void> {
-  await stopScripts();
+runBench(main, async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
-}
-
-main().then(
-  () => stop(),
-  async (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    await stop();
-    process.exit(1);
-  },
-);
+});

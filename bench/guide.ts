@@ -10,100 +10,44 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
-import { request } from 'undici';
-import { HOST, freePort, waitFor } from './net.ts';
-import { startScript, stopScripts } from './processes.ts';
+import { postJson as post } from './net.ts';
+import { importRun, runBench, startBackend, startPanel } from './processes.ts';
+import { median, p95 } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const CHANNELS = 500;
 let tmp = '';
 
-interface ImportRun {
-  mode: string;
-  ms: number;
-  peakMb: number;
-  baseMb: number;
-  programmes: number;
-}
-
-async function importRun(
-  mode: 'stream' | 'whole',
-  panelUrl: string,
-  db: string,
-): Promise<ImportRun> {
-  const child = startScript(
-    'bench/guide-import.ts',
-    {},
-    { args: [mode, panelUrl, db], out: 'pipe' },
-  );
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new Error(`${mode} import exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as ImportRun;
-}
-
-async function post(url: string, body: unknown): Promise<unknown> {
-  // As a browser asks: the answer comes compressed.
-  const res = await request(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-    body: JSON.stringify(body),
-  });
-  const raw = Buffer.from(await res.body.arrayBuffer());
-  const text =
-    res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
-  const json = JSON.parse(text) as unknown;
-  if (res.statusCode !== 200)
-    throw new Error(`${url} answered ${res.statusCode}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const runImport = (mode: 'stream' | 'whole', panelUrl: string, db: string) =>
+  importRun<{ programmes: number }>('bench/guide-import.ts', mode, panelUrl, db);
 
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-guide-'));
-  const panelPort = await freePort();
-  const panelUrl = `http://${HOST}:${panelPort}`;
-  startScript('tools/sample-panel/src/main.ts', {
-    PANEL_PORT: String(panelPort),
-    PANEL_HOST: HOST,
-    PANEL_SIZE: 'bench',
-  });
-  await waitFor(`${panelUrl}/player_api.php`, 120_000);
+  const panelUrl = await startPanel('bench');
 
   const streamDb = path.join(tmp, 'stream.db');
-  const stream = await importRun('stream', panelUrl, streamDb);
-  const whole = await importRun('whole', panelUrl, path.join(tmp, 'whole.db'));
+  const stream = await runImport('stream', panelUrl, streamDb);
+  const whole = await runImport('whole', panelUrl, path.join(tmp, 'whole.db'));
   if (stream.programmes !== whole.programmes) {
     throw new Error(`stream stored ${stream.programmes} programmes, whole ${whole.programmes}`);
   }
 
-  const backendPort = await freePort();
-  const backend = `http://${HOST}:${backendPort}`;
-  startScript('server/src/main.ts', {
-    PORT: String(backendPort),
-    HOST,
+  const { url: backend } = await startBackend({
     DB_PATH: streamDb,
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '1000000',
     WEB_DIR: path.join(tmp, 'no-web'),
   });
-  await waitFor(`${backend}/api/health`, 120_000);
   const creds = { server_url: panelUrl, username: 'demo', password: 'demo' };
   const ids = Array.from({ length: CHANNELS }, (_, i) => String(i + 1));
 
   const guideOnce = async () => {
     const t0 = performance.now();
-    const answer = (await post(`${backend}/api/guide/now-next`, { ...creds, stream_ids: ids })) as {
-      source: string;
-      channels: unknown[];
-    };
+    const answer = await post<{ source: string; channels: unknown[] }>(
+      `${backend}/api/guide/now-next`,
+      {
+        ...creds,
+        stream_ids: ids,
+      },
+    );
     if (answer.source !== 'xmltv' || answer.channels.length !== CHANNELS) {
       throw new Error(`now/next answered ${answer.source} for ${answer.channels.length} channels`);
     }
@@ -147,22 +91,12 @@ async function main(): Promise<void> {
   console.log('|   | ms |');
   console.log('| --- | --- |');
   console.log(
-    `| one /api/guide/now-next request (stored guide) | ${f(median(guide))} (p95 ${f([...guide].sort((a, b) => a - b)[Math.floor(guide.length * 0.95)])}) |`,
+    `| one /api/guide/now-next request (stored guide) | ${f(median(guide))} (p95 ${f(p95(guide))}) |`,
   );
   console.log(`| ${CHANNELS} short-guide requests, 8 at a time | ${f(median(short))} |`);
   console.log(`| ratio | ${(median(short) / median(guide)).toFixed(0)}× faster |`);
 }
 
-async function stop(): Promise<void> {
-  await stopScripts();
+runBench(main, async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
-}
-
-main().then(
-  () => stop(),
-  async (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    await stop();
-    process.exit(1);
-  },
-);
+});

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { request } from 'undici';
 
 export const HOST = '127.0.0.1';
@@ -29,4 +30,21 @@ export async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
     if (Date.now() > until) throw new Error(`${url} did not come up`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * POSTs `body` as JSON and resolves with the parsed answer; asks for gzip as a
+ * browser does, so that the time includes compressing it. Fails on any status but 200.
+ */
+export async function postJson<T>(url: string, body: unknown): Promise<T> {
+  const res = await request(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+    body: JSON.stringify(body),
+  });
+  const raw = Buffer.from(await res.body.arrayBuffer());
+  const text =
+    res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
+  if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${text}`);
+  return JSON.parse(text) as T;
 }

@@ -10,29 +10,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
-import { HOST, freePort, waitFor } from './net.ts';
-import { startScript, stopScripts } from './processes.ts';
+import { importRun, startBackend, startPanel, stopScripts, type ImportRun } from './processes.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const ENTRIES = 100_000;
 let tmp = '';
 
-interface ImportRun {
-  mode: string;
-  ms: number;
-  peakMb: number;
-  baseMb: number;
-  entries: number;
-}
-
-async function importRun(mode: string, url: string, db: string): Promise<ImportRun> {
-  const child = startScript('bench/playlist-import.ts', {}, { args: [mode, url, db], out: 'pipe' });
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new Error(`${mode} import exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as ImportRun;
-}
+type Run = ImportRun & { entries: number };
+const runImport = (mode: string, url: string, db: string) =>
+  importRun<{ entries: number }>('bench/playlist-import.ts', mode, url, db);
 
 async function post(url: string, body: unknown): Promise<unknown> {
   const res = await request(url, {
@@ -43,11 +30,6 @@ async function post(url: string, body: unknown): Promise<unknown> {
   const json = (await res.body.json()) as unknown;
   if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
   return json;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function timed(rounds: number, fn: () => Promise<void>): Promise<number[]> {
@@ -62,38 +44,23 @@ async function timed(rounds: number, fn: () => Promise<void>): Promise<number[]>
 
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-playlist-'));
-  const panelPort = await freePort();
-  const panelUrl = `http://${HOST}:${panelPort}`;
-  startScript('tools/sample-panel/src/main.ts', {
-    PANEL_PORT: String(panelPort),
-    PANEL_HOST: HOST,
-    PANEL_SIZE: 'small',
-  });
-  await waitFor(`${panelUrl}/player_api.php`, 120_000);
+  const panelUrl = await startPanel('small');
   const playlist = `${panelUrl}/bench.m3u?entries=${ENTRIES}`;
 
   const streamDb = path.join(tmp, 'stream.db');
-  const stream = await importRun('stream', playlist, streamDb);
-  const whole = await importRun('whole', playlist, path.join(tmp, 'whole.db'));
-  const regex = await importRun('whole-regex', playlist, path.join(tmp, 'regex.db'));
+  const stream = await runImport('stream', playlist, streamDb);
+  const whole = await runImport('whole', playlist, path.join(tmp, 'whole.db'));
+  const regex = await runImport('whole-regex', playlist, path.join(tmp, 'regex.db'));
   for (const run of [whole, regex]) {
     if (run.entries !== stream.entries) {
       throw new Error(`stream stored ${stream.entries} entries, ${run.mode} ${run.entries}`);
     }
   }
 
-  const backendPort = await freePort();
-  const backend = `http://${HOST}:${backendPort}`;
-  startScript('server/src/main.ts', {
-    PORT: String(backendPort),
-    HOST,
+  const { url: backend } = await startBackend({
     DB_PATH: streamDb,
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '1000000',
     WEB_DIR: path.join(tmp, 'no-web'),
   });
-  await waitFor(`${backend}/api/health`, 120_000);
   const body = { server_url: playlist, username: '', password: '', source: 'm3u' };
   const cats = (await post(`${backend}/api/xtream/live/categories`, body)) as {
     category_id: string;
@@ -105,7 +72,7 @@ async function main(): Promise<void> {
     await post(`${backend}/api/xtream/live/streams`, { ...body, category_id: cats[7].category_id });
   });
 
-  const mb = (r: ImportRun) => r.peakMb - r.baseMb;
+  const mb = (r: Run) => r.peakMb - r.baseMb;
   console.log(`playlist import, ${stream.entries} entries:`);
   for (const r of [stream, whole, regex]) {
     console.log(

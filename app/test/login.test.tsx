@@ -3,22 +3,10 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { API } from '../src/backend/api';
 import { KEYS, storage } from '../src/state/storage';
 import type { Session } from '../src/state/types';
+import { fakeBackend, type Answer } from './fakes/fetch';
 import { DESTINATIONS, renderApp, stub } from './render';
 
-type Answer = { status: number; body: string } | Error;
-let answers: Answer[];
-let sent: { url: string; body: Record<string, unknown> }[];
-
-beforeEach(() => {
-  answers = [];
-  sent = [];
-  global.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    sent.push({ url: String(url), body: JSON.parse(String(init?.body)) });
-    const a = answers.shift() ?? { status: 200, body: '{"user_info":{"status":"Active"}}' };
-    if (a instanceof Error) throw a;
-    return { status: a.status, text: async () => a.body } as unknown as Response;
-  }) as typeof fetch;
-});
+const { answers, sent } = fakeBackend('{"user_info":{"status":"Active"}}');
 
 async function openLogin() {
   const r = await renderApp('/login', {

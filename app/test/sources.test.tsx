@@ -3,21 +3,10 @@ import { API } from '../src/backend/api';
 import { KEYS, storage } from '../src/state/storage';
 import type { Session } from '../src/state/types';
 import { secureValues } from './fakes/secureStore';
+import { fakeBackend } from './fakes/fetch';
 import { DESTINATIONS, demoSession, renderApp, stub } from './render';
 
-type Answer = { status: number; body: string };
-let answers: Answer[];
-let sent: { url: string; body: Record<string, unknown> }[];
-
-beforeEach(() => {
-  answers = [];
-  sent = [];
-  global.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    sent.push({ url: String(url), body: JSON.parse(String(init?.body)) });
-    const a = answers.shift() ?? { status: 200, body: '{"user_info":{"auth":1}}' };
-    return { status: a.status, text: async () => a.body } as unknown as Response;
-  }) as typeof fetch;
-});
+const { answers, sent } = fakeBackend('{"user_info":{"auth":1}}');
 
 const playlist: Session = {
   serverUrl: 'http://iptv.test/list.m3u?token=t',

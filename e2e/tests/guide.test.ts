@@ -6,21 +6,12 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
 import { layoutSettles, signIn, useJourney, videoPast } from '../src/journey.ts';
+import { zoneWithinDay } from '../src/zone.ts';
 import { shot } from '../src/shots.ts';
 
 // The device's zone differs from the panel's (Paris) and the machine's (UTC). It is one
 // where the day is well begun, so that the day's list holds past programmes to play.
-const ZONE =
-  ['Pacific/Auckland', 'America/New_York', 'Asia/Tokyo'].find((zone) => {
-    const hour = Number(
-      new Intl.DateTimeFormat('en-GB', {
-        hour: '2-digit',
-        hourCycle: 'h23',
-        timeZone: zone,
-      }).format(new Date()),
-    );
-    return hour >= 4 && hour <= 21;
-  }) ?? 'Pacific/Auckland';
+const ZONE = zoneWithinDay(21);
 const VIEWPORT = { width: 390, height: 844 };
 const TAB_BAR = 64;
 // Channel 1 keeps a 7-day archive on the sample panel; channel 2 none.

@@ -6,20 +6,10 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
 import { signIn, useJourney, videoPast } from '../src/journey.ts';
+import { zoneWithinDay } from '../src/zone.ts';
 
-// A zone of neither the panel (Paris) nor the machine (UTC), where the day is well
-// begun and not yet over, so that today holds programmes both past and to come.
-const ZONE =
-  ['Pacific/Auckland', 'America/New_York', 'Asia/Tokyo'].find((zone) => {
-    const hour = Number(
-      new Intl.DateTimeFormat('en-GB', {
-        hour: '2-digit',
-        hourCycle: 'h23',
-        timeZone: zone,
-      }).format(new Date()),
-    );
-    return hour >= 4 && hour <= 20;
-  }) ?? 'Pacific/Auckland';
+// A zone where the day is well begun and not yet over (see zoneWithinDay).
+const ZONE = zoneWithinDay(20);
 const VIEWPORT = { width: 390, height: 844 };
 // Channel 1 keeps a 7-day archive on the sample panel.
 const ARCHIVED = 1;

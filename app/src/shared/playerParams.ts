@@ -1,4 +1,5 @@
-import type { Id } from '../backend/api';
+import type { Id, LiveStream } from '../backend/api';
+import { lockedParam } from './locked';
 
 /** The player's parameters for a live channel. */
 export function liveParams(streamId: Id, name: string, icon: string | null | undefined) {
@@ -10,5 +11,25 @@ export function liveParams(streamId: Id, name: string, icon: string | null | und
     itemId: id,
     title: name,
     icon: icon || '',
+  };
+}
+
+type Channel = Pick<LiveStream, 'stream_id' | 'name' | 'stream_icon'>;
+
+/** The player's parameters for a channel of the list, with its lock (adult, or its category locked). */
+export function channelParams(ch: Channel, title: string = ch.name) {
+  return {
+    ...liveParams(ch.stream_id, title, ch.stream_icon),
+    ...lockedParam(ch, 'live'),
+  };
+}
+
+/** The player's parameters for a past programme of `ch`, played from its archive. */
+export function catchupParams(ch: Channel, p: { start: number; stop: number }, title: string) {
+  return {
+    // An adult channel's past programmes are locked as the channel is.
+    ...channelParams(ch, title),
+    catchupStart: String(p.start),
+    catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
   };
 }

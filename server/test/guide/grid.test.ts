@@ -1,20 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { programmes as samplePanelProgrammes } from '../../../tools/sample-panel/src/index.ts';
 import { GuideReads } from '../../src/guide/reads.ts';
 import { GuideStore } from '../../src/guide/store.ts';
 import { createStorage, type Storage } from '../../src/storage/index.ts';
-import { tempDir } from '../tempDir.ts';
 import { creds, startTestServer, type TestServer } from '../helpers.ts';
+import { forgetPanel, guideEngines, stats } from './fixture.ts';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const dir = tempDir('veltano-grid-');
-const engines = [
-  { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'grid.db') } },
-  { name: 'PostgreSQL', enabled: Boolean(pgUrl), config: { dbPath: '', databaseUrl: pgUrl } },
-];
-const stats = { programmes: 0, skipped: 0, oddOffsets: 0, badEntities: 0 };
+const engines = guideEngines('grid');
 const DAY = 86_400;
 const NOW = 100 * DAY;
 
@@ -59,16 +52,7 @@ for (const engine of engines) {
       ]);
       await store.commit(panel, 1, { kind: 'xmltv', timezone: '', stats, now: Date.now() });
     });
-    afterAll(async () => {
-      for (const table of ['guide_programmes', 'guide_channels', 'guide_sources'] as const) {
-        await storage.db
-          .withTables<Record<typeof table, { panel: string }>>()
-          .deleteFrom(table)
-          .where('panel', '=', panel)
-          .execute();
-      }
-      await storage?.close();
-    });
+    afterAll(() => forgetPanel(storage, panel));
 
     it.each([
       [

@@ -1,22 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../tempDir.ts';
 import { programmeAt } from '../../../tools/sample-panel/src/index.ts';
 import { GuideStore } from '../../src/guide/store.ts';
 import { createStorage, type Storage } from '../../src/storage/index.ts';
 import { creds, startStub, startTestServer, type Stub, type TestServer } from '../helpers.ts';
+import { forgetPanel, guideEngines, stats } from './fixture.ts';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const dir = tempDir('veltano-guide-');
-
-const engines = [
-  { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'guide.db') } },
-  { name: 'PostgreSQL', enabled: Boolean(pgUrl), config: { dbPath: '', databaseUrl: pgUrl } },
-];
-
-const stats = { programmes: 0, skipped: 0, oddOffsets: 0, badEntities: 0 };
+const engines = guideEngines('guide');
 
 for (const engine of engines) {
   describe.skipIf(!engine.enabled)(`guide tables on ${engine.name}`, () => {
@@ -48,16 +39,7 @@ for (const engine of engines) {
       ]);
       await store.commit(panel, 1, { kind: 'xmltv', timezone: '', stats, now: Date.now() });
     });
-    afterAll(async () => {
-      for (const table of ['guide_programmes', 'guide_channels', 'guide_sources'] as const) {
-        await storage.db
-          .withTables<Record<typeof table, { panel: string }>>()
-          .deleteFrom(table)
-          .where('panel', '=', panel)
-          .execute();
-      }
-      await storage?.close();
-    });
+    afterAll(() => forgetPanel(storage, panel));
 
     it.each([
       ['before anything', 500, null, 'A1', null, 'B1'],

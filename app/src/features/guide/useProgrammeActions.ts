@@ -2,8 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
 import type { GridProgramme, LiveStream } from '../../backend/api';
-import { liveParams } from '../../shared/playerParams';
-import { lockedParam } from '../../shared/locked';
+import { catchupParams, channelParams } from '../../shared/playerParams';
 import { canCatchUp, catchupTitle, isOn } from '../live/guideTime';
 
 export type ProgrammeChoice = {
@@ -22,27 +21,14 @@ export function pressKind(p: GridProgramme, archiveDays: number, now: number) {
 export function useProgrammeActions(onDetail: (choice: ProgrammeChoice) => void) {
   const router = useRouter();
   const playLive = useCallback(
-    (ch: LiveStream) =>
-      router.push({
-        pathname: '/player',
-        params: {
-          ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
-          ...lockedParam(ch, 'live'),
-        },
-      }),
+    (ch: LiveStream) => router.push({ pathname: '/player', params: channelParams(ch) }),
     [router],
   );
   const playCatchup = useCallback(
     (ch: LiveStream, p: GridProgramme) =>
       router.push({
         pathname: '/player',
-        params: {
-          ...liveParams(ch.stream_id, catchupTitle(ch.name, p), ch.stream_icon),
-          // An adult channel's past programmes are locked as the channel is.
-          ...lockedParam(ch, 'live'),
-          catchupStart: String(p.start),
-          catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
-        },
+        params: catchupParams(ch, p, catchupTitle(ch.name, p)),
       }),
     [router],
   );

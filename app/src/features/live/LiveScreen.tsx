@@ -7,9 +7,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 
 import type { LiveStream, Programme } from '../../backend/api';
-import { liveParams } from '../../shared/playerParams';
+import { catchupParams, channelParams } from '../../shared/playerParams';
 import { ALL, categoryParam, chipItems } from '../catalog/catalog';
-import { lockedParam } from '../../shared/locked';
 import { ChipsHeader } from '../../components/ChipsHeader';
 import { LoadState } from '../../components/LoadState';
 import { useFavorites, useToggleFavorite } from '../../queries/favorites';
@@ -88,12 +87,8 @@ export function LiveScreen() {
     (ch: LiveStream) => {
       router.push({
         pathname: '/player',
-        params: {
-          ...liveParams(ch.stream_id, ch.name, ch.stream_icon),
-          ...lockedParam(ch, 'live'),
-          // The player changes channel within the list it was opened from.
-          listCategory: active,
-        },
+        // The player changes channel within the list it was opened from.
+        params: { ...channelParams(ch), listCategory: active },
       });
     },
     [router, active],
@@ -134,13 +129,7 @@ export function LiveScreen() {
       if (!guide) return;
       router.push({
         pathname: '/player',
-        params: {
-          ...liveParams(guide.stream_id, catchupTitle(guide.name, p), guide.stream_icon),
-          // An adult channel's past programmes are locked as the channel is.
-          ...lockedParam(guide, 'live'),
-          catchupStart: String(p.start),
-          catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
-        },
+        params: catchupParams(guide, p, catchupTitle(guide.name, p)),
       });
     },
     [guide, router],

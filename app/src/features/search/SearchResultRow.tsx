@@ -1,13 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { proxyMedia } from '../../backend/api';
 import { ChannelLogo } from '../../components/ChannelLogo';
-import { fontScale, radius, spacing } from '../../theme/tokens';
+import { radius } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 import { iconFor, type SearchEntry, type SearchType } from '../../shared/searchIndex';
+import { ResultRow } from './ResultRow';
 
 // Shown in English whatever the language.
 const TYPE_LABEL: Record<SearchType, string> = { movie: 'Movie', series: 'Series', live: 'Live' };
@@ -18,49 +18,31 @@ export const SearchResultRow = memo(function SearchResultRow({ entry, onOpen }: 
   const { colors } = useTheme();
   const thumb = proxyMedia(entry.icon);
   return (
-    <Pressable
+    <ResultRow
       testID={`search-result-${entry.id}`}
-      accessibilityRole="button"
       onPress={() => onOpen(entry)}
-      style={[styles.row, { borderBottomColor: colors.divider }]}
-    >
-      <View style={[styles.thumb, { backgroundColor: colors.surfaceTertiary }]}>
-        {entry.type === 'live' ? (
-          <ChannelLogo uri={thumb} name={entry.name} />
-        ) : thumb ? (
-          <Image
-            source={{ uri: thumb }}
-            accessibilityLabel={entry.name}
-            contentFit="cover"
-            transition={200}
-            style={StyleSheet.absoluteFill}
-          />
-        ) : null}
-      </View>
-      <View style={styles.text}>
-        <Text numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>
-          {entry.name}
-        </Text>
-        <Text style={[styles.type, { color: colors.onSurfaceTertiary }]}>
-          {TYPE_LABEL[entry.type]}
-        </Text>
-      </View>
-      <Ionicons name={iconFor(entry.type)} size={20} color={colors.brand} />
-    </Pressable>
+      title={entry.name}
+      detail={TYPE_LABEL[entry.type]}
+      icon={iconFor(entry.type)}
+      leading={
+        <View style={[styles.thumb, { backgroundColor: colors.surfaceTertiary }]}>
+          {entry.type === 'live' ? (
+            <ChannelLogo uri={thumb} name={entry.name} />
+          ) : thumb ? (
+            <Image
+              source={{ uri: thumb }}
+              accessibilityLabel={entry.name}
+              contentFit="cover"
+              transition={200}
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
+        </View>
+      }
+    />
   );
 });
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    gap: spacing.md,
-  },
   thumb: { width: 46, height: 62, borderRadius: radius.sm, overflow: 'hidden' },
-  text: { flex: 1 },
-  name: { fontSize: fontScale.lg, fontWeight: '600' },
-  type: { marginTop: 2, fontSize: fontScale.sm },
 });
