@@ -309,8 +309,10 @@ export class GuideStore {
       )
       select picked.stream_id, picked.now_start, p.start, p.stop, p.title,
         ${description} as description
-      from picked join guide_programmes p
-        on ${same('p')} and p.channel = picked.channel
+      -- A cross join keeps the asked channels outside: SQLite otherwise may walk the
+      -- whole guide by its title index for each channel (22 s against 17 ms for 500).
+      from picked cross join guide_programmes p
+      where ${same('p')} and p.channel = picked.channel
           and (p.start = picked.now_start or p.start = picked.next_start)
       order by picked.stream_id, p.start`.execute(this.db);
     const out: NowNext[] = [];
