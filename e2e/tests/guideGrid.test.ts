@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
-import { signIn, useJourney, videoPast } from '../src/journey.ts';
+import { layoutSettles, signIn, useJourney, videoPast } from '../src/journey.ts';
+import { shot } from '../src/shots.ts';
 import { zoneWithinDay } from '../src/zone.ts';
 
 // A zone where the day is well begun and not yet over (see zoneWithinDay).
@@ -63,8 +64,8 @@ test('the grid opens at now, with the programmes where their times are', async (
   const onAir = programmeAt(ARCHIVED, now);
   const cell = page.getByTestId(`guide-prog-${ARCHIVED}-${onAir.start}`);
   await cell.waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: '/tmp/guide-grid.png' });
+  await layoutSettles(page, ['guide-now', `guide-prog-${ARCHIVED}-${onAir.start}`]);
+  await shot(page, 'guide-grid');
 
   // The line at now is in view, right of the channels' column.
   const line = await box(page.getByTestId('guide-now'));
@@ -102,7 +103,7 @@ test('sideways the channels stay at the left; "Maintenant" comes back to now', a
     const scroller = el.scrollWidth > el.clientWidth ? el : (el.firstElementChild as HTMLElement);
     scroller.scrollLeft += 1500;
   });
-  await page.waitForTimeout(300);
+  await layoutSettles(page, ['guide-now', `guide-channel-${ARCHIVED}`]);
   const after = await box(names);
   assert.ok(Math.abs(after.x - before.x) <= 1, `names moved from ${before.x} to ${after.x}`);
   const line = await page.getByTestId('guide-now').boundingBox();
@@ -112,7 +113,8 @@ test('sideways the channels stay at the left; "Maintenant" comes back to now', a
   await page.getByTestId(`guide-prog-${ARCHIVED}-${later.start}`).waitFor({ timeout: 10_000 });
 
   await page.getByTestId('guide-jump-now').click();
-  await page.waitForTimeout(800);
+  // The jump scrolls smoothly: read the line once it has come to rest.
+  await layoutSettles(page, ['guide-now']);
   const back = await box(page.getByTestId('guide-now'));
   assert.ok(back.x > 0 && back.x < VIEWPORT.width, `now at ${back.x}`);
 });
@@ -162,9 +164,11 @@ test('phones upright and sideways, and tablets: the header fits, rows and cells 
     { width: 1024, height: 1366 },
   ]) {
     await page.setViewportSize(size);
+    // As a user would: the screen has settled at its new size before "Maintenant".
+    await layoutSettles(page, ['guide-jump-now', `guide-row-${ARCHIVED}`], 10);
     await page.getByTestId('guide-jump-now').click();
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: `/tmp/guide-${size.width}x${size.height}.png` });
+    await layoutSettles(page, ['guide-now', `guide-row-${ARCHIVED}`], 10);
+    await shot(page, `guide-${size.width}x${size.height}`);
     const title = await box(
       page.getByTestId('guide-screen').getByText('Guide TV', { exact: true }),
     );
@@ -203,7 +207,7 @@ test('yesterday: a past programme of an archived channel plays from the archive'
   const cell = page.getByTestId(`guide-prog-${ARCHIVED}-${p.start}`);
   await cell.waitFor({ timeout: 20_000 });
   await page.getByTestId(`guide-tick-${yesterday.from}`).waitFor({ state: 'attached' });
-  await page.screenshot({ path: '/tmp/guide-yesterday.png' });
+  await shot(page, 'guide-yesterday');
   await cell.click();
   await page.waitForURL((url) => url.pathname === '/player', { timeout: 20_000 });
   const params = new URL(page.url()).searchParams;
@@ -239,7 +243,7 @@ test('a reminder for a programme starting in a minute shows its notice, which pl
     const notice = page.getByTestId('guide-notice');
     await notice.waitFor({ timeout: 5000 });
     assert.ok((await notice.innerText()).includes(next.title));
-    await page.screenshot({ path: '/tmp/guide-notice.png' });
+    await shot(page, 'guide-notice');
     // Past, the reminder is gone from the list.
     assert.equal(await page.getByTestId(`guide-reminder-${ARCHIVED}-${next.start}`).count(), 0);
     await page.getByTestId('guide-notice-watch').click();
@@ -271,15 +275,15 @@ test('the Live sheet lists the day on past midnight, with its date, and grows wh
   assert.equal(date, expected);
 
   // Dragged up by its title, the sheet grows and its day's list with it.
-  await page.waitForTimeout(800);
+  await layoutSettles(page, ['guide-day', 'epg-title']);
   const before = await box(page.getByTestId('guide-day'));
   const title = await box(page.getByTestId('epg-title'));
   await page.mouse.move(title.x + 20, title.y + 5);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(title.x + 20, title.y + 5 - i * 35);
   await page.mouse.up();
-  await page.waitForTimeout(1000);
-  await page.screenshot({ path: '/tmp/guide-sheet-up.png' });
+  await layoutSettles(page, ['guide-day'], 10);
+  await shot(page, 'guide-sheet-up');
   const after = await box(page.getByTestId('guide-day'));
   assert.ok(after.height > before.height + 150, `list ${before.height} → ${after.height}`);
   const play = await box(page.getByTestId('epg-play'));

@@ -53,8 +53,9 @@ export function GuideScreen() {
     const now = Math.floor(Date.now() / 1000);
     const today = dayOf(now);
     setDay((d) => (d.key === today.key ? d : today));
-    // After the grid has the day: the next frame.
-    requestAnimationFrame(() => grid.current?.scrollToTime(now, true));
+    // After the grid has the day: the next frame. Not smoothly: the rows a long smooth
+    // scroll brings in redraw the grid, and the browser then stops the scroll half-way.
+    requestAnimationFrame(() => grid.current?.scrollToTime(now));
   }, []);
 
   const list = channels.data ?? [];
