@@ -39,8 +39,14 @@ if (!existsSync(addon)) {
   // npm's own node-gyp, run by Node 24 with its headers: nothing is downloaded.
   const npmRoot = execFileSync('npm', ['root', '-g'], { encoding: 'utf8' }).trim();
   const gyp = path.join(npmRoot, 'npm/node_modules/node-gyp/bin/node-gyp.js');
+  // Under `npm test`, npm hands its own settings down as npm_config_* (this machine's
+  // nodedir names Node 20's headers), and node-gyp would build for that Node instead.
+  const gypEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.toLowerCase().startsWith('npm_config_')),
+  );
   run(node, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '--jobs=4'], {
     cwd: sqliteDir,
+    env: gypEnv,
   });
 }
 

@@ -95,6 +95,8 @@ describe('a playlist of millions of one-character lines', { retry: 2 }, () => {
     for (const a of answers)
       expect(a).toEqual({ status: 502, body: { detail: expect.any(String) } });
     expect(failures).toBe(0);
-    expect(slowest).toBeLessThan(50);
+    // Alone it stays under 50 ms; the other suites run beside it in the test command, and
+    // the fault it guards against held the loop 850 ms per playlist.
+    expect(slowest).toBeLessThan(100);
   }, 30_000);
 });
