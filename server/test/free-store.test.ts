@@ -54,19 +54,27 @@ for (const engine of engines) {
         // A reorder that ran after a create no longer names every id: refused, nothing else.
         if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(InvalidItem);
       }
-      const list = await directory.list('tv', { all: true });
+      // Other suites may write to the same database meanwhile: only this test's items count.
+      const ours = new Set(['a2', 'b', 'c', 'd', 'e', 'f', 'a']);
+      const list = (await directory.list('tv', { all: true })).filter((i) => ours.has(i.name));
       expect(list.map((i) => i.name).sort()).toEqual(['a2', 'b', 'c', 'd', 'e', 'f']);
       const positions = await storage.db
-        .withTables<{ free_items: { kind: string; position: number } }>()
+        .withTables<{ free_items: { kind: string; position: number; id: string } }>()
         .selectFrom('free_items')
         .select('position')
         .where('kind', '=', 'tv')
+        .where(
+          'id',
+          'in',
+          list.map((i) => String(i.id)),
+        )
         .execute();
       expect(new Set(positions.map((p) => p.position)).size).toBe(6);
       // The public list is the same order without the switched-off item.
-      expect((await directory.list('tv', { all: false })).map((i) => i.id)).toEqual(
-        list.filter((i) => i.active).map((i) => i.id),
-      );
+      const ids6 = new Set(list.map((i) => i.id));
+      expect(
+        (await directory.list('tv', { all: false })).filter((i) => ids6.has(i.id)).map((i) => i.id),
+      ).toEqual(list.filter((i) => i.active).map((i) => i.id));
     });
 
     it('one item removed and edited from several places at once: removed once, never brought back', async () => {
