@@ -5,7 +5,7 @@
 // text once, as it streams: elements deeper than `maxDepth` are left out whole
 // (and counted), a text run longer than `maxText` is cut (and counted), and a
 // tag longer than `maxTag` makes the guide broken. Comments are dropped.
-import { BrokenGuideError } from './xmltv.ts';
+import { BrokenGuideError } from './broken.ts';
 
 export interface BoundsStats {
   /** Elements left out for being nested too deep. */

@@ -16,7 +16,8 @@ import {
   type NowNext,
   type Programme,
 } from './store.ts';
-import { BrokenGuideError, parseXmltv, type GuideProgramme, type ParseStats } from './xmltv.ts';
+import { BrokenGuideError } from './broken.ts';
+import type { GuideProgramme, ParseStats } from './xmltv.ts';
 import { GuideReads, type GridChannel, type SearchHit } from './reads.ts';
 
 const DAY = 86_400;
@@ -324,6 +325,8 @@ export class GuideService {
       await this.store.addProgrammes(panel, generation, batch);
     };
     try {
+      // The parser (saxes, entities) is loaded with the first import, not at start-up.
+      const { parseXmltv } = await import('./xmltv.ts');
       return await parseXmltv(capped(gunzipped(body, declared)), store);
     } catch (err) {
       body.destroy(err as Error);

@@ -3,6 +3,7 @@
 import { decodeHTML } from 'entities';
 import { SaxesParser } from 'saxes';
 import { XmlBounds } from './bounds.ts';
+import { BrokenGuideError } from './broken.ts';
 
 export interface GuideProgramme {
   /** The XMLTV channel id (the panel's `epg_channel_id`). */
@@ -36,8 +37,7 @@ const MAX_TAG = 16 * 1024;
 const YIELD_AFTER_MS = 8;
 export const FIELD_MAX = { title: 300, description: 4000, channel: 256 } as const;
 
-/** The file is not a guide or stops before its end: nothing of it may replace a guide. */
-export class BrokenGuideError extends Error {}
+export { BrokenGuideError };
 
 export interface XmltvTime {
   seconds: number;

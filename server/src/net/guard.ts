@@ -6,7 +6,8 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+import { undici } from './undici.ts';
 import { checkAddress, type AllowList } from './addressPolicy.ts';
 import { OutboundError, toOutboundError } from './outboundError.ts';
 import { openUpstream, type Connections } from './upstream.ts';
@@ -125,6 +126,7 @@ export function createGuard(options: GuardOptions): Guard {
   function agentFor(connectTimeoutMs: number): Agent {
     let agent = agents.get(connectTimeoutMs);
     if (!agent) {
+      const { Agent, buildConnector } = undici();
       const connector = buildConnector({ timeout: connectTimeoutMs, lookup } as Parameters<
         typeof buildConnector
       >[0]);

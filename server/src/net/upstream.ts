@@ -7,7 +7,8 @@ import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { OnReadOpts, Socket } from 'node:net';
 import { PassThrough, Writable, type Readable } from 'node:stream';
-import { request as undiciRequest, stream as undiciStream, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from './undici.ts';
 import { OutboundError, toOutboundError } from './outboundError.ts';
 import { RawExchange, requestHead, type RawHead } from './rawHttp.ts';
 
@@ -164,7 +165,7 @@ async function undiciOnce(
   };
   const take = opts.take;
   if (!take) {
-    const res = await undiciRequest(url, base).catch((err: unknown) => {
+    const res = await undici().request(url, base).catch((err: unknown) => {
       throw new NoAnswer('no answer', { cause: err });
     });
     const redirect = redirectOf(res.statusCode, res.headers);
@@ -181,7 +182,7 @@ async function undiciOnce(
   const taken = new Promise<Hop>((resolve) => {
     answered = resolve;
   });
-  const done: Promise<void> = undiciStream(url, base, ({ statusCode, headers: h }) => {
+  const done: Promise<void> = undici().stream(url, base, ({ statusCode, headers: h }) => {
     headCame = true;
     const location = redirectOf(statusCode, h);
     if (location !== undefined) {

@@ -3,7 +3,8 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import pino from 'pino';
-import pretty from 'pino-pretty';
+import { createRequire } from 'node:module';
+import type PinoPretty from 'pino-pretty';
 import type { Config } from '../config.ts';
 
 // Query members that must never reach a log line.
@@ -72,6 +73,8 @@ export function createLogger(
 
 // The demo's terminal: one short line per event, without the request ids and hosts.
 function prettyStream() {
+  // Loaded only for a terminal's log: JSON records need none of it.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
   return pretty({
     colorize: process.stdout.isTTY,
     translateTime: 'SYS:HH:MM:ss',

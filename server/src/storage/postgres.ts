@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { KyselyStorage } from './kyselyStorage.ts';
+import { isDatabaseUnavailable } from './unavailable.ts';
 import type { Database } from './types.ts';
 
 // Our bigint columns are millisecond stamps, well inside a double's exact range.
@@ -13,24 +14,6 @@ export interface PostgresTimeouts {
   statementMs: number;
   /** Longest wait for a pooled connection (or a new one to open). */
   acquireMs: number;
-}
-
-/**
- * A failure that says the database is unreachable or too slow right now, not
- * that the request was wrong: answered 503, and the next call may succeed.
- */
-export function isDatabaseUnavailable(err: unknown): boolean {
-  const e = err as { code?: string; message?: string } | undefined;
-  if (!e || typeof e !== 'object') return false;
-  // query_canceled (statement_timeout), admin shutdown, cannot connect now, too many connections.
-  if (
-    ['57014', '57P01', '57P02', '57P03', '53300', '08006', '08001', '08004'].includes(e.code ?? '')
-  )
-    return true;
-  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(e.code ?? '')) return true;
-  return /Query read timeout|timeout exceeded when trying to connect|Connection terminated|connection timeout/i.test(
-    e.message ?? '',
-  );
 }
 
 /**

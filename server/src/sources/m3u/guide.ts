@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import { GuideStore, type GuideSource } from '../../guide/store.ts';
-import { BrokenGuideError, parseXmltv } from '../../guide/xmltv.ts';
+import { BrokenGuideError } from '../../guide/broken.ts';
 import { OutboundError } from '../../net/guard.ts';
 import { decodeCapped } from '../../net/caps.ts';
 import { keyedHash } from '../keys.ts';
@@ -126,6 +126,7 @@ export class PlaylistGuide {
       this.app.config.guideMaxBytes,
     );
     try {
+      const { parseXmltv } = await import('../../guide/xmltv.ts');
       return await parseXmltv(body, (batch) => this.store.addProgrammes(key, generation, batch));
     } catch (err) {
       body.destroy();
