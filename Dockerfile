@@ -26,6 +26,7 @@ VOLUME /var/lib/veltano
 EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s --start-period=20s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:'+process.env.PORT+'/api/health').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]
-# node itself is process 1 and takes the runtime's SIGTERM: no shell, no npm in between.
+# The production start sets node's flags, then its sh execs node: node itself is process 1
+# and takes the runtime's SIGTERM, with no shell or npm left in between.
 STOPSIGNAL SIGTERM
-CMD ["node", "--conditions=production", "server/dist/main.js"]
+CMD ["sh", "server/bin/start"]

@@ -3,7 +3,7 @@
 #   deploy/install.sh TARGET     (run from a checkout of the repository)
 # TARGET gets the compiled server (server/dist, migrations included) and API schemas,
 # the starter content and the runtime packages; start it there with
-#   node --conditions=production server/dist/main.js
+#   sh server/bin/start        (node with the production flags, in that one process)
 # The Dockerfile runs this very script.
 set -eu
 target=${1:?usage: deploy/install.sh TARGET}
@@ -21,7 +21,7 @@ node_modules/.bin/tsc -p server/tsconfig.build.json
 mkdir -p "$target/server" "$target/contract"
 cp package.json package-lock.json "$target/"
 cp server/package.json "$target/server/"
-cp -R server/dist server/seed "$target/server/"
+cp -R server/dist server/seed server/bin "$target/server/"
 # The API schemas, compiled: `--conditions=production` makes the server load these.
 cp contract/package.json "$target/contract/"
 cp -R contract/dist "$target/contract/"

@@ -3,7 +3,15 @@
 // from a clean copy of the repository.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,7 +104,7 @@ describe('one process that takes the supervisor’s signals', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   const cases = [
-    ['the production start', 'node', ['--conditions=production', 'server/dist/main.js']],
+    ['the production start', 'sh', ['server/bin/start']],
     ['the development start', 'npm', ['run', 'server']],
   ];
   for (const [name, cmd, args] of cases) {
@@ -118,6 +126,50 @@ describe('one process that takes the supervisor’s signals', () => {
     });
   }
 
+  it('an idle SQLite start is node itself and leaves the later-needed packages unloaded', async () => {
+    // Writes, at its clean exit, every CommonJS module the process loaded (ESM imports of
+    // CommonJS packages land there too) and the ESM files it imported.
+    const probe = path.join(dir, 'probe.mjs');
+    const loaded = path.join(dir, 'loaded.json');
+    writeFileSync(
+      probe,
+      `import { createRequire, register } from 'node:module';
+import { writeFileSync } from 'node:fs';
+const { port1, port2 } = new MessageChannel();
+const esm = [];
+port1.on('message', (u) => esm.push(u));
+port1.unref();
+register('data:text/javascript,' + encodeURIComponent(
+  'let p; export function initialize(d) { p = d.port; }' +
+  'export async function load(u, c, n) { p.postMessage(u); return n(u, c); }'),
+  { data: { port: port2 }, transferList: [port2] });
+process.on('exit', () => writeFileSync(${JSON.stringify(loaded)},
+  JSON.stringify([...Object.keys(createRequire(import.meta.url).cache), ...esm])));
+`,
+    );
+    const env = { ...baseEnv(dir), NODE_OPTIONS: `--import ${probe}` };
+    const run = startCommand('sh', ['server/bin/start'], { cwd: root, env });
+    try {
+      const url = await run.listening;
+      assert.equal((await fetch(`${url}/api/health`)).status, 200);
+      // The launcher's sh has handed its process to node.
+      assert.equal(readFileSync(`/proc/${run.child.pid}/comm`, 'utf8').trim(), 'node');
+      run.child.kill('SIGTERM');
+      assert.equal((await run.exited).code, 0, run.output());
+    } finally {
+      run.kill();
+    }
+    const files = JSON.parse(readFileSync(loaded, 'utf8'));
+    assert.ok(
+      files.some((f) => /node_modules\/fastify\//.test(f)),
+      'the probe saw the server load',
+    );
+    const early = ['pg', 'saxes', 'entities', 'undici', 'pino-pretty'].filter((name) =>
+      files.some((f) => f.includes(`/node_modules/${name}/`)),
+    );
+    assert.deepEqual(early, []);
+  });
+
   it('a start-up failure is one JSON record that says why, and a non-zero exit', async () => {
     const taken = net.createServer();
     await new Promise((r) => taken.listen(0, '127.0.0.1', r));
@@ -132,7 +184,7 @@ describe('one process that takes the supervisor’s signals', () => {
         [{ WORKERS: 'many' }, /WORKERS must be an integer/],
       ];
       for (const [extra, message] of failures) {
-        const run = startCommand('node', ['--conditions=production', 'server/dist/main.js'], {
+        const run = startCommand('sh', ['server/bin/start'], {
           cwd: root,
           env: { ...baseEnv(dir), ...extra },
         });
@@ -194,7 +246,7 @@ describe('the production install, as the Dockerfile makes it', () => {
       existsSync(path.join(target, 'node_modules', name)),
     );
     assert.deepEqual(present, []);
-    const run = startCommand('node', ['--conditions=production', 'server/dist/main.js'], {
+    const run = startCommand('sh', ['server/bin/start'], {
       cwd: target,
       env: baseEnv(dir),
     });

@@ -1,5 +1,5 @@
 // Entry point: settings, optional cluster, listen, clean stop on SIGTERM/SIGINT.
-// In production this file runs as `node dist/main.js`: one process that receives the
+// In production this file runs from `bin/start` (node and its flags): one process that receives the
 // supervisor's signals itself.
 import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';

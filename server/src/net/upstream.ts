@@ -165,9 +165,11 @@ async function undiciOnce(
   };
   const take = opts.take;
   if (!take) {
-    const res = await undici().request(url, base).catch((err: unknown) => {
-      throw new NoAnswer('no answer', { cause: err });
-    });
+    const res = await undici()
+      .request(url, base)
+      .catch((err: unknown) => {
+        throw new NoAnswer('no answer', { cause: err });
+      });
     const redirect = redirectOf(res.statusCode, res.headers);
     if (redirect !== undefined) {
       await res.body.dump().catch(() => undefined);
@@ -182,23 +184,25 @@ async function undiciOnce(
   const taken = new Promise<Hop>((resolve) => {
     answered = resolve;
   });
-  const done: Promise<void> = undici().stream(url, base, ({ statusCode, headers: h }) => {
-    headCame = true;
-    const location = redirectOf(statusCode, h);
-    if (location !== undefined) {
-      redirect = { redirect: location, statusCode };
-      return sink();
-    }
-    const head = { statusCode, headers: h, url };
-    const into = take(head);
-    if (into) {
-      answered?.({ head, done });
-      return into;
-    }
-    const body = new PassThrough({ highWaterMark: 64 * 1024 });
-    answered?.({ head, body });
-    return body;
-  }).then(() => undefined);
+  const done: Promise<void> = undici()
+    .stream(url, base, ({ statusCode, headers: h }) => {
+      headCame = true;
+      const location = redirectOf(statusCode, h);
+      if (location !== undefined) {
+        redirect = { redirect: location, statusCode };
+        return sink();
+      }
+      const head = { statusCode, headers: h, url };
+      const into = take(head);
+      if (into) {
+        answered?.({ head, done });
+        return into;
+      }
+      const body = new PassThrough({ highWaterMark: 64 * 1024 });
+      answered?.({ head, body });
+      return body;
+    })
+    .then(() => undefined);
   const hop = await Promise.race([taken, done.then(() => undefined)]).catch((err: unknown) => {
     throw headCame ? err : new NoAnswer('no answer', { cause: err });
   });
