@@ -1,7 +1,8 @@
 // Guide grid benchmark, in one run on the bench guide (5,000 channels × 7 days):
 // 1. a window of every channel's programmes over 6 hours in one /api/guide/window
 //    request, against asking /api/guide/day for each of those channels (8 at a time,
-//    as a grid built on the per-channel read would);
+//    as a grid built on the per-channel read would); the same window of a panel with
+//    500 live channels (the grid's size) on the same 5,000-channel guide;
 // 2. a programme search (/api/guide/search), a common title and a rare one, against
 //    one plain LIKE scan of the stored titles beside it.
 //
@@ -10,6 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { startPanel as startPanelHere } from '../tools/sample-panel/src/index.ts';
 import { postJson as post } from './net.ts';
 import { importGuide, runBench, startBackend, startPanel } from './processes.ts';
 import { median, p95 } from './stats.ts';
@@ -81,6 +83,33 @@ async function main(): Promise<void> {
   }
   sqlite.close();
 
+  // A panel of 500 live channels (the grid's size), its guide the bench guide's 5,000 × 7 days.
+  const panel500 = await startPanelHere({
+    port: 0,
+    size: { live: 500, movies: 8, series: 4 },
+    guide: { channels: 5000, days: 7 },
+  });
+  const w500: number[] = [];
+  let cells500 = 0;
+  try {
+    const db500 = await importGuide(panel500.url, await mkdtemp(path.join(tmp, '500-')));
+    const { url: backend500 } = await startBackend({
+      DB_PATH: db500,
+      WEB_DIR: path.join(tmp, 'no-web'),
+    });
+    const creds500 = { ...creds, server_url: panel500.url };
+    const window500 = () =>
+      post<Window>(`${backend500}/api/guide/window`, { ...creds500, from, to });
+    const answer = await window500();
+    cells500 = answer.channels.reduce((n, c) => n + c.programmes.length, 0);
+    if (answer.channels.length !== 500) {
+      throw new Error(`the 500-channel window answered ${answer.channels.length} channels`);
+    }
+    for (let i = 0; i < ROUNDS; i++) w500.push(await timed(window500));
+  } finally {
+    await panel500.close();
+  }
+
   const f = (n: number) => n.toFixed(1);
   console.log(`\nWindow of ${ids.length} channels × 6 h (${cells} programmes), ms\n`);
   console.log('|   | median | p95 |');
@@ -88,6 +117,9 @@ async function main(): Promise<void> {
   console.log(`| one /api/guide/window request | ${f(median(w))} | ${f(p95(w))} |`);
   console.log(`| ${ids.length} /api/guide/day requests, 8 at a time | ${f(median(d))} | |`);
   console.log(`| ratio | ${(median(d) / median(w)).toFixed(0)}× faster | |`);
+  console.log(
+    `| one window of a 500-channel panel (${cells500} programmes) | ${f(median(w500))} | ${f(p95(w500))} |`,
+  );
   console.log(`\nProgramme search, ms (first search of the guide: ${f(cold)})\n`);
   console.log('|   | median | p95 |');
   console.log('| --- | --- | --- |');

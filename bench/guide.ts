@@ -4,12 +4,15 @@
 //    process of its own;
 // 2. now/next for 500 channels from the stored guide in one request, against asking
 //    the short guide of each channel (the backend's /xtream/epg, 8 at a time, as a
-//    client without the guide would).
+//    client without the guide would);
+// 3. /api/health of a backend while it imports that guide (started by /api/guide/refresh),
+//    against the same backend idle: how long another request waits behind the import.
 //
 //   npx tsx bench/guide.ts          (BENCH_ROUNDS: now/next rounds, default 30)
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { request } from 'undici';
 import { postJson as post } from './net.ts';
 import { importRun, runBench, startBackend, startPanel } from './processes.ts';
 import { median, p95 } from './stats.ts';
@@ -95,6 +98,73 @@ async function main(): Promise<void> {
   );
   console.log(`| ${CHANNELS} short-guide requests, 8 at a time | ${f(median(short))} |`);
   console.log(`| ratio | ${(median(short) / median(guide)).toFixed(0)}× faster |`);
+
+  const health = await healthDuringImport(panelUrl);
+  console.log(`\n/api/health, one request at a time (ms; import ${f(health.importMs / 1000)} s)\n`);
+  console.log('|   | samples | median | p95 | max |');
+  console.log('| --- | --- | --- | --- | --- |');
+  for (const [name, xs] of [
+    ['idle backend', health.idle],
+    ['while it imports the guide', health.during],
+  ] as const) {
+    console.log(
+      `| ${name} | ${xs.length} | ${f(median(xs))} | ${f(p95(xs))} | ${f(Math.max(...xs))} |`,
+    );
+  }
+}
+
+/** Times one GET of `url`, body read. */
+async function timed(url: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await request(url);
+  await res.body.dump();
+  if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
+  return performance.now() - t0;
+}
+
+/**
+ * A fresh backend (its own empty database): /api/health asked one request after another,
+ * 10 ms apart, for 3 s idle, then from /api/guide/refresh until the guide is stored.
+ */
+async function healthDuringImport(panelUrl: string) {
+  const { url } = await startBackend({
+    DB_PATH: path.join(tmp, 'health.db'),
+    WEB_DIR: path.join(tmp, 'no-web'),
+  });
+  const health = `${url}/api/health`;
+  const creds = { server_url: panelUrl, username: 'demo', password: 'demo' };
+  const sample = async (until: () => boolean) => {
+    const xs: number[] = [];
+    while (!until()) {
+      xs.push(await timed(health));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return xs;
+  };
+  const idleUntil = performance.now() + 3000;
+  const idle = await sample(() => performance.now() > idleUntil);
+  const t0 = performance.now();
+  const started = await post<{ started: boolean }>(`${url}/api/guide/refresh`, creds);
+  if (!started.started) throw new Error('the guide import did not start');
+  let done = false;
+  let importMs = 0;
+  const watch = (async () => {
+    while (!done) {
+      await new Promise((r) => setTimeout(r, 250));
+      if (performance.now() - t0 > 300_000) throw new Error('the guide import took over 5 min');
+      const answer = await post<{ source: string; importing: boolean }>(
+        `${url}/api/guide/now-next`,
+        { ...creds, stream_ids: ['1'] },
+      );
+      if (answer.source === 'xmltv' && !answer.importing) {
+        importMs = performance.now() - t0;
+        done = true;
+      }
+    }
+  })();
+  const during = await sample(() => done);
+  await watch;
+  return { idle, during, importMs };
 }
 
 runBench(main, async () => {
