@@ -1,5 +1,6 @@
 // The guide tables: written by one import at a time per panel, read by every request.
-import { sql, type Kysely } from 'kysely';
+import { setImmediate } from 'node:timers/promises';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../storage/types.ts';
 import type { GuideProgramme, ParseStats } from './xmltv.ts';
 
@@ -59,6 +60,11 @@ type Db = Kysely<Database & GuideTables>;
 
 // SQLite allows 32,766 bound values per statement; 7 per row leaves ample room.
 const ROWS_PER_INSERT = 500;
+// A guide's programmes go in smaller statements with a turn of the event loop after each:
+// better-sqlite3 writes synchronously, and 500 rows with their indexes held every other
+// request for 20–60 ms; 100 take a few ms.
+const PROGRAMMES_PER_INSERT = 100;
+const ROWS_PER_DELETE = 2000;
 /** How far ahead "next" is looked for; a longer gap shows no next programme. */
 const NEXT_HORIZON = 12 * 3600;
 /**
@@ -129,11 +135,7 @@ export class GuideStore {
 
   /** Removes what an unfinished import of `generation` left behind. */
   async clear(panel: string, generation: number): Promise<void> {
-    await this.db
-      .deleteFrom('guide_programmes')
-      .where('panel', '=', panel)
-      .where('generation', '=', generation)
-      .execute();
+    await this.deleteProgrammes(panel, '=', generation);
     await this.db
       .deleteFrom('guide_channels')
       .where('panel', '=', panel)
@@ -143,11 +145,31 @@ export class GuideStore {
 
   /** Removes the programmes of `generation`, keeping its channels. */
   async dropProgrammes(panel: string, generation: number): Promise<void> {
-    await this.db
-      .deleteFrom('guide_programmes')
-      .where('panel', '=', panel)
-      .where('generation', '=', generation)
-      .execute();
+    await this.deleteProgrammes(panel, '=', generation);
+  }
+
+  /** Deletes the panel's programmes of `generation` (`=`) or of every other one (`<>`). */
+  private async deleteProgrammes(panel: string, op: '=' | '<>', generation: number) {
+    if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+      await this.db
+        .deleteFrom('guide_programmes')
+        .where('panel', '=', panel)
+        .where('generation', op, generation)
+        .execute();
+      return;
+    }
+    // better-sqlite3 deletes synchronously: a whole guide (800,000 rows) at once held every
+    // other request for seconds. A few thousand at a time, with a turn of the loop between.
+    for (;;) {
+      const { numDeletedRows } = await this.db
+        .deleteFrom('guide_programmes')
+        .where(
+          sql<boolean>`rowid in (select rowid from guide_programmes where panel = ${panel} and generation ${sql.raw(op)} ${generation} limit ${ROWS_PER_DELETE})`,
+        )
+        .executeTakeFirstOrThrow();
+      if (Number(numDeletedRows) < ROWS_PER_DELETE) return;
+      await setImmediate();
+    }
   }
 
   async addChannels(panel: string, generation: number, rows: GuideChannel[]): Promise<void> {
@@ -162,8 +184,11 @@ export class GuideStore {
   }
 
   async addProgrammes(panel: string, generation: number, rows: GuideProgramme[]): Promise<void> {
-    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-      const values = rows.slice(i, i + ROWS_PER_INSERT).map((r) => ({ ...r, panel, generation }));
+    for (let i = 0; i < rows.length; i += PROGRAMMES_PER_INSERT) {
+      if (i > 0) await setImmediate();
+      const values = rows
+        .slice(i, i + PROGRAMMES_PER_INSERT)
+        .map((r) => ({ ...r, panel, generation }));
       // A programme listed twice (same channel and start) is kept once, as first listed.
       await this.db
         .insertInto('guide_programmes')
@@ -194,11 +219,7 @@ export class GuideStore {
       })
       .where('panel', '=', panel)
       .execute();
-    await this.db
-      .deleteFrom('guide_programmes')
-      .where('panel', '=', panel)
-      .where('generation', '<>', generation)
-      .execute();
+    await this.deleteProgrammes(panel, '<>', generation);
     await this.db
       .deleteFrom('guide_channels')
       .where('panel', '=', panel)

@@ -59,6 +59,46 @@ for (const engine of engines) {
       expect(titles).toEqual(expected);
     });
 
+    it('a new guide drops every row of the one before, however many; a failed one only its own', async () => {
+      const big = `http://panel-${randomUUID()}.test`;
+      const rows = (generation: number, perChannel: number) =>
+        Array.from({ length: 5 * perChannel }, (_, i) => ({
+          channel: `c${i % 5}`,
+          start: 1000 + Math.floor(i / 5) * 60,
+          stop: 1060 + Math.floor(i / 5) * 60,
+          title: `G${generation}`,
+          description: '',
+        }));
+      const count = async (which: string) =>
+        (
+          await storage.db
+            .withTables<{ guide_programmes: { panel: string; generation: number } }>()
+            .selectFrom('guide_programmes')
+            .select(['generation'])
+            .where('panel', '=', which)
+            .execute()
+        ).map((r) => Number(r.generation));
+      try {
+        // More rows than one delete statement takes, so that it takes several.
+        await store.addProgrammes(big, 1, rows(1, 1001));
+        await store.commit(big, 1, { kind: 'xmltv', timezone: '', stats, now: Date.now() });
+        await store.addProgrammes(big, 2, rows(2, 2));
+        await store.commit(big, 2, { kind: 'xmltv', timezone: '', stats, now: Date.now() });
+        expect(await count(big)).toEqual(Array(10).fill(2));
+        await store.addProgrammes(big, 3, rows(3, 900));
+        await store.clear(big, 3);
+        expect(await count(big)).toEqual(Array(10).fill(2));
+        // The other panel's guide is untouched.
+        expect(await count(panel)).toHaveLength(4);
+      } finally {
+        await storage.db
+          .withTables<{ guide_programmes: { panel: string } }>()
+          .deleteFrom('guide_programmes')
+          .where('panel', '=', big)
+          .execute();
+      }
+    });
+
     it('answers a list of channels, and a day overlapping its bounds', async () => {
       const list = await store.nowNext(panel, 1, { stream_ids: ['2', '3', '9'] }, 1600);
       expect(list.map((c) => c.stream_id)).toEqual(['2']);
