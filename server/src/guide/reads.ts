@@ -1,6 +1,7 @@
 // The guide grid's reads: a category's programmes over a stretch of time, and a
 // search of the titles over every day held. Both stay inside indexes: a window is
 // bounded in time per channel, a search looks at distinct titles first.
+import { setImmediate } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../storage/types.ts';
 import type { GuideTables } from './store.ts';
@@ -8,6 +9,8 @@ import type { GuideTables } from './store.ts';
 type Db = Kysely<Database & GuideTables>;
 
 const DAY = 86_400;
+/** Channels whose past one statement carries into a new download. */
+const CARRY_CHANNELS = 40;
 export const SEARCH_LIMIT = 100;
 /** Distinct titles read per search: enough for every match a user reads. */
 const TITLES_PER_SEARCH = 60;
@@ -288,17 +291,29 @@ export class GuideReads {
     keepFrom: number,
     now: number,
   ): Promise<void> {
-    await sql`
-      insert into guide_programmes (panel, generation, channel, start, stop, title, description)
-      select o.panel, ${generation}, o.channel, o.start, o.stop, o.title, o.description
-      from guide_programmes o
-      left join (
-        select n.channel, min(n.start) as first from guide_programmes n
-        where n.panel = ${panel} and n.generation = ${generation}
-        group by n.channel
-      ) f on f.channel = o.channel
-      where o.panel = ${panel} and o.generation = ${previous}
-        and o.stop > ${keepFrom} and o.stop <= coalesce(f.first, ${now})`.execute(this.db);
+    // A few dozen channels a statement, with a turn of the event loop between: in one
+    // statement over a 5,000-channel guide, SQLite held every other request for seconds.
+    let after = '';
+    for (;;) {
+      const { rows } = await sql<{ channel: string }>`
+        select distinct channel from guide_programmes
+        where panel = ${panel} and generation = ${previous} and channel > ${after}
+        order by channel limit ${CARRY_CHANNELS}`.execute(this.db);
+      if (rows.length === 0) return;
+      const channels = rows.map((r) => r.channel);
+      await sql`
+        insert into guide_programmes (panel, generation, channel, start, stop, title, description)
+        select o.panel, ${generation}, o.channel, o.start, o.stop, o.title, o.description
+        from guide_programmes o
+        where o.panel = ${panel} and o.generation = ${previous}
+          and o.channel in (${sql.join(channels)}) and o.stop > ${keepFrom}
+          and o.stop <= coalesce((select min(n.start) from guide_programmes n
+            where n.panel = ${panel} and n.generation = ${generation}
+              and n.channel = o.channel), ${now})`.execute(this.db);
+      if (rows.length < CARRY_CHANNELS) return;
+      after = channels[channels.length - 1];
+      await setImmediate();
+    }
   }
 
   /** How far back the guide keeps programmes: the longest archive, a week at least. */

@@ -150,25 +150,28 @@ export class GuideStore {
 
   /** Deletes the panel's programmes of `generation` (`=`) or of every other one (`<>`). */
   private async deleteProgrammes(panel: string, op: '=' | '<>', generation: number) {
-    if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
-      await this.db
-        .deleteFrom('guide_programmes')
-        .where('panel', '=', panel)
-        .where('generation', op, generation)
-        .execute();
-      return;
-    }
-    // better-sqlite3 deletes synchronously: a whole guide (800,000 rows) at once held every
-    // other request for seconds. A few thousand at a time, with a turn of the loop between.
-    for (;;) {
-      const { numDeletedRows } = await this.db
-        .deleteFrom('guide_programmes')
-        .where(
-          sql<boolean>`rowid in (select rowid from guide_programmes where panel = ${panel} and generation ${sql.raw(op)} ${generation} limit ${ROWS_PER_DELETE})`,
-        )
-        .executeTakeFirstOrThrow();
-      if (Number(numDeletedRows) < ROWS_PER_DELETE) return;
-      await setImmediate();
+    // `<>` as two ranges of the index: alone, it scans the rows kept to find none left.
+    for (const range of op === '=' ? (['='] as const) : (['<', '>'] as const)) {
+      if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+        await this.db
+          .deleteFrom('guide_programmes')
+          .where('panel', '=', panel)
+          .where('generation', range, generation)
+          .execute();
+        continue;
+      }
+      // better-sqlite3 deletes synchronously: a whole guide (800,000 rows) at once held
+      // every other request for seconds. A few thousand at a time, a turn of the loop between.
+      for (;;) {
+        const { numDeletedRows } = await this.db
+          .deleteFrom('guide_programmes')
+          .where(
+            sql<boolean>`rowid in (select rowid from guide_programmes where panel = ${panel} and generation ${sql.raw(range)} ${generation} limit ${ROWS_PER_DELETE})`,
+          )
+          .executeTakeFirstOrThrow();
+        if (Number(numDeletedRows) < ROWS_PER_DELETE) break;
+        await setImmediate();
+      }
     }
   }
 

@@ -149,6 +149,42 @@ for (const engine of engines) {
         '2': [],
       });
     });
+
+    it('the past of more channels than one statement carries comes over whole', async () => {
+      const many = `http://panel-${randomUUID()}.test`;
+      try {
+        const ids = Array.from({ length: 95 }, (_, i) => `ch${String(i).padStart(3, '0')}`);
+        await store.addProgrammes(
+          many,
+          1,
+          ids.flatMap((c) => [p(c, -3 * DAY, -3 * DAY + 600, 'Passé'), p(c, 0, 600, 'Remplacé')]),
+        );
+        // The new download starts now on every channel but the last.
+        await store.addProgrammes(
+          many,
+          2,
+          ids.slice(0, -1).map((c) => p(c, 0, 900, 'Neuf')),
+        );
+        await reads.carryPast(many, 1, 2, NOW - 7 * DAY, NOW);
+        const rows = await storage.db
+          .withTables<{ guide_programmes: { panel: string; generation: number; title: string } }>()
+          .selectFrom('guide_programmes')
+          .select(['title'])
+          .where('panel', '=', many)
+          .where('generation', '=', 2)
+          .execute();
+        const counts: Record<string, number> = {};
+        for (const r of rows) counts[r.title] = (counts[r.title] ?? 0) + 1;
+        // Every channel's past comes over; what was still to come does not, new or not.
+        expect(counts).toEqual({ Passé: 95, Neuf: 94 });
+      } finally {
+        await storage.db
+          .withTables<{ guide_programmes: { panel: string } }>()
+          .deleteFrom('guide_programmes')
+          .where('panel', '=', many)
+          .execute();
+      }
+    });
   });
 }
 
