@@ -92,6 +92,8 @@ export class GuideReads {
     const which = categoryId !== undefined ? sql`c.category_id = ${categoryId}` : sql`1 = 1`;
     // Per channel, the first programme ending after `to` is the last one that can
     // overlap the window: the read then stays a bounded range of the (channel, stop) index.
+    // `+p.start` keeps the planner off the (channel, start) index, whose range would run
+    // over every earlier programme the guide keeps (a week of past for catch-up).
     const { rows } = await sql<{
       stream_id: string;
       archive_days: number;
@@ -112,7 +114,7 @@ export class GuideReads {
       from wanted left join guide_programmes p
         on wanted.channel <> '' and p.panel = ${panel} and p.generation = ${generation}
           and p.channel = wanted.channel and p.stop > ${from}
-          and p.stop <= coalesce(wanted.edge, ${to}) and p.start < ${to}`.execute(this.db);
+          and p.stop <= coalesce(wanted.edge, ${to}) and +p.start < ${to}`.execute(this.db);
     // Rows come per channel in index order; no sort in the statement (it cost a third).
     const byId = new Map<string, GridChannel>();
     for (const r of rows) {
