@@ -100,12 +100,15 @@ async function main(): Promise<void> {
   console.log(`| ratio | ${(median(short) / median(guide)).toFixed(0)}× faster |`);
 
   const health = await healthDuringImport(panelUrl);
-  console.log(`\n/api/health, one request at a time (ms; import ${f(health.importMs / 1000)} s)\n`);
+  console.log(
+    `\n/api/health, one request at a time (ms; first import ${f(health.first.ms / 1000)} s, refresh ${f(health.again.ms / 1000)} s)\n`,
+  );
   console.log('|   | samples | median | p95 | max |');
   console.log('| --- | --- | --- | --- | --- |');
   for (const [name, xs] of [
     ['idle backend', health.idle],
-    ['while it imports the guide', health.during],
+    ['while it imports the guide', health.first.xs],
+    ['while it refreshes the guide', health.again.xs],
   ] as const) {
     console.log(
       `| ${name} | ${xs.length} | ${f(median(xs))} | ${f(p95(xs))} | ${f(Math.max(...xs))} |`,
@@ -124,12 +127,14 @@ async function timed(url: string): Promise<number> {
 
 /**
  * A fresh backend (its own empty database): /api/health asked one request after another,
- * 10 ms apart, for 3 s idle, then from /api/guide/refresh until the guide is stored.
+ * 10 ms apart, for 3 s idle, then from /api/guide/refresh until the guide is stored, then
+ * through a second refresh (the old guide's past carried over, the old rows deleted).
  */
 async function healthDuringImport(panelUrl: string) {
   const { url } = await startBackend({
     DB_PATH: path.join(tmp, 'health.db'),
     WEB_DIR: path.join(tmp, 'no-web'),
+    GUIDE_REFRESH_MIN_MINUTES: '0',
   });
   const health = `${url}/api/health`;
   const creds = { server_url: panelUrl, username: 'demo', password: 'demo' };
@@ -143,28 +148,35 @@ async function healthDuringImport(panelUrl: string) {
   };
   const idleUntil = performance.now() + 3000;
   const idle = await sample(() => performance.now() > idleUntil);
-  const t0 = performance.now();
-  const started = await post<{ started: boolean }>(`${url}/api/guide/refresh`, creds);
-  if (!started.started) throw new Error('the guide import did not start');
-  let done = false;
-  let importMs = 0;
-  const watch = (async () => {
-    while (!done) {
-      await new Promise((r) => setTimeout(r, 250));
-      if (performance.now() - t0 > 300_000) throw new Error('the guide import took over 5 min');
-      const answer = await post<{ source: string; importing: boolean }>(
-        `${url}/api/guide/now-next`,
-        { ...creds, stream_ids: ['1'] },
-      );
-      if (answer.source === 'xmltv' && !answer.importing) {
-        importMs = performance.now() - t0;
-        done = true;
+  const importOnce = async () => {
+    const t0 = performance.now();
+    const started = await post<{ started: boolean }>(`${url}/api/guide/refresh`, creds);
+    if (!started.started) throw new Error('the guide import did not start');
+    let done = false;
+    let ms = 0;
+    const watch = (async () => {
+      // The first answers may still come from before the import started.
+      await new Promise((r) => setTimeout(r, 1000));
+      while (!done) {
+        await new Promise((r) => setTimeout(r, 250));
+        if (performance.now() - t0 > 300_000) throw new Error('the guide import took over 5 min');
+        const answer = await post<{ source: string; importing: boolean }>(
+          `${url}/api/guide/now-next`,
+          { ...creds, stream_ids: ['1'] },
+        );
+        if (answer.source === 'xmltv' && !answer.importing) {
+          ms = performance.now() - t0;
+          done = true;
+        }
       }
-    }
-  })();
-  const during = await sample(() => done);
-  await watch;
-  return { idle, during, importMs };
+    })();
+    const xs = await sample(() => done);
+    await watch;
+    return { xs, ms };
+  };
+  const first = await importOnce();
+  const again = await importOnce();
+  return { idle, first, again };
 }
 
 runBench(main, async () => {
