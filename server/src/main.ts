@@ -3,7 +3,6 @@
 // supervisor's signals itself.
 import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
-import { buildApp } from './app.ts';
 import { createLogger } from './plugins/logging.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createStorage } from './storage/index.ts';
@@ -48,6 +47,8 @@ export function startupMessage(err: unknown, config?: Config): string {
 }
 
 async function runWorker(config: Config): Promise<void> {
+  // Imported here: with WORKERS, the primary only forks and never loads the app.
+  const { buildApp } = await import('./app.ts');
   const app = await buildApp(config);
   let stopping = false;
   const stop = async (signal: string) => {
