@@ -62,9 +62,9 @@ type Db = Kysely<Database & GuideTables>;
 const ROWS_PER_INSERT = 500;
 // A guide's programmes go in smaller statements with a turn of the event loop after each:
 // better-sqlite3 writes synchronously, and 500 rows with their indexes held every other
-// request for 20–60 ms; 100 take a few ms.
-const PROGRAMMES_PER_INSERT = 100;
-const ROWS_PER_DELETE = 2000;
+// request for 20–60 ms on a busy machine; 50 take a few ms.
+const PROGRAMMES_PER_INSERT = 50;
+const ROWS_PER_DELETE = 250;
 /** How far ahead "next" is looked for; a longer gap shows no next programme. */
 const NEXT_HORIZON = 12 * 3600;
 /**
@@ -161,7 +161,7 @@ export class GuideStore {
         continue;
       }
       // better-sqlite3 deletes synchronously: a whole guide (800,000 rows) at once held
-      // every other request for seconds. A few thousand at a time, a turn of the loop between.
+      // every other request for seconds. A few hundred at a time, a turn of the loop between.
       for (;;) {
         const { numDeletedRows } = await this.db
           .deleteFrom('guide_programmes')
