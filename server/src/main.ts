@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.ts';
 import { createLogger } from './plugins/logging.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { sharePlaylists } from './media/playlistShare.ts';
 import { createStorage } from './storage/index.ts';
 
 /** Tells a parent that started us with an IPC channel (npm start) where we listen. */
@@ -86,6 +87,8 @@ async function runPrimary(config: Config): Promise<void> {
   // Migrations run once, here, before any worker opens the database.
   const storage = await createStorage(config);
   await storage.close();
+  // Workers fetch each live playlist once per refresh between them.
+  sharePlaylists();
   const started = new Map<number, number>();
   const fork = () => {
     const worker = cluster.fork();

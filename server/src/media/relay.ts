@@ -43,6 +43,7 @@ import {
 import { pathAddress } from './addresses.ts';
 import { buildPlaylist, sendMoved, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
 import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
+import { workerShare, type SharedPlaylists } from './playlistShare.ts';
 import { discard, first, forwardHeaders, peek, sendJsonError, type Peeked } from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
@@ -67,6 +68,8 @@ export class MediaRelay {
   readonly policy: RelayPolicy;
   readonly playlists = new PlaylistCache();
   readonly pictures: PictureCache | undefined;
+  /** The other workers' copies and fetches, in a cluster. */
+  private readonly shared: SharedPlaylists | undefined = workerShare();
 
   constructor(
     private readonly guard: Guard,
@@ -82,6 +85,7 @@ export class MediaRelay {
 
   close(): void {
     this.policy.close();
+    this.shared?.close();
   }
 
   /**
@@ -141,10 +145,32 @@ export class MediaRelay {
         ? this.playlists.lead(target)
         : undefined;
     if (!lead) return this.relay(req, res, target, client, moved, shareable, undefined);
+    let settle = lead;
+    const shared = this.shared;
+    if (shared) {
+      // Another worker may hold a copy, or be fetching it right now.
+      const answer = await shared.ask(target);
+      if (answer !== undefined && answer !== 'lead') {
+        lead(answer);
+        if (res.destroyed) return;
+        if (moved !== undefined) sendMoved(res, moved);
+        else sendPlaylist(req, res, answer);
+        return;
+      }
+      if (answer === 'lead') {
+        let ended = false;
+        settle = (playlist) => {
+          if (ended) return;
+          ended = true;
+          lead(playlist);
+          shared.done(target, playlist);
+        };
+      }
+    }
     try {
-      await this.relay(req, res, target, client, moved, shareable, lead);
+      await this.relay(req, res, target, client, moved, shareable, settle);
     } finally {
-      lead();
+      settle();
     }
   }
 
