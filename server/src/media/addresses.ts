@@ -44,7 +44,9 @@ export function pathAddress(href: string): string | undefined {
   if (!href.startsWith('http://')) return undefined;
   const end = authorityEnd(href);
   if (end === -1) return undefined;
-  const rest = href.slice(end);
+  // A fragment is never asked of the upstream: it is left out.
+  const hash = href.indexOf('#', end);
+  const rest = href.slice(end, hash === -1 ? undefined : hash);
   if (!SAFE_REST.test(rest)) return undefined;
   const authority = Buffer.from(href.slice('http://'.length, end), 'utf8').toString('base64url');
   return PATH_PREFIX + authority + rest;

@@ -41,12 +41,11 @@ type ServedMapper = UriMapper & { servedDir?: string };
  */
 export function shortRelay(servedAt?: string): UriMapper {
   let servedDir: string | undefined;
-  if (servedAt !== undefined && pathAddress(servedAt) !== undefined) {
-    try {
+  try {
+    if (servedAt !== undefined && pathAddress(new URL(servedAt).href) !== undefined)
       servedDir = new URL('.', servedAt).href;
-    } catch {
-      servedDir = undefined;
-    }
+  } catch {
+    servedDir = undefined;
   }
   const dir = servedDir;
   const map: ServedMapper = (absolute) => {
