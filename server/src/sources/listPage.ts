@@ -1,0 +1,124 @@
+// One page of a panel list, cut from the panel's bytes: the records are found
+// by their bounds and copied as they came, so a page of a 60,000-film list
+// costs one pass over its bytes (kept beside the list) instead of a parse.
+import { invalid, tooDeep, PANEL_MAX_DEPTH } from '../panel/json.ts';
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/**
+ * Finds where each record of a JSON list begins and ends, fed chunk by chunk
+ * as the list arrives (so the pass overlaps the transfer). Hand-written: a
+ * parse of the 18.5 MB list takes several times longer and holds every record.
+ */
+export class BoundsScanner {
+  private readonly bounds: number[] = [];
+  private at = 0;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private opened = false;
+  private start = -1;
+  private last = -1;
+
+  feed(chunk: Uint8Array): void {
+    const n = chunk.length;
+    const base = this.at;
+    const bounds = this.bounds;
+    let { depth, inString, escaped, opened, start, last } = this;
+    let i = 0;
+    while (i < n) {
+      if (inString) {
+        while (i < n) {
+          const d = chunk[i++];
+          if (escaped) escaped = false;
+          else if (d === BACKSLASH) escaped = true;
+          else if (d === QUOTE) {
+            inString = false;
+            last = base + i;
+            break;
+          }
+        }
+        continue;
+      }
+      const c = chunk[i];
+      if (isSpace(c)) {
+        i++;
+        continue;
+      }
+      if (!opened) {
+        if (c !== 0x5b) throw invalid();
+        opened = true;
+        depth = 1;
+        i++;
+        continue;
+      }
+      if (depth === 0) throw invalid(); // only whitespace after the list
+      if (c === QUOTE) {
+        if (depth === 1 && start < 0) start = base + i;
+        inString = true;
+        i++;
+        continue;
+      }
+      if (c === 0x5b || c === 0x7b) {
+        if (depth === 1 && start < 0) start = base + i;
+        if (++depth > PANEL_MAX_DEPTH) throw tooDeep();
+      } else if (c === 0x5d || c === 0x7d) {
+        if (--depth === 0) {
+          if (start >= 0) bounds.push(start, last);
+          else if (bounds.length > 0) throw invalid(); // `[1,]`
+          start = -1;
+          i++;
+          continue;
+        }
+      } else if (c === COMMA && depth === 1) {
+        if (start < 0) throw invalid();
+        bounds.push(start, last);
+        start = -1;
+        i++;
+        continue;
+      } else if (depth === 1 && start < 0) start = base + i;
+      last = base + ++i;
+    }
+    Object.assign(this, { depth, inString, escaped, opened, start, last });
+    this.at = base + n;
+  }
+
+  /** The bounds, [start0, end0, start1, end1...]; fails unless one whole list was fed. */
+  end(): Int32Array {
+    if (!this.opened || this.depth !== 0 || this.inString) throw invalid();
+    return Int32Array.from(this.bounds);
+  }
+}
+
+/** The bounds of a whole list's records (see `BoundsScanner`). */
+export function listBounds(body: Uint8Array): Int32Array {
+  const scanner = new BoundsScanner();
+  scanner.feed(body);
+  return scanner.end();
+}
+
+const OPEN = Buffer.from('{"items":[');
+const SEP = Buffer.from(',');
+
+/** The JSON of `{ items, total }` for records [offset, offset + limit) of a list. */
+export function pageBytes(
+  body: Buffer,
+  bounds: Int32Array,
+  offset: number,
+  limit: number,
+): Buffer {
+  const total = bounds.length / 2;
+  const parts: Buffer[] = [OPEN];
+  for (let k = offset; k < Math.min(total, offset + limit); k++) {
+    if (k > offset) parts.push(SEP);
+    parts.push(body.subarray(bounds[2 * k], bounds[2 * k + 1]));
+  }
+  parts.push(Buffer.from(`],"total":${total}}`));
+  return Buffer.concat(parts);
+}
