@@ -7,10 +7,6 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
-function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
 /**
  * Finds where each record of a JSON list begins and ends, fed chunk by chunk
  * as the list arrives (so the pass overlaps the transfer). Hand-written: a
@@ -21,7 +17,8 @@ export class BoundsScanner {
   private at = 0;
   private depth = 0;
   private inString = false;
-  private escaped = false;
+  /** Bytes of the next chunk that an escape begun in this one takes. */
+  private carry = 0;
   private opened = false;
   private start = -1;
   private last = -1;
@@ -30,62 +27,56 @@ export class BoundsScanner {
     const n = chunk.length;
     const base = this.at;
     const bounds = this.bounds;
-    let { depth, inString, escaped, opened, start, last } = this;
-    let i = 0;
+    let { depth, inString, opened, start, last } = this;
+    let i = this.carry;
+    // One tight loop: it sees every byte of the list (about 1 ns each).
     while (i < n) {
+      let c = chunk[i];
       if (inString) {
         while (i < n) {
-          const d = chunk[i++];
-          if (escaped) escaped = false;
-          else if (d === BACKSLASH) escaped = true;
-          else if (d === QUOTE) {
-            inString = false;
-            last = base + i;
-            break;
-          }
+          c = chunk[i];
+          if (c === QUOTE) break;
+          i += c === BACKSLASH ? 2 : 1;
         }
+        if (i >= n) break;
+        inString = false;
+        last = base + ++i;
         continue;
       }
-      const c = chunk[i];
-      if (isSpace(c)) {
-        i++;
-        continue;
-      }
-      if (!opened) {
-        if (c !== 0x5b) throw invalid();
-        opened = true;
-        depth = 1;
-        i++;
-        continue;
-      }
-      if (depth === 0) throw invalid(); // only whitespace after the list
+      i++;
       if (c === QUOTE) {
-        if (depth === 1 && start < 0) start = base + i;
+        if (depth === 0) throw invalid();
+        if (depth === 1 && start < 0) start = base + i - 1;
         inString = true;
-        i++;
-        continue;
-      }
-      if (c === 0x5b || c === 0x7b) {
-        if (depth === 1 && start < 0) start = base + i;
+      } else if (c === 0x7b || c === 0x5b) {
+        if (depth === 0) {
+          if (opened || c !== 0x5b) throw invalid();
+          opened = true;
+          depth = 1;
+          continue;
+        }
+        if (depth === 1 && start < 0) start = base + i - 1;
         if (++depth > PANEL_MAX_DEPTH) throw tooDeep();
-      } else if (c === 0x5d || c === 0x7d) {
-        if (--depth === 0) {
+      } else if (c === 0x7d || c === 0x5d) {
+        if (--depth < 0) throw invalid();
+        if (depth === 0) {
           if (start >= 0) bounds.push(start, last);
           else if (bounds.length > 0) throw invalid(); // `[1,]`
           start = -1;
-          i++;
           continue;
         }
+        last = base + i;
       } else if (c === COMMA && depth === 1) {
         if (start < 0) throw invalid();
         bounds.push(start, last);
         start = -1;
-        i++;
-        continue;
-      } else if (depth === 1 && start < 0) start = base + i;
-      last = base + ++i;
+      } else if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
+        if (depth === 0) throw invalid(); // only whitespace around the list
+        if (depth === 1 && start < 0) start = base + i - 1;
+        last = base + i;
+      }
     }
-    Object.assign(this, { depth, inString, escaped, opened, start, last });
+    Object.assign(this, { depth, inString, opened, start, last, carry: i - n });
     this.at = base + n;
   }
 
