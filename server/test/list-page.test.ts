@@ -2,6 +2,7 @@
 // panel on loopback that counts its list calls and answers each account a
 // list of its own, with texts that hold the list's own punctuation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoundsScanner, ChunkedBytes, pageBytes } from '../src/sources/listPage.ts';
 import { startStub, startTestServer, type Stub, type TestServer } from './helpers.ts';
 
 type Page = { items: { stream_id: number; name: string }[]; total: number };
@@ -39,6 +40,18 @@ describe('list pages', () => {
         return void res.end('{"1":{"stream_id":1,"name":"a"},"2":{"stream_id":2,"name":"b"}}');
       }
       if (who === 'empty') return void res.end('');
+      if (who === 'dribble') {
+        // In small pieces, each sent on its own: records and escapes cross chunks.
+        const text = JSON.stringify(filmsOf(who, 'all'));
+        void (async () => {
+          for (let at = 0; at < text.length; at += 157) {
+            res.write(text.slice(at, at + 157));
+            await new Promise((r) => setTimeout(r, 1));
+          }
+          res.end();
+        })();
+        return;
+      }
       if (who === 'junk') return void res.end('[{"name":"a"}] trailing');
       // Pretty-printed, with spaces where compact JSON has none.
       res.end(JSON.stringify(filmsOf(who, q.get('category_id') ?? 'all'), null, 2));
@@ -74,6 +87,13 @@ describe('list pages', () => {
       expect(res.body.total).toBe(SIZE);
       const all = filmsOf('alice', 'all');
       expect(res.body.items).toEqual(n ? all.slice(first - 1, first - 1 + n) : []);
+    }
+  });
+
+  it('cuts the same records from a list that arrives in pieces', async () => {
+    for (const on of [server, uncached]) {
+      const res = await page(on, 'dribble', { limit: 7, offset: 9 });
+      expect(res.body).toEqual({ items: filmsOf('dribble', 'all').slice(9, 16), total: SIZE });
     }
   });
 
@@ -145,4 +165,47 @@ describe('list pages', () => {
     expect(res.body.detail).toMatch(detail);
     expect(panel.hits.length).toBe(before);
   });
+});
+
+describe('record bounds', () => {
+  // Escapes, brackets and commas in texts, nesting, spaces, lists of plain values.
+  const LISTS = [
+    '[{"a":"x\\\\","b":"q\\"z"},"]"]',
+    ' [ 1 , "a,b" , {"c":[1,{"d":"}"}]} , null ] ',
+    '[]',
+    '[{"n":"\\u00e9\\\\\\""}]',
+  ];
+
+  it.each(LISTS)('%s: the same bounds however the bytes are cut', (text) => {
+    const bytes = Buffer.from(text);
+    const whole = new BoundsScanner();
+    whole.feed(bytes);
+    const expected = whole.end();
+    const records = JSON.parse(text) as unknown[];
+    expect(expected.length / 2).toBe(records.length);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      for (const step of [1, 3]) {
+        const pieces = [bytes.subarray(0, cut)];
+        for (let at = cut; at < bytes.length; at += step)
+          pieces.push(bytes.subarray(at, at + step));
+        const scanner = new BoundsScanner();
+        for (const piece of pieces) scanner.feed(piece);
+        const bounds = scanner.end();
+        expect(bounds).toEqual(expected);
+        const paged = pageBytes(new ChunkedBytes(pieces), bounds, 0, 500);
+        expect(JSON.parse(paged.toString())).toEqual({ items: records, total: records.length });
+      }
+    }
+  });
+
+  it.each(['[1,]', '[,1]', '{"a":1}', '[1] 2', '[1', '["a]', '', '[[1]'])(
+    '%s is no list',
+    (text) => {
+      const scanner = new BoundsScanner();
+      expect(() => {
+        scanner.feed(Buffer.from(text));
+        scanner.end();
+      }).toThrow();
+    },
+  );
 });

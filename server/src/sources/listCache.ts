@@ -116,6 +116,11 @@ export class ListCache {
     return packed;
   }
 
+  /** Whether lists are kept at all (a lifetime or size of 0 turns it off). */
+  get keeping(): boolean {
+    return this.entries !== undefined;
+  }
+
   /** The kept list itself, as the panel sent it, or undefined when there is none. */
   kept(creds: Credentials, action: string, params: PanelParams): KeptList | undefined {
     return this.entries?.get(this.keyOf(creds, action, params));

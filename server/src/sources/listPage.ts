@@ -97,9 +97,44 @@ export function listBounds(body: Uint8Array): Int32Array {
 const OPEN = Buffer.from('{"items":[');
 const SEP = Buffer.from(',');
 
+/** Bytes held as the chunks they arrived in, read by their place in the whole. */
+export class ChunkedBytes {
+  private readonly ends: number[] = [];
+
+  constructor(readonly chunks: readonly Buffer[]) {
+    let at = 0;
+    for (const c of chunks) this.ends.push((at += c.length));
+  }
+
+  get length(): number {
+    return this.ends.at(-1) ?? 0;
+  }
+
+  subarray(start: number, end: number): Buffer {
+    const { chunks, ends } = this;
+    let lo = 0;
+    let hi = ends.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ends[mid] <= start) lo = mid + 1;
+      else hi = mid;
+    }
+    const from = start - (ends[lo] - chunks[lo].length);
+    if (end <= ends[lo]) return chunks[lo].subarray(from, from + end - start);
+    // A record across chunks: copied together.
+    const parts = [chunks[lo].subarray(from)];
+    for (let k = lo + 1; k < chunks.length && ends[k] - chunks[k].length < end; k++) {
+      parts.push(
+        chunks[k].subarray(0, Math.min(chunks[k].length, end - (ends[k] - chunks[k].length))),
+      );
+    }
+    return Buffer.concat(parts, end - start);
+  }
+}
+
 /** The JSON of `{ items, total }` for records [offset, offset + limit) of a list. */
 export function pageBytes(
-  body: Buffer,
+  body: Pick<Buffer, 'subarray'>,
   bounds: Int32Array,
   offset: number,
   limit: number,

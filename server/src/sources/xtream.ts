@@ -23,7 +23,7 @@ import {
 } from '../panel/shapes.ts';
 import { login } from '../routes/xtream/login.ts';
 import { listEncoding } from './listCache.ts';
-import { BoundsScanner, listBounds, pageBytes } from './listPage.ts';
+import { BoundsScanner, ChunkedBytes, listBounds, pageBytes } from './listPage.ts';
 import type { ListPage } from '@veltano/contract';
 import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
 
@@ -112,7 +112,7 @@ async function relayList(
 }
 
 /** A whole list: the panel's bytes with its records' bounds, or records parsed from another shape. */
-type WholeList = { body: Buffer; bounds: Int32Array } | unknown[];
+type WholeList = { body: Buffer | ChunkedBytes; bounds: Int32Array } | unknown[];
 
 async function wholeList(
   { app, body, signal }: SourceContext,
@@ -151,11 +151,15 @@ async function wholeList(
       stream.destroy();
       throw err instanceof HttpError ? err : outboundToHttp(toOutboundError(err));
     }
-    const whole = Buffer.concat(chunks, size);
-    const kept = app.lists.put(creds, action, params, whole);
-    kept.bounds = scanner.end();
-    app.lists.noteBounds(creds, action, params, kept);
-    return { body: whole, bounds: kept.bounds };
+    const bounds = scanner.end();
+    // The page goes out first; the copy kept is joined in one piece after it.
+    if (app.lists.keeping)
+      setImmediate(() => {
+        const kept = app.lists.put(creds, action, params, Buffer.concat(chunks, size));
+        kept.bounds = bounds;
+        app.lists.noteBounds(creds, action, params, kept);
+      });
+    return { body: new ChunkedBytes(chunks), bounds };
   }
   if (peeked.first === undefined) return [];
   if (!JSON_START.has(peeked.first)) {
@@ -177,7 +181,8 @@ async function pageOfList(
   offset: number,
 ): Promise<FastifyReply | ListPage<unknown>> {
   const whole = await wholeList(ctx, action, params);
-  if (Array.isArray(whole)) return { items: whole.slice(offset, offset + limit), total: whole.length };
+  if (Array.isArray(whole))
+    return { items: whole.slice(offset, offset + limit), total: whole.length };
   return ctx.reply.type(JSON_TYPE).send(pageBytes(whole.body, whole.bounds, offset, limit));
 }
 
