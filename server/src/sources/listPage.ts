@@ -1,6 +1,7 @@
 // One page of a panel list, cut from the panel's bytes: the records are found
 // by their bounds and copied as they came, so a page of a 60,000-film list
 // costs one pass over its bytes (kept beside the list) instead of a parse.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { invalid, tooDeep, PANEL_MAX_DEPTH } from '../panel/json.ts';
 
 const QUOTE = 0x22;
@@ -87,10 +88,17 @@ export class BoundsScanner {
   }
 }
 
+// A kept list is scanned a slice at a time, with a turn of the event loop
+// between slices, so other requests are answered meanwhile (about 3 ms each).
+const SLICE = 1 << 20;
+
 /** The bounds of a whole list's records (see `BoundsScanner`). */
-export function listBounds(body: Uint8Array): Int32Array {
+export async function listBounds(body: Uint8Array): Promise<Int32Array> {
   const scanner = new BoundsScanner();
-  scanner.feed(body);
+  for (let at = 0; at < body.length; at += SLICE) {
+    scanner.feed(body.subarray(at, at + SLICE));
+    if (at + SLICE < body.length) await nextTurn();
+  }
   return scanner.end();
 }
 

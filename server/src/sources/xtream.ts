@@ -123,8 +123,12 @@ async function wholeList(
   const kept = app.lists.kept(creds, action, params);
   if (kept) {
     if (!kept.bounds) {
-      kept.bounds = listBounds(kept.body);
-      app.lists.noteBounds(creds, action, params, kept);
+      const bounds = await listBounds(kept.body);
+      // Two pages asked at once both scanned it: counted once.
+      if (!kept.bounds) {
+        kept.bounds = bounds;
+        app.lists.noteBounds(creds, action, params, kept);
+      }
     }
     return { body: kept.body, bounds: kept.bounds };
   }
