@@ -79,12 +79,10 @@ describe('Home after a failed list', () => {
     await renderApp('/(tabs)', { session: demoSession, overrides: DESTINATIONS });
     await screen.findByTestId('home-error');
     expect(screen.queryByTestId('home-section-movies')).toBeNull();
-    jest
-      .mocked(api.vodPage)
-      .mockResolvedValueOnce({
-        items: [{ stream_id: 5, name: 'Revenu', stream_icon: '' }],
-        total: 1,
-      });
+    jest.mocked(api.vodPage).mockResolvedValueOnce({
+      items: [{ stream_id: 5, name: 'Revenu', stream_icon: '' }],
+      total: 1,
+    });
     await act(async () => fireEvent.press(screen.getByTestId('home-retry')));
     expect(await screen.findByTestId('movie-5')).toBeTruthy();
     expect(screen.queryByTestId('home-error')).toBeNull();
