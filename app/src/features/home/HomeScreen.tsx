@@ -36,7 +36,8 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const home = useHomeRows();
   // The whole channel list, asked once Home's own rows are in (behind them,
-  // with the search index); until then a favourite channel counts as locked.
+  // with the search index); until then, with a PIN set, a favourite channel
+  // counts as locked.
   const lockOf = useChannelLock(!home.loading);
 
   const go = (target: Target) => router.push(target as Href);
