@@ -82,7 +82,8 @@ async function runWorker(config: Config): Promise<void> {
     await app.close().catch(() => undefined);
     throw err;
   }
-  if (!cluster.isWorker) announce(url);
+  // A worker tells the primary, which tells its parent once.
+  announce(url);
 }
 
 async function runPrimary(config: Config): Promise<void> {
@@ -98,12 +99,13 @@ async function runPrimary(config: Config): Promise<void> {
     started.set(worker.id, Date.now());
   };
   for (let i = 0; i < config.workers; i++) fork();
+  // From the worker's own word rather than the cluster's 'listening' event, which
+  // also fires for the loopback listener a worker opens to warm its HTTP client.
   let announced = false;
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return;
+  cluster.on('message', (_worker, message: { type?: string; url?: unknown }) => {
+    if (announced || message?.type !== 'listening' || typeof message.url !== 'string') return;
     announced = true;
-    const host = address.address?.includes(':') ? `[${address.address}]` : address.address;
-    announce(`http://${host ?? '127.0.0.1'}:${address.port}`);
+    announce(message.url);
   });
   let stopping = false;
   cluster.on('exit', (worker, code) => {
