@@ -164,7 +164,9 @@ process.on('exit', () => writeFileSync(${JSON.stringify(loaded)},
       files.some((f) => /node_modules\/fastify\//.test(f)),
       'the probe saw the server load',
     );
-    const early = ['pg', 'saxes', 'entities', 'undici', 'pino-pretty'].filter((name) =>
+    // undici is loaded at start on purpose: net/warmUp.ts builds its parser before the
+    // first panel call.
+    const early = ['pg', 'saxes', 'entities', 'pino-pretty'].filter((name) =>
       files.some((f) => f.includes(`/node_modules/${name}/`)),
     );
     assert.deepEqual(early, []);
