@@ -97,10 +97,15 @@ export function bufferStats(): { lent: number; lentBytes: number; pooled: number
 // is used, and reads in a row that had to wait before it is given back. A run
 // of full reads alone says little: a slow viewer's socket buffers take a burst
 // whenever it reads. So the larger size also needs the body to have gone at
-// FAST_RATE or more since it began, which only a client on a fast link keeps.
+// FAST_RATE or more since it began, which only a client on a fast link keeps,
+// or the client to have kept us waiting for less than a share of that time:
+// with many fast viewers on one process none of them gets FAST_RATE (16 films
+// at once on a busy machine: about 35 MB/s each, so they stayed on small
+// buffers), and it is the process, not the client, that holds them back.
 const GROW_AFTER = 8;
 const SHRINK_AFTER = 1;
 const FAST_RATE = 32 * 1024 * 1024; // bytes a second
+const WAITED_SHARE = 0.25;
 // Reads of the head and of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
@@ -116,6 +121,9 @@ export class RawExchange {
   /** When the body began (ms), and the bytes of it written since. */
   private began = 0;
   private written = 0;
+  /** Time spent waiting for the client to take a buffer (ms), and since when it waits. */
+  private waitedMs = 0;
+  private waitingSince = 0;
   private socket: Socket | undefined;
   private headBytes: Buffer = Buffer.alloc(0);
   private rest: Buffer = Buffer.alloc(0);
@@ -280,6 +288,10 @@ export class RawExchange {
     }
     if (!this.waiting || this.busy[this.cur]) return;
     this.waiting = false;
+    if (this.waitingSince) {
+      this.waitedMs += performance.now() - this.waitingSince;
+      this.waitingSince = 0;
+    }
     this.socket?.resume();
   }
 
@@ -321,19 +333,26 @@ export class RawExchange {
       this.keptUp = 0;
       this.waits++;
       this.waiting = true;
+      this.waitingSince = performance.now();
       return false;
     }
     if (
       n === this.bufs[i].length &&
       ++this.keptUp >= GROW_AFTER &&
       this.bufs[next].length < LARGE &&
-      this.written * 1000 >= FAST_RATE * Math.max(performance.now() - this.began, 1)
+      this.keepsUp()
     ) {
       giveBack(this.bufs[next]);
       this.bufs[next] = take(LARGE);
     }
     this.waits = 0;
     return true;
+  }
+
+  /** True for a client worth the larger buffers (see FAST_RATE). */
+  private keepsUp(): boolean {
+    const elapsed = Math.max(performance.now() - this.began, 1);
+    return this.written * 1000 >= FAST_RATE * elapsed || this.waitedMs < WAITED_SHARE * elapsed;
   }
 }
 
