@@ -235,6 +235,25 @@ interface FilmFigure {
   cpuPerGb: number;
 }
 
+interface SegmentFigure extends FilmFigure {
+  /** Connections the upstream accepted per 100 segments. */
+  connectionsPer100: number;
+}
+
+// HLS segments: this many viewers at once, each asking this many 1 MB segments in a row.
+const SEGMENT_LOAD = { connections: 16, rounds: 60 };
+const SEGMENT_BYTES = 1024 * 1024;
+
+/** The segment figures: MB/s, the proxy's CPU per GB, and the upstream connections it opened. */
+async function segments(url: string, pid: number): Promise<SegmentFigure> {
+  await filmLoad(url, pid, 1, 5, SEGMENT_BYTES);
+  const before = await upstreamHits('*connections');
+  const { connections, rounds } = SEGMENT_LOAD;
+  const figure = await filmLoad(url, pid, connections, rounds, SEGMENT_BYTES);
+  const opened = (await upstreamHits('*connections')) - before;
+  return { ...figure, connectionsPer100: (100 * opened) / (connections * rounds) };
+}
+
 /**
  * `connections` curl processes at once, each downloading the film `rounds`
  * times on its one connection; the total MB/s and the proxy's CPU per GB.
@@ -244,6 +263,7 @@ async function filmLoad(
   pid: number,
   connections: number,
   rounds: number,
+  size = BIG_MB * 1024 * 1024,
 ): Promise<FilmFigure> {
   const args = ['-s', '--max-time', '120', '-w', '%{size_download}\n'];
   for (let i = 0; i < rounds; i++) args.push('-o', '/dev/null', url);
@@ -256,10 +276,9 @@ async function filmLoad(
   const cpu = (await cpuSeconds(pid)) - cpuBefore;
   let bytes = 0;
   for (const { stdout } of outs) {
-    for (const size of stdout.trim().split('\n').map(Number)) {
-      if (size !== BIG_MB * 1024 * 1024)
-        throw new Error(`short download from ${url}: ${size} bytes`);
-      bytes += size;
+    for (const got of stdout.trim().split('\n').map(Number)) {
+      if (got !== size) throw new Error(`short download from ${url}: ${got} bytes`);
+      bytes += got;
     }
   }
   return { mbps: bytes / 1e6 / seconds, cpuPerGb: cpu / (bytes / 1e9) };
@@ -488,7 +507,19 @@ async function filmFigures(
   const measured = [...anchors, ...sides].map((m) => ({
     name: m.name,
     figures: [] as FilmFigure[],
+    segments: undefined as SegmentFigure | undefined,
   }));
+  for (const [k, a] of anchors.entries())
+    measured[k].segments = await segments(a.url.replace('/big.mp4', '/hls/seg_1.ts'), worker);
+  for (const [k, side] of sides.entries()) {
+    const relay = await startRelay(1, side.root);
+    await waitFor(relayUrl(relay.port, upstreamPort, '/pic.png'), side.name);
+    measured[anchors.length + k].segments = await segments(
+      relayUrl(relay.port, upstreamPort, '/hls/seg_1.ts'),
+      relay.child.pid ?? 0,
+    );
+    await stop(relay.child);
+  }
   // Load by load, every side in turn, so that a busier moment of the machine hits them all.
   for (const load of FILM_LOADS) {
     for (const [k, a] of anchors.entries())
@@ -504,22 +535,48 @@ async function filmFigures(
   }
   const relays = measured.slice(anchors.length);
   const header = [
-    `${BIG_MB} MB film`,
+    `${BIG_MB} MB film, 1 MB segments`,
     ...measured.map((m) => m.name),
     ...relays.flatMap((r) => anchors.map((a) => `${r.name} / ${a.name}`)),
   ];
   console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
+  const line = (label: string, values: number[], digits: number, withRatio = true) => {
+    const ratios = relays.flatMap((_, r) =>
+      anchors.map((_a, k) => (withRatio ? ratio(values[anchors.length + r], values[k]) : '')),
+    );
+    console.log(`| ${[label, ...values.map((v) => v.toFixed(digits)), ...ratios].join(' | ')} |`);
+  };
   FILM_LOADS.forEach(({ connections }, i) => {
-    const line = (label: string, pick: (f: FilmFigure) => number, digits: number) => {
-      const values = measured.map((m) => pick(m.figures[i]));
-      const ratios = relays.flatMap((_, r) =>
-        anchors.map((_a, k) => ratio(values[anchors.length + r], values[k])),
-      );
-      console.log(`| ${[label, ...values.map((v) => v.toFixed(digits)), ...ratios].join(' | ')} |`);
-    };
-    line(`MB/s, ${connections} connection${connections > 1 ? 's' : ''}`, (f) => f.mbps, 0);
-    line(`  CPU s per GB, ${connections}`, (f) => f.cpuPerGb, 2);
+    const pick = (f: (x: FilmFigure) => number) => measured.map((m) => f(m.figures[i]));
+    line(
+      `film MB/s, ${connections} connection${connections > 1 ? 's' : ''}`,
+      pick((f) => f.mbps),
+      0,
+    );
+    line(
+      `  CPU s per GB, ${connections}`,
+      pick((f) => f.cpuPerGb),
+      2,
+    );
   });
+  const seg = (f: (x: SegmentFigure) => number) =>
+    measured.map((m) => f(m.segments as SegmentFigure));
+  line(
+    `1 MB segments MB/s, ${SEGMENT_LOAD.connections} connections`,
+    seg((x) => x.mbps),
+    0,
+  );
+  line(
+    `  CPU s per GB`,
+    seg((x) => x.cpuPerGb),
+    2,
+  );
+  line(
+    '  upstream connections per 100 segments',
+    seg((x) => x.connectionsPer100),
+    1,
+    false,
+  );
 }
 
 async function main(): Promise<void> {

@@ -9,8 +9,8 @@ import type { ExchangeLine } from './rawHttp.ts';
 
 // Idle connections kept per host and port, and in all: enough for the
 // segments several viewers of one panel ask at once, little for an idle process.
-const PER_ORIGIN = 8;
-const IN_ALL = 128;
+const PER_ORIGIN = 32;
+const IN_ALL = 256;
 // How long an idle connection is kept, unless the upstream says less.
 const IDLE_MS = 10_000;
 // Taken off what the upstream says it keeps: its close and our request must not cross.
