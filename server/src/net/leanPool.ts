@@ -83,6 +83,7 @@ export class LeanPool {
     if (!found) return undefined;
     this.remove(found);
     found.reused = true;
+    found.socket.ref();
     return found;
   }
 
@@ -104,8 +105,10 @@ export class LeanPool {
     conn.timer.unref();
     conn.onClose = () => this.remove(conn);
     conn.socket.once('close', conn.onClose);
-    // It reads on while idle, so that the upstream closing it is seen at once.
+    // It reads on while idle, so that the upstream closing it is seen at once,
+    // and holds no process open.
     conn.socket.resume();
+    conn.socket.unref();
     return true;
   }
 
