@@ -6,8 +6,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Agent, Dispatcher } from 'undici';
-import { undici } from './undici.ts';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { checkAddress, type AllowList } from './addressPolicy.ts';
 import { LeanConnection, LeanPool } from './leanPool.ts';
 import { OutboundError, toOutboundError } from './outboundError.ts';
@@ -136,7 +135,6 @@ export function createGuard(options: GuardOptions): Guard {
   function agentFor(connectTimeoutMs: number): Agent {
     let agent = agents.get(connectTimeoutMs);
     if (!agent) {
-      const { Agent, buildConnector } = undici();
       const connector = buildConnector({ timeout: connectTimeoutMs, lookup } as Parameters<
         typeof buildConnector
       >[0]);

@@ -7,8 +7,7 @@ import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { OnReadOpts, Socket } from 'node:net';
 import { PassThrough, Writable, type Readable } from 'node:stream';
-import type { Dispatcher } from 'undici';
-import { undici } from './undici.ts';
+import { request as undiciRequest, stream as undiciStream, type Dispatcher } from 'undici';
 import { OutboundError, toOutboundError } from './outboundError.ts';
 import { RawExchange, requestHead, type ExchangeLine, type RawHead } from './rawHttp.ts';
 
@@ -167,11 +166,9 @@ async function undiciOnce(
   };
   const take = opts.take;
   if (!take) {
-    const res = await undici()
-      .request(url, base)
-      .catch((err: unknown) => {
-        throw new NoAnswer('no answer', { cause: err });
-      });
+    const res = await undiciRequest(url, base).catch((err: unknown) => {
+      throw new NoAnswer('no answer', { cause: err });
+    });
     const redirect = redirectOf(res.statusCode, res.headers);
     if (redirect !== undefined) {
       await res.body.dump().catch(() => undefined);
@@ -186,25 +183,23 @@ async function undiciOnce(
   const taken = new Promise<Hop>((resolve) => {
     answered = resolve;
   });
-  const done: Promise<void> = undici()
-    .stream(url, base, ({ statusCode, headers: h }) => {
-      headCame = true;
-      const location = redirectOf(statusCode, h);
-      if (location !== undefined) {
-        redirect = { redirect: location, statusCode };
-        return sink();
-      }
-      const head = { statusCode, headers: h, url };
-      const into = take(head);
-      if (into) {
-        answered?.({ head, done });
-        return into;
-      }
-      const body = new PassThrough({ highWaterMark: 64 * 1024 });
-      answered?.({ head, body });
-      return body;
-    })
-    .then(() => undefined);
+  const done: Promise<void> = undiciStream(url, base, ({ statusCode, headers: h }) => {
+    headCame = true;
+    const location = redirectOf(statusCode, h);
+    if (location !== undefined) {
+      redirect = { redirect: location, statusCode };
+      return sink();
+    }
+    const head = { statusCode, headers: h, url };
+    const into = take(head);
+    if (into) {
+      answered?.({ head, done });
+      return into;
+    }
+    const body = new PassThrough({ highWaterMark: 64 * 1024 });
+    answered?.({ head, body });
+    return body;
+  }).then(() => undefined);
   const hop = await Promise.race([taken, done.then(() => undefined)]).catch((err: unknown) => {
     throw headCame ? err : new NoAnswer('no answer', { cause: err });
   });

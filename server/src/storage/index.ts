@@ -15,7 +15,7 @@ type StorageConfig = Pick<Config, 'databaseUrl' | 'dbPath'> &
 
 export async function openStorage(config: StorageConfig): Promise<Storage> {
   if (!config.databaseUrl) return openSqlite(config.dbPath);
-  // The driver is loaded only where it is used: about 4 MB of a SQLite process's idle memory.
+  // The driver is loaded only where it is used: a SQLite process never holds it.
   const { openPostgres } = await import('./postgres.ts');
   return openPostgres(config.databaseUrl, {
     statementMs: config.dbStatementTimeoutMs ?? 15000,
