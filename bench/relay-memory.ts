@@ -136,11 +136,11 @@ ${body(port)}
 const NGINX_PROXIES: Record<string, (up: Upstreams) => string> = {
   // The anchor of the relay's other benchmarks: 64 KB proxy buffers.
   'nginx, 64k buffers': (up) => `
-    location /live/ { proxy_pass http://${HOST}:${up.live}; ${BUFFERED} }
+    location ~ ^/(live|slow)/ { proxy_pass http://${HOST}:${up.live}; ${BUFFERED} }
     location / { proxy_pass http://${HOST}:${up.files}; ${BUFFERED} }`,
   // As deploy/nginx/veltano-proxy.conf sets the media relay's location.
   'nginx, unbuffered': (up) => `
-    location /live/ { proxy_pass http://${HOST}:${up.live}; ${UNBUFFERED} }
+    location ~ ^/(live|slow)/ { proxy_pass http://${HOST}:${up.live}; ${UNBUFFERED} }
     location / { proxy_pass http://${HOST}:${up.files}; ${UNBUFFERED} }`,
 };
 const BUFFERED = `proxy_http_version 1.1; proxy_set_header Connection "";
@@ -154,14 +154,22 @@ interface Upstreams {
   live: number;
 }
 
-/** The endless live channel: no length, sent as fast as it is taken, until the reader leaves. */
+/**
+ * The endless live channel: no length, sent as fast as it is taken, until the
+ * reader leaves; and a slow one (`/slow…`), 940 bytes every 500 ms.
+ */
 function startLive(): Promise<{ port: number; server: net.Server }> {
   const block = randomBytes(256 * 1024);
   for (let i = 0; i < block.length; i += 188) block[i] = 0x47;
   const server = net.createServer((socket) => {
     socket.on('error', () => undefined);
-    socket.once('data', () => {
+    socket.once('data', (request: Buffer) => {
       socket.write('HTTP/1.0 200 OK\r\ncontent-type: video/mp2t\r\n\r\n');
+      if (request.includes('GET /slow')) {
+        const timer = setInterval(() => socket.write(block.subarray(0, 940)), 500);
+        socket.once('close', () => clearInterval(timer));
+        return;
+      }
       const more = () => {
         while (!socket.destroyed && socket.write(block));
       };
@@ -302,6 +310,8 @@ const KINDS: Record<string, string> = {
   'film (.mp4, 50 MB)': '/film.mp4',
   'TS file (.ts, 50 MB)': '/long.ts',
   'live channel (endless)': '/live/u/p/1.ts',
+  'audio file (.m4a, 50 MB, on the full client)': '/long.m4a',
+  'slow upstream (live, 1.9 KB/s)': '/slow/u/p/1.ts',
 };
 
 type Side = 'relay' | keyof typeof NGINX_PROXIES;
@@ -309,7 +319,7 @@ type Side = 'relay' | keyof typeof NGINX_PROXIES;
 async function figure(side: Side, up: Upstreams, p: string): Promise<Figure> {
   if (side === 'relay') {
     const relay = await startRelay();
-    const origin = p.startsWith('/live/') ? up.live : up.files;
+    const origin = /^\/(live|slow)\//.test(p) ? up.live : up.files;
     const url = `http://${HOST}:${relay.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${origin}${p}`)}`;
     try {
       return await measure(relay.pid, url);
@@ -328,7 +338,7 @@ async function figure(side: Side, up: Upstreams, p: string): Promise<Figure> {
 async function main(): Promise<void> {
   const sides: Side[] = ['relay', ...Object.keys(NGINX_PROXIES)];
   // Bounded: sides × kinds × (start, hold, after) per run, with room to spare.
-  const limitS = RUNS * sides.length * 3 * (HOLD_S + AFTER_S + 15) + 120;
+  const limitS = RUNS * sides.length * Object.keys(KINDS).length * (HOLD_S + AFTER_S + 15) + 120;
   const deadline = setTimeout(() => {
     console.error('bench: time limit reached, stopping');
     void cleanup().then(() => process.exit(1));
@@ -341,6 +351,7 @@ async function main(): Promise<void> {
   await chmod(files, 0o755);
   await makeFilm(path.join(files, 'film.mp4'));
   await link(path.join(files, 'film.mp4'), path.join(files, 'long.ts'));
+  await link(path.join(files, 'film.mp4'), path.join(files, 'long.m4a'));
   await chmod(path.join(files, 'film.mp4'), 0o644);
   console.log('building the server…');
   if (!process.env.NOBUILD) await run('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
