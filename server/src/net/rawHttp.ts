@@ -103,19 +103,17 @@ export function bufferStats(): {
   return { lent, lentBytes, pooled, largeTaken };
 }
 
-// Full reads in a row without waiting for the client before the larger size
-// is used, and reads in a row that had to wait before it is given back. A run
-// of full reads alone says little: a slow viewer's socket buffers take a burst
-// whenever it reads. So the larger size also needs the body to have gone at
-// FAST_RATE or more since it began, which only a client on a fast link keeps,
-// and over more than GROW_MIN_BYTES: the first burst into a new connection's
-// socket buffers goes at memory speed whoever reads it (about 4.5 MB on Linux,
-// a 4 MB send buffer and the receiver's window), and a slow viewer given a
-// large buffer then holds it for as long as it takes to drain the burst.
-const GROW_AFTER = 8;
+// The larger size is used once the body has gone at FAST_RATE or more since
+// it began, over more than GROW_MIN_BYTES, and reads that had to wait give it
+// back. The first burst into a new connection's socket buffers goes at memory
+// speed whoever reads it (about 4.5 MB on Linux: a 4 MB send buffer and the
+// receiver's window), and a slow viewer given a large buffer then holds it
+// for as long as it takes to drain that burst, a minute at 60 KB/s. Past it,
+// only a client that takes several MB a second keeps the rate; one that does
+// drains a large buffer in a few tens of milliseconds.
 const GROW_MIN_BYTES = 8 * 1024 * 1024;
 const SHRINK_AFTER = 1;
-const FAST_RATE = 32 * 1024 * 1024; // bytes a second
+const FAST_RATE = 8 * 1024 * 1024; // bytes a second
 // Reads of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 // Reads of the head land here: a head is at most MAX_HEAD, and what comes with
@@ -130,7 +128,6 @@ export class RawExchange {
   private bufs: Buffer[] = [];
   private readonly busy = [false, false];
   private cur = 0;
-  private keptUp = 0;
   private waits = 0;
   /** When the body began (ms), and the bytes of it written since. */
   private began = 0;
@@ -343,14 +340,12 @@ export class RawExchange {
     this.cur = next;
     if (this.busy[next]) {
       // The client has not taken the last buffer yet: it sets the pace.
-      this.keptUp = 0;
       this.waits++;
       this.waiting = true;
       return false;
     }
     if (
       n === this.bufs[i].length &&
-      ++this.keptUp >= GROW_AFTER &&
       this.bufs[next].length < LARGE &&
       this.written > GROW_MIN_BYTES &&
       this.written * 1000 >= FAST_RATE * Math.max(performance.now() - this.began, 1)
