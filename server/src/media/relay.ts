@@ -22,6 +22,7 @@ import {
 } from './classify.ts';
 import { RELAY_MESSAGES } from './messages.ts';
 import {
+  AUDIO_PATH,
   Cancel,
   describeTarget,
   FILM_PATH,
@@ -56,11 +57,13 @@ function pathnameOf(href: string): string {
 
 /**
  * The hops worth the lean socket transport, asked with GET: films, live
- * channels and HLS segments, the bodies a viewer on a slow link takes for
- * minutes on end. What it holds for such a viewer is two small read buffers,
- * against about two 64 KB reads on the full client.
+ * channels, HLS segments and audio files or radios, the bodies a viewer on a
+ * slow link takes for minutes on end. What it holds for such a viewer is two
+ * small read buffers, against about 300 KB on the full client
+ * (bench/relay-memory.ts).
  */
-const leanHop = (url: URL) => FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname);
+const leanHop = (url: URL) =>
+  FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname) || AUDIO_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
