@@ -7,7 +7,7 @@
 //   BENCH_BASELINE=/path/to/checkout npx tsx bench/relay.ts
 //                                     (also measures that checkout's server/src, same run)
 //
-// What slow viewers cost in memory is bench/relay-memory.ts.
+// What slow viewers cost in memory is bench/viewers.ts.
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';

@@ -5,13 +5,14 @@
 // they all left. Nothing is warmed up and nothing is collected by force: the
 // peak is what a machine must have room for.
 //
-//   npx tsx bench/relay-memory.ts     (BENCH_VIEWERS=200, BENCH_HOLD=15, BENCH_RUNS=1;
+//   npx tsx bench/viewers.ts          (BENCH_VIEWERS=200, BENCH_HOLD=15, BENCH_RUNS=1;
 //                                      BENCH_ONLY=relay or =film, BENCH_NODE_FLAGS='…' to try)
 //
 // The upstream is nginx serving a 50 MB film (.mp4) and the same bytes as a
-// long TS file (.ts) from disk, and a small Node server for the endless live
-// channel (no length, ended by closing). The relay runs as production runs it:
-// the compiled server (`npm run build -w server`) with RELAY_NODE_FLAGS.
+// long TS file (.ts) and an audio file (.m4a) from disk, and a small Node
+// server for the endless live channel (no length, ended by closing) and a slow
+// live stream. The relay runs as production runs it: the compiled server
+// (`npm run build -w server`) with RELAY_NODE_FLAGS.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { chmod, link, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -36,8 +37,9 @@ const VIEWER_BYTES_PER_S = 60 * 1024;
 const FILM_MB = 50;
 /**
  * The node flags the relay is started with, as the production start should
- * use them: a young generation of 2 MB semi-spaces (instead of up to 16 MB
- * each) so that garbage of short life is collected before it takes pages.
+ * use them: semi-spaces of 2 MB instead of Node's 16 MB, which the relay's
+ * short-lived objects (a write and its callback per read) otherwise fill,
+ * 32 MB resident whatever the number of viewers.
  */
 const RELAY_NODE_FLAGS = ['--max-semi-space-size=2'];
 // For trying other flags, and for quicker looks at one side or one stream.
@@ -343,7 +345,7 @@ async function main(): Promise<void> {
     console.error('bench: time limit reached, stopping');
     void cleanup().then(() => process.exit(1));
   }, limitS * 1000);
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'relay-memory-'));
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'viewers-'));
   const files = path.join(tmp, 'files');
   await mkdir(files);
   // nginx's worker may run as another user (nobody, when started as root).
@@ -354,7 +356,7 @@ async function main(): Promise<void> {
   await link(path.join(files, 'film.mp4'), path.join(files, 'long.m4a'));
   await chmod(path.join(files, 'film.mp4'), 0o644);
   console.log('building the server…');
-  if (!process.env.NOBUILD) await run('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
+  await run('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
   const filesNginx = await startNginx('files', () => `root ${files};`, '/film.mp4');
   const live = await startLive();
   const up: Upstreams = { files: filesNginx.port, live: live.port };
@@ -403,7 +405,7 @@ async function main(): Promise<void> {
 
 async function cleanup(): Promise<void> {
   await Promise.all(children.map(stop));
-  if (tmp && !process.env.KEEP) await rm(tmp, { recursive: true, force: true });
+  if (tmp) await rm(tmp, { recursive: true, force: true });
 }
 
 main()
