@@ -312,7 +312,7 @@ const KINDS: Record<string, string> = {
   'film (.mp4, 50 MB)': '/film.mp4',
   'TS file (.ts, 50 MB)': '/long.ts',
   'live channel (endless)': '/live/u/p/1.ts',
-  'audio file (.m4a, 50 MB, on the full client)': '/long.m4a',
+  'audio file (.m4a, 50 MB)': '/long.m4a',
   'slow upstream (live, 1.9 KB/s)': '/slow/u/p/1.ts',
 };
 

@@ -60,7 +60,7 @@ function pathnameOf(href: string): string {
  * channels, HLS segments and audio files or radios, the bodies a viewer on a
  * slow link takes for minutes on end. What it holds for such a viewer is two
  * small read buffers, against about 300 KB on the full client
- * (bench/relay-memory.ts).
+ * (bench/viewers.ts).
  */
 const leanHop = (url: URL) =>
   FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname) || AUDIO_PATH.test(url.pathname);
