@@ -9,6 +9,7 @@ import fp from 'fastify-plugin';
 import type { HttpError } from '../errors.ts';
 import { RELAY_PATH } from '../metrics.ts';
 import { parseRelayTarget } from '../media/policy.ts';
+import { pathTarget } from '../media/addresses.ts';
 import { MediaRelay } from '../media/relay.ts';
 import { sendJsonError } from '../media/respond.ts';
 
@@ -19,14 +20,26 @@ declare module 'fastify' {
 }
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void;
+interface RelayTarget {
+  target: string;
+  /** Asked by the path spelling (a playlist's own address is then its answer's). */
+  byPath: boolean;
+}
 
-/** The `url` query of a raw relay request, or undefined when it is not one. */
-function relayQuery(rawUrl: string | undefined): URLSearchParams | undefined {
+/**
+ * The upstream address a raw relay request names, in either spelling
+ * (`?url=` or the path one); undefined when it is not a relay request. A bad
+ * address throws the relay's 400.
+ */
+function relayTarget(rawUrl: string | undefined): RelayTarget | undefined {
   if (!rawUrl || !rawUrl.startsWith(RELAY_PATH)) return undefined;
+  const byPath = pathTarget(rawUrl);
+  if (byPath !== undefined) return { target: byPath, byPath: true };
   let rest = rawUrl.slice(RELAY_PATH.length);
   if (rest.startsWith('/')) rest = rest.slice(1);
-  if (rest === '') return new URLSearchParams();
-  return rest.startsWith('?') ? new URLSearchParams(rest.slice(1)) : undefined;
+  if (rest !== '' && !rest.startsWith('?')) return undefined;
+  const query = new URLSearchParams(rest.slice(1));
+  return { target: parseRelayTarget(query.get('url')), byPath: false };
 }
 
 /**
@@ -67,17 +80,6 @@ export default fp(
     app.decorate('relay', relay);
     app.addHook('onClose', async () => relay.close());
 
-    const lean = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => {
-      let target: string;
-      try {
-        target = parseRelayTarget(query.get('url'));
-      } catch (err) {
-        sendJsonError(res, err as HttpError);
-        return;
-      }
-      void relay.handle(req, res, target, clientAddress(req, config.trustProxy));
-    };
-
     // In front of Fastify's own request listener, the one the server holds now.
     const server = app.server;
     const listeners = server.listeners('request') as Listener[];
@@ -85,10 +87,18 @@ export default fp(
       const [fastify] = listeners;
       server.removeListener('request', fastify);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-        const query =
-          req.method === 'GET' || req.method === 'HEAD' ? relayQuery(req.url) : undefined;
-        if (query) lean(req, res, query);
-        else fastify(req, res);
+        let asked: RelayTarget | undefined;
+        try {
+          asked = req.method === 'GET' || req.method === 'HEAD' ? relayTarget(req.url) : undefined;
+        } catch (err) {
+          sendJsonError(res, err as HttpError);
+          return;
+        }
+        if (!asked) fastify(req, res);
+        else {
+          const client = clientAddress(req, config.trustProxy);
+          void relay.handle(req, res, asked.target, client, asked.byPath);
+        }
       });
     }
   },
