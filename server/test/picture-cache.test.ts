@@ -20,6 +20,9 @@ describe('picture cache', () => {
   const asked = new Map<string, Asked>();
   // Headers each picture is answered with, by name.
   const headersFor = new Map<string, http.OutgoingHttpHeaders>();
+  // Pictures whose answers wait until this many asks came (or a moment passed).
+  const holdUntil = new Map<string, number>();
+  let connections = 0;
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -34,6 +37,22 @@ describe('picture cache', () => {
         return;
       }
       asked.set(name, seen);
+      const answer = () =>
+        res.writeHead(200, {
+          'content-type': 'image/png',
+          'content-length': PICTURE.length,
+          ...extra,
+        }) && res.end(PICTURE);
+      const wanted = holdUntil.get(name);
+      if (wanted !== undefined) {
+        const wait = setInterval(() => {
+          if (seen.count < wanted && Date.now() - started < 300) return;
+          clearInterval(wait);
+          answer();
+        }, 10);
+        const started = Date.now();
+        return;
+      }
       res.writeHead(200, {
         'content-type': 'image/png',
         'content-length': PICTURE.length,
@@ -41,6 +60,7 @@ describe('picture cache', () => {
       });
       res.end(PICTURE);
     });
+    upstream.on('connection', () => connections++);
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
     // Room for two of these pictures, not three.
@@ -129,5 +149,28 @@ describe('picture cache', () => {
     expect([count('b.png'), count('c.png')]).toEqual([1, 1]);
     await get('a.png');
     expect(count('a.png')).toBe(2);
+  });
+
+  it.each([
+    ['one that may be kept', 1, { 'cache-control': 'max-age=600' }],
+    ['one marked no-store', 8, { 'cache-control': 'no-store' }],
+  ])('eight clients asking %s at once: the upstream is asked %i time(s)', async (label, n, h) => {
+    const name = `together-${label.replace(/\W+/g, '-')}.png`;
+    headersFor.set(name, h);
+    holdUntil.set(name, 8);
+    const all = await Promise.all(Array.from({ length: 8 }, () => get(name)));
+    for (const res of all) {
+      expect(res.status).toBe(200);
+      expect(res.body.equals(PICTURE)).toBe(true);
+    }
+    expect(count(name)).toBe(n);
+  });
+
+  it('pictures asked one after another share one upstream connection', async () => {
+    headersFor.set('each-time.png', { 'cache-control': 'no-store' });
+    const before = connections;
+    for (let i = 0; i < 10; i++) expect((await get('each-time.png')).status).toBe(200);
+    expect(count('each-time.png')).toBe(10);
+    expect(connections - before).toBeLessThanOrEqual(1);
   });
 });

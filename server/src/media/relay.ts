@@ -33,7 +33,12 @@ import {
   viewerKey,
 } from './policy.ts';
 import { sendMedia } from './responders/media.ts';
-import { PictureCache, sharedLifetime, type CachedPicture } from './pictureCache.ts';
+import {
+  PictureCache,
+  sharedLifetime,
+  type CachedPicture,
+  type PictureShare,
+} from './pictureCache.ts';
 import {
   pictureGoesStraight,
   readPicture,
@@ -45,6 +50,12 @@ import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
 import { discard, first, forwardHeaders, peek, sendJsonError, type Peeked } from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
+
+/** Addresses whose concurrent asks may wait on one fetch: not films, segments nor playlists. */
+const mayBePicture = (target: string) => {
+  const path = pathnameOf(target);
+  return !FILM_PATH.test(path) && !TS_PATH.test(path) && !PLAYLIST_PATH.test(path);
+};
 
 /** The path of a checked target (an absolute http:// href), without parsing it again. */
 function pathnameOf(href: string): string {
@@ -97,17 +108,46 @@ export class MediaRelay {
     // A picture another client had a moment ago is served from memory; a
     // stale one with validators is asked again conditionally.
     let stale: CachedPicture | undefined;
-    if (this.pictures && req.headers.range === undefined) {
-      const picture = this.pictures.get(target);
+    let sharePicture: PictureShare | undefined;
+    const pictures = this.pictures;
+    if (pictures && req.headers.range === undefined) {
+      const picture = pictures.get(target);
       if (picture) {
-        if (this.pictures.isFresh(picture)) {
-          sendCachedPicture(req, res, picture, this.pictures.ageOf(picture));
+        if (pictures.isFresh(picture)) {
+          sendCachedPicture(req, res, picture, pictures.ageOf(picture));
           return;
         }
         if (picture.etag || picture.lastModified) stale = picture;
       }
+      // Another client's fetch of the same address is under way: its answer
+      // serves this one too, when it may be shared.
+      const flight = pictures.inFlight(target);
+      if (flight) {
+        const shared = await flight;
+        if (res.destroyed) return;
+        if (shared) {
+          sendCachedPicture(req, res, shared, pictures.ageOf(shared));
+          return;
+        }
+      } else if (req.method === 'GET' && mayBePicture(target) && !this.playlists.isKnown(target))
+        sharePicture = pictures.lead(target);
     }
-    if (stale) return this.relay(req, res, target, client, false, undefined, stale);
+    try {
+      await this.ask(req, res, target, client, stale, sharePicture);
+    } finally {
+      sharePicture?.();
+    }
+  }
+
+  private async ask(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    client: string,
+    stale: CachedPicture | undefined,
+    sharePicture: PictureShare | undefined,
+  ): Promise<void> {
+    if (stale) return this.relay(req, res, target, client, false, undefined, stale, sharePicture);
     // A playlist asked whole may be one another viewer fetched a moment ago.
     const shareable = req.method === 'GET' && req.headers.range === undefined;
     if (shareable) {
@@ -123,7 +163,8 @@ export class MediaRelay {
       shareable && (PLAYLIST_PATH.test(pathnameOf(target)) || this.playlists.isKnown(target))
         ? this.playlists.lead(target)
         : undefined;
-    if (!lead) return this.relay(req, res, target, client, shareable, undefined);
+    if (!lead)
+      return this.relay(req, res, target, client, shareable, undefined, undefined, sharePicture);
     try {
       await this.relay(req, res, target, client, shareable, lead);
     } finally {
@@ -139,6 +180,7 @@ export class MediaRelay {
     shareable: boolean,
     share: ((playlist?: RewrittenPlaylist) => void) | undefined,
     stale?: CachedPicture,
+    sharePicture?: PictureShare,
   ): Promise<void> {
     const { policy } = this;
     const limits = policy.limits;
@@ -171,7 +213,13 @@ export class MediaRelay {
     let release: (() => void) | undefined;
     // Media, audio and pictures of a known size need no look at their bytes:
     // they go from the upstream socket to the client's with nothing between.
-    const take = ({ statusCode, headers: h, url }: UpstreamHead): Writable | undefined => {
+    const take = (head: UpstreamHead): Writable | undefined => {
+      const into = takeStraight(head);
+      // Only a picture read here whole may serve the clients waiting on it.
+      if (into) sharePicture?.();
+      return into;
+    };
+    const takeStraight = ({ statusCode, headers: h, url }: UpstreamHead): Writable | undefined => {
       if (statusCode !== 200 && statusCode !== 206) return undefined;
       const type = first(h['content-type']);
       if (isPlaylistType(type) || needsSniff(type)) return undefined;
@@ -241,7 +289,7 @@ export class MediaRelay {
     try {
       if (statusCode === 304 && stale) {
         discard(body);
-        pictures?.revalidated(target, stale, head.headers);
+        if (pictures?.revalidated(target, stale, head.headers)) sharePicture?.(stale);
         sendCachedPicture(req, res, stale, 0);
         return;
       }
@@ -305,7 +353,8 @@ export class MediaRelay {
         case 'picture':
           if (pictures && statusCode === 200 && keepable(head.headers)) {
             const picture = await readPicture(head, body, peeked, limits.pictureMaxBytes);
-            pictures.store(target, head.headers, picture.headers, picture.body);
+            const kept = pictures.store(target, head.headers, picture.headers, picture.body);
+            sharePicture?.(kept);
             if (res.destroyed) return;
             res.writeHead(200, picture.headers);
             res.end(picture.body);
