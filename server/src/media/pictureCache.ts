@@ -18,6 +18,8 @@ export interface CachedPicture {
   freshUntil: number;
   etag?: string;
   lastModified?: string;
+  /** The headers as sent, built on first use (the responder's). */
+  wire?: string[];
 }
 
 // A heuristic lifetime (no max-age nor Expires, but a Last-Modified) is a
@@ -185,6 +187,7 @@ export class PictureCache {
     }
     picture.storedAt = now;
     picture.freshUntil = now + lifetime;
+    picture.wire = undefined;
     for (const name of ['cache-control', 'etag', 'last-modified'] as const) {
       const value = first(upstream[name]);
       if (value !== undefined) picture.headers[name] = value;

@@ -47,7 +47,14 @@ import {
 } from './responders/picture.ts';
 import { buildPlaylist, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
 import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
-import { discard, first, forwardHeaders, peek, sendJsonError, type Peeked } from './respond.ts';
+import {
+  discard,
+  first,
+  forwardedList,
+  peek,
+  sendJsonError,
+  type Peeked,
+} from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
 
@@ -213,13 +220,7 @@ export class MediaRelay {
     let release: (() => void) | undefined;
     // Media, audio and pictures of a known size need no look at their bytes:
     // they go from the upstream socket to the client's with nothing between.
-    const take = (head: UpstreamHead): Writable | undefined => {
-      const into = takeStraight(head);
-      // Only a picture read here whole may serve the clients waiting on it.
-      if (into) sharePicture?.();
-      return into;
-    };
-    const takeStraight = ({ statusCode, headers: h, url }: UpstreamHead): Writable | undefined => {
+    const take = ({ statusCode, headers: h, url }: UpstreamHead): Writable | undefined => {
       if (statusCode !== 200 && statusCode !== 206) return undefined;
       const type = first(h['content-type']);
       if (isPlaylistType(type) || needsSniff(type)) return undefined;
@@ -234,7 +235,9 @@ export class MediaRelay {
         if (isLongLived(url, first(h['content-length'])))
           release = policy.admit(viewerKey(target, client), cancel);
       } else return undefined;
-      res.writeHead(statusCode, forwardHeaders(h));
+      // Only a picture read here whole may serve the clients waiting on it.
+      sharePicture?.();
+      res.writeHead(statusCode, forwardedList(h));
       return res;
     };
 

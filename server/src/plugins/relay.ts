@@ -20,6 +20,9 @@ declare module 'fastify' {
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void;
 
+// Relay addresses whose checked target is remembered (a few hundred KB at most).
+const TARGETS_KEPT = 2048;
+
 /** The `url` query of a raw relay request, or undefined when it is not one. */
 function relayQuery(rawUrl: string | undefined): URLSearchParams | undefined {
   if (!rawUrl || !rawUrl.startsWith(RELAY_PATH)) return undefined;
@@ -67,6 +70,10 @@ export default fp(
     app.decorate('relay', relay);
     app.addHook('onClose', async () => relay.close());
 
+    // The checked target of each relay address asked lately: a grid asks the
+    // same posters over and over, and parsing the query and the address again
+    // is a good part of what a cached picture costs.
+    const targets = new Map<string, string>();
     const lean = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => {
       let target: string;
       try {
@@ -75,6 +82,8 @@ export default fp(
         sendJsonError(res, err as HttpError);
         return;
       }
+      if (targets.size >= TARGETS_KEPT) targets.clear();
+      targets.set(req.url as string, target);
       void relay.handle(req, res, target, clientAddress(req, config.trustProxy));
     };
 
@@ -85,8 +94,13 @@ export default fp(
       const [fastify] = listeners;
       server.removeListener('request', fastify);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-        const query =
-          req.method === 'GET' || req.method === 'HEAD' ? relayQuery(req.url) : undefined;
+        const asked = req.method === 'GET' || req.method === 'HEAD';
+        const known = asked ? targets.get(req.url as string) : undefined;
+        if (known !== undefined) {
+          void relay.handle(req, res, known, clientAddress(req, config.trustProxy));
+          return;
+        }
+        const query = asked ? relayQuery(req.url) : undefined;
         if (query) lean(req, res, query);
         else fastify(req, res);
       });
