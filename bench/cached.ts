@@ -126,7 +126,8 @@ async function startRelay(tmp: string): Promise<number> {
         ...process.env,
         PORT: String(port),
         HOST,
-        WORKERS: '1',
+        // One process unless asked (WORKERS=4 npx tsx bench/cached.ts).
+        WORKERS: process.env.WORKERS ?? '1',
         DB_PATH: path.join(tmp, 'relay.db'),
         OUTBOUND_ALLOW: HOST,
         LOG_LEVEL: 'warn',
@@ -173,7 +174,9 @@ async function main(): Promise<void> {
     const uncached = await requestsPerSecond(through('/nostore/pic.png'));
     rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
 
-    console.log(`\n2 KB picture, req/s at 64 connections (${SECONDS} s), relay in one process\n`);
+    const processes = process.env.WORKERS ?? '1';
+    const relayIn = processes === '1' ? 'one process' : `${processes} workers`;
+    console.log(`\n2 KB picture, req/s at 64 connections (${SECONDS} s), relay in ${relayIn}\n`);
     console.log('| picture | relay req/s | anchor | anchor req/s | relay / anchor |');
     console.log('| --- | --- | --- | --- | --- |');
     for (const [what, anchor, mine, theirs] of rows)
