@@ -1,7 +1,8 @@
 // What the media relay keeps in memory, against nginx in one run. A 2 KB
 // poster: the relay's cached copy against nginx serving the file from disk;
 // one the upstream forbids keeping (no-store) against an nginx proxy with
-// 64 KB buffers and keep-alive to the same upstream. A live playlist of 2,000
+// 64 KB buffers and keep-alive to the same upstream; and, for reference, the
+// same two through bare Node (no checks at all). A live playlist of 2,000
 // segments asked with gzip: bytes per refresh and req/s against nginx serving
 // the upstream's own file gzipped at level 1. The relay runs in one process;
 // everything listens on 127.0.0.1; the run stops its processes.
@@ -143,6 +144,44 @@ async function startRelay(tmp: string): Promise<number> {
   return port;
 }
 
+// Node alone, without the relay's checks, cache or policy: a 2 KB buffer from
+// memory at /memory, and every other path proxied over undici's keep-alive
+// pool, headers and body passed on. What the relay is held to in one process.
+const BARE_NODE = `
+const http = require('node:http');
+const { Agent, stream } = require('undici');
+const body = Buffer.alloc(2048, 0x20);
+const agent = new Agent();
+http
+  .createServer((req, res) => {
+    if (req.url === '/memory') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
+      res.end(body);
+      return;
+    }
+    stream(process.env.UPSTREAM + req.url, { dispatcher: agent }, ({ statusCode, headers }) => {
+      res.writeHead(statusCode, {
+        'content-type': headers['content-type'],
+        'content-length': headers['content-length'],
+      });
+      return res;
+    }).catch(() => res.destroy());
+  })
+  .listen(Number(process.env.PORT), process.env.HOST);
+`;
+
+async function startBareNode(upstream: string): Promise<number> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', BARE_NODE], {
+    cwd: repo,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST, UPSTREAM: upstream },
+  });
+  children.push(child);
+  await waitFor(`http://${HOST}:${port}/memory`);
+  return port;
+}
+
 async function main(): Promise<void> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'pictures-bench-'));
   // nginx's worker may run as another user: it must read the files.
@@ -173,6 +212,12 @@ async function main(): Promise<void> {
     const proxyRps = await requestsPerSecond(`http://${HOST}:${nginx.proxy}/nostore/pic.png`);
     const uncached = await requestsPerSecond(through('/nostore/pic.png'));
     rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
+    const bare = await startBareNode(`http://${HOST}:${nginx.files}`);
+    const bareMemory = await requestsPerSecond(`http://${HOST}:${bare}/memory`);
+    const bareProxy = await requestsPerSecond(`http://${HOST}:${bare}/nostore/pic.png`);
+    rows.push(['(bare Node, a buffer from memory)', 'nginx static', bareMemory.rps, staticRps.rps]);
+    rows.push(['(bare Node proxy over undici)', 'nginx proxy', bareProxy.rps, proxyRps.rps]);
+    if (bareMemory.errors + bareProxy.errors > 0) process.exitCode = 1;
 
     const processes = process.env.WORKERS ?? '1';
     const relayIn = processes === '1' ? 'one process' : `${processes} workers`;
