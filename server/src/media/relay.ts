@@ -47,14 +47,7 @@ import {
 } from './responders/picture.ts';
 import { buildPlaylist, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
 import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
-import {
-  discard,
-  first,
-  forwardedList,
-  peek,
-  sendJsonError,
-  type Peeked,
-} from './respond.ts';
+import { discard, first, forwardedList, peek, sendJsonError, type Peeked } from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
 
@@ -101,21 +94,24 @@ export class MediaRelay {
     this.policy.close();
   }
 
-  /** Relays `target` (already checked by `parseRelayTarget`) to `res`. Never throws. */
-  async handle(
+  /**
+   * Relays `target` (already checked by `parseRelayTarget`) to `res`. Never
+   * throws; a picture served from memory is answered before it returns.
+   */
+  handle(
     req: IncomingMessage,
     res: ServerResponse,
     target: string,
     client: string,
-  ): Promise<void> {
+  ): Promise<void> | undefined {
     if (this.policy.overRate(client)) {
       sendJsonError(res, new HttpError(429, RELAY_MESSAGES.rateLimited), { 'retry-after': '60' });
       return;
     }
-    // A picture another client had a moment ago is served from memory; a
-    // stale one with validators is asked again conditionally.
+    // A picture another client had a moment ago is served from memory (no
+    // promise, no timer, nothing kept for it); a stale one with validators is
+    // asked again conditionally.
     let stale: CachedPicture | undefined;
-    let sharePicture: PictureShare | undefined;
     const pictures = this.pictures;
     if (pictures && req.headers.range === undefined) {
       const picture = pictures.get(target);
@@ -126,6 +122,20 @@ export class MediaRelay {
         }
         if (picture.etag || picture.lastModified) stale = picture;
       }
+    }
+    return this.miss(req, res, target, client, stale);
+  }
+
+  private async miss(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    client: string,
+    stale: CachedPicture | undefined,
+  ): Promise<void> {
+    let sharePicture: PictureShare | undefined;
+    const pictures = this.pictures;
+    if (pictures && req.headers.range === undefined) {
       // Another client's fetch of the same address is under way: its answer
       // serves this one too, when it may be shared.
       const flight = pictures.inFlight(target);
