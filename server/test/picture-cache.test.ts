@@ -80,17 +80,17 @@ describe('picture cache', () => {
   const count = (name: string) => asked.get(name)?.count ?? 0;
 
   it.each([
-    ['max-age', { 'cache-control': 'public, max-age=600' }, 1],
-    ['s-maxage over max-age=0', { 'cache-control': 'max-age=0, s-maxage=600' }, 1],
-    ['Expires in the future', { expires: new Date(Date.now() + 600_000).toUTCString() }, 1],
-    ['an old Last-Modified (heuristic)', { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }, 1],
-    ['no-store', { 'cache-control': 'no-store, max-age=600' }, 2],
-    ['private', { 'cache-control': 'private, max-age=600' }, 2],
-    ['a cookie', { 'cache-control': 'max-age=600', 'set-cookie': 'sid=1' }, 2],
-    ['Vary', { 'cache-control': 'max-age=600', vary: 'Cookie' }, 2],
-    ['no lifetime and no validator', {}, 2],
-    ['Expires in the past', { expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }, 2],
-  ])('a picture with %s: the upstream is asked %i time(s) for two asks', async (label, h, n) => {
+    ['max-age', 1, { 'cache-control': 'public, max-age=600' }],
+    ['s-maxage over max-age=0', 1, { 'cache-control': 'max-age=0, s-maxage=600' }],
+    ['Expires in the future', 1, { expires: new Date(Date.now() + 600_000).toUTCString() }],
+    ['an old Last-Modified (heuristic)', 1, { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }],
+    ['no-store', 2, { 'cache-control': 'no-store, max-age=600' }],
+    ['private', 2, { 'cache-control': 'private, max-age=600' }],
+    ['a cookie', 2, { 'cache-control': 'max-age=600', 'set-cookie': 'sid=1' }],
+    ['Vary', 2, { 'cache-control': 'max-age=600', vary: 'Cookie' }],
+    ['no lifetime and no validator', 2, {}],
+    ['Expires in the past', 2, { expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }],
+  ])('a picture with %s: the upstream is asked %i time(s) for two asks', async (label, n, h) => {
     const name = `case-${label.replace(/\W+/g, '-')}.png`;
     headersFor.set(name, h);
     for (let i = 0; i < 2; i++) {
@@ -154,6 +154,7 @@ describe('picture cache', () => {
   it.each([
     ['one that may be kept', 1, { 'cache-control': 'max-age=600' }],
     ['one marked no-store', 8, { 'cache-control': 'no-store' }],
+    ['one that sets a cookie', 8, { 'cache-control': 'max-age=600', 'set-cookie': 'sid=1' }],
   ])('eight clients asking %s at once: the upstream is asked %i time(s)', async (label, n, h) => {
     const name = `together-${label.replace(/\W+/g, '-')}.png`;
     headersFor.set(name, h);
