@@ -139,8 +139,18 @@ async function main(): Promise<void> {
   }
   const stall = await healthDuring(backend, () => viaBackend('gzip'));
 
-  const viaKeeping = (encoding?: string) =>
-    fetchOnce(`${keepingBackend}/api/xtream/vod/streams`, { method: 'POST', body, encoding });
+  const viaKeeping = (encoding?: string, ask = body) =>
+    fetchOnce(`${keepingBackend}/api/xtream/vod/streams`, { method: 'POST', body: ask, encoding });
+  // Home's film row: the first 15 and the count. The panel has no pages, so
+  // the backend reads the whole list once (and keeps it); later pages are cut
+  // from its copy.
+  const firstPage = JSON.stringify({ ...JSON.parse(body), limit: 15 });
+  const pages = { first: (await viaKeeping('gzip', firstPage)).ms, later: [] as number[] };
+  for (let i = 0; i < ROUNDS; i++) {
+    const offset = 15 * (i + 1) * 997;
+    const ask = JSON.stringify({ ...JSON.parse(body), limit: 15, offset });
+    pages.later.push((await viaKeeping('gzip', ask)).ms);
+  }
   const kept = { identity: [] as number[], gzip: [] as number[], br: [] as number[] };
   // The first ask of each encoding fills the copy (and its compressed one).
   for (const encoding of ['identity', 'gzip', 'br'] as const) await viaKeeping(encoding);
@@ -187,6 +197,18 @@ async function main(): Promise<void> {
       ms(median(kept[encoding])),
       (median(kept[encoding]) / median(warm.panel)).toFixed(2),
     ]),
+    [
+      'a page of 15 with the count, first ask (whole list read from the panel)',
+      '',
+      ms(pages.first),
+      (pages.first / cold.panel.ms).toFixed(2),
+    ],
+    [
+      `a page of 15, later asks (median of ${ROUNDS})`,
+      '',
+      ms(median(pages.later)),
+      (median(pages.later) / median(warm.panel)).toFixed(2),
+    ],
   ];
   console.log(`\n60,000 films, ${mb(cold.panel.wireBytes)} MB of JSON; times in ms\n`);
   rows.splice(1, 0, ['---', '---', '---', '---']);

@@ -22,6 +22,9 @@ beforeEach(() => {
   jest.spyOn(api, 'resumeList').mockResolvedValue([]);
   jest.spyOn(api, 'favoritesList').mockResolvedValue(FAVORITES);
   jest.spyOn(api, 'liveCategories').mockResolvedValue([]);
+  jest.spyOn(api, 'vodPage').mockResolvedValue({ items: [], total: 0 });
+  jest.spyOn(api, 'seriesPage').mockResolvedValue({ items: [], total: 0 });
+  jest.spyOn(api, 'livePage').mockResolvedValue({ items: CHANNELS, total: CHANNELS.length });
 });
 
 const { '(tabs)/live': _live, ...destinations } = DESTINATIONS;
@@ -72,17 +75,18 @@ describe('a heart on Live', () => {
 
 describe('Home after a failed list', () => {
   it('says so, and its retry asks again only for what failed and brings the section back', async () => {
-    jest.spyOn(api, 'vodStreams').mockRejectedValueOnce(new Error('Request failed'));
+    jest.spyOn(api, 'vodPage').mockRejectedValueOnce(new Error('Request failed'));
     await renderApp('/(tabs)', { session: demoSession, overrides: DESTINATIONS });
     await screen.findByTestId('home-error');
     expect(screen.queryByTestId('home-section-movies')).toBeNull();
-    jest
-      .mocked(api.vodStreams)
-      .mockResolvedValueOnce([{ stream_id: 5, name: 'Revenu', stream_icon: '' }]);
+    jest.mocked(api.vodPage).mockResolvedValueOnce({
+      items: [{ stream_id: 5, name: 'Revenu', stream_icon: '' }],
+      total: 1,
+    });
     await act(async () => fireEvent.press(screen.getByTestId('home-retry')));
     expect(await screen.findByTestId('movie-5')).toBeTruthy();
     expect(screen.queryByTestId('home-error')).toBeNull();
-    expect(api.vodStreams).toHaveBeenCalledTimes(2);
-    expect(api.seriesList).toHaveBeenCalledTimes(1);
+    expect(api.vodPage).toHaveBeenCalledTimes(2);
+    expect(api.seriesPage).toHaveBeenCalledTimes(1);
   });
 });

@@ -63,14 +63,36 @@ const ROWS: Rows = {
 
 type Reply = () => Promise<unknown>;
 let replies: Partial<Record<Call, Reply>>;
+let wholeLists: Partial<Record<Call, Reply>>;
+
+// Home asks the first page of each catalogue; the whole lists are asked behind it.
+const PAGES = { vodStreams: 'vodPage', seriesList: 'seriesPage', liveStreams: 'livePage' } as const;
+type Paged = keyof typeof PAGES;
+const isPaged = (call: Call): call is Paged => call in PAGES;
 
 beforeEach(() => {
   replies = {};
+  wholeLists = {};
   for (const call of CALLS) {
+    const reply = () => (replies[call] ?? (() => Promise.resolve(ROWS[call])))();
+    if (!isPaged(call)) {
+      jest.spyOn(api, call).mockImplementation(reply as never);
+      continue;
+    }
+    jest.spyOn(api, PAGES[call]).mockImplementation((async (
+      _s: unknown,
+      { limit, offset = 0 }: { limit: number; offset?: number },
+    ) => {
+      const list = await reply();
+      // Anything but a list is passed on as it came, as a panel's odd answer would be.
+      return Array.isArray(list)
+        ? { items: list.slice(offset, offset + limit), total: list.length }
+        : list;
+    }) as never);
     jest
       .spyOn(api, call)
       .mockImplementation((() =>
-        (replies[call] ?? (() => Promise.resolve(ROWS[call])))()) as never);
+        (wholeLists[call] ?? (() => Promise.resolve(ROWS[call])))()) as never);
   }
 });
 
@@ -93,8 +115,33 @@ describe('Home', () => {
     expect(ids('resume-')).toEqual(['resume-21', 'resume-22', 'resume-23']);
     expect(screen.getByTestId('home-live-900')).toHaveTextContent(/CH 1/);
     expect(screen.getByTestId('subscription-card')).toHaveTextContent(/Actif/);
-    expect(api.liveStreams).toHaveBeenCalledWith(expect.objectContaining({ username: 'demo' }));
-    expect(jest.mocked(api.liveStreams).mock.calls[0]).toHaveLength(1);
+    expect(api.livePage).toHaveBeenCalledWith(expect.objectContaining({ username: 'demo' }), {
+      limit: 8,
+    });
+    expect(api.vodPage).toHaveBeenCalledWith(expect.anything(), { limit: 15 });
+    expect(api.seriesPage).toHaveBeenCalledWith(expect.anything(), { limit: 15 });
+  });
+
+  it('shows its rows from the pages while the whole lists are still on their way, then readies Search', async () => {
+    const gates: (() => void)[] = [];
+    for (const call of ['vodStreams', 'seriesList', 'liveStreams'] as const) {
+      wholeLists[call] = () => new Promise((resolve) => gates.push(() => resolve(ROWS[call])));
+    }
+    await openHome();
+    expect(ids('movie-')).toHaveLength(15);
+    expect(ids('home-live-')).toHaveLength(8);
+    // Asked behind Home's rows, once each, with no category.
+    await waitFor(() => expect(gates).toHaveLength(3));
+    for (const call of ['vodStreams', 'seriesList', 'liveStreams'] as const) {
+      expect(jest.mocked(api[call]).mock.calls).toEqual([[expect.anything()]]);
+    }
+    await act(async () => gates.forEach((open) => open()));
+
+    // Search opens on what was fetched behind Home: nothing is asked again.
+    fireEvent.press(screen.getByTestId('tab-search'));
+    fireEvent.changeText(await screen.findByTestId('search-input'), 'F39');
+    expect(await screen.findByText('F39')).toBeTruthy();
+    expect(api.vodStreams).toHaveBeenCalledTimes(1);
   });
 
   const SECTIONS: [Call, string][] = [
@@ -293,6 +340,9 @@ describe('Home', () => {
       await Promise.resolve();
     });
     expect(screen.getByTestId('home-loading')).toBeTruthy();
-    for (const call of CALLS) expect(api[call]).not.toHaveBeenCalled();
+    for (const call of CALLS) {
+      expect(api[call]).not.toHaveBeenCalled();
+      if (isPaged(call)) expect(api[PAGES[call]]).not.toHaveBeenCalled();
+    }
   });
 });

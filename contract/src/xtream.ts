@@ -8,6 +8,28 @@ export const CategoryBody = Type.Composite([
 ]);
 export type CategoryBody = Static<typeof CategoryBody>;
 
+/** Most records one page of a list holds: a screen's worth, not a catalogue. */
+export const PAGE_MAX = 500;
+
+/**
+ * A list asked one page at a time (`limit` given): the answer is a `ListPage`
+ * instead of the whole list. `offset` counts from the first record.
+ */
+export const ListBody = Type.Composite([
+  CategoryBody,
+  Type.Object({
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
+  }),
+]);
+export type ListBody = Static<typeof ListBody>;
+
+/** One page of a list, and how many records the whole list holds. */
+export interface ListPage<T> {
+  items: T[];
+  total: number;
+}
+
 export const VodInfoBody = Type.Composite([CredentialsBody, Type.Object({ vod_id: Id })]);
 export type VodInfoBody = Static<typeof VodInfoBody>;
 

@@ -30,6 +30,7 @@ export const MESSAGES = {
   badText: 'Requête invalide : texte mal formé (caractère Unicode isolé).',
   nulText: 'Requête invalide : caractère nul dans un texte.',
   tooDeep: 'Requête invalide : données trop imbriquées.',
+  offsetWithoutLimit: 'Requête invalide : « offset » demande aussi « limit ».',
   resumeSecret: 'Adresse de reprise refusée : le mot de passe n’a pas pu en être retiré.',
   forbiddenAddress: 'Adresse du serveur non autorisée.',
   badServerUrl: 'Adresse du serveur invalide.',

@@ -17,6 +17,7 @@ export type {
   GridProgramme,
   GuideSource,
   ItemType,
+  ListPage,
   LiveStream,
   LoginAnswer as LoginResult,
   Movie,

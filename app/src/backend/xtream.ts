@@ -5,6 +5,7 @@ import type {
   Category,
   EpgResult,
   Id,
+  ListPage,
   LiveStream,
   LoginResult,
   Movie,
@@ -14,6 +15,15 @@ import type {
   StreamUrlResult,
   VodInfo,
 } from './types';
+
+/** One page of a list: `limit` records from `offset` (0 when left out), in a category or all. */
+export type PageArgs = { limit: number; offset?: number; categoryId?: Id | null };
+
+const pageBody = ({ limit, offset, categoryId }: PageArgs) => ({
+  category_id: idText(categoryId),
+  limit,
+  offset: offset || undefined,
+});
 
 /** The panel's catalogue as the backend relays it: sign-in, categories, lists, details, addresses. */
 export const xtreamApi = {
@@ -44,15 +54,22 @@ export const xtreamApi = {
   liveStreams: (s: Session, categoryId?: Id | null) =>
     accountPost<LiveStream[]>('/xtream/live/streams', s, { category_id: idText(categoryId) }),
 
+  livePage: (s: Session, page: PageArgs) =>
+    accountPost<ListPage<LiveStream>>('/xtream/live/streams', s, pageBody(page)),
+
   vodCategories: (s: Session) => accountPost<Category[]>('/xtream/vod/categories', s),
   vodStreams: (s: Session, categoryId?: Id | null) =>
     accountPost<Movie[]>('/xtream/vod/streams', s, { category_id: idText(categoryId) }),
+  vodPage: (s: Session, page: PageArgs) =>
+    accountPost<ListPage<Movie>>('/xtream/vod/streams', s, pageBody(page)),
   vodInfo: (s: Session, vodId: Id) =>
     accountPost<VodInfo>('/xtream/vod/info', s, { vod_id: idText(vodId) }),
 
   seriesCategories: (s: Session) => accountPost<Category[]>('/xtream/series/categories', s),
   seriesList: (s: Session, categoryId?: Id | null) =>
     accountPost<SeriesItem[]>('/xtream/series/list', s, { category_id: idText(categoryId) }),
+  seriesPage: (s: Session, page: PageArgs) =>
+    accountPost<ListPage<SeriesItem>>('/xtream/series/list', s, pageBody(page)),
   seriesInfo: (s: Session, seriesId: Id) =>
     accountPost<SeriesInfo>('/xtream/series/info', s, { series_id: idText(seriesId) }),
 

@@ -1,6 +1,14 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
-import { api, type Category, type LiveStream, type Movie, type SeriesItem } from '../backend/api';
+import {
+  api,
+  type Category,
+  type ListPage,
+  type LiveStream,
+  type Movie,
+  type SeriesItem,
+} from '../backend/api';
+import type { PageArgs } from '../backend/xtream';
 import { useSession, useSettings } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import type { Lang } from '../theme/i18n';
@@ -14,6 +22,7 @@ export type CatalogueKind = keyof CatalogueRecords;
 type Catalogue<K extends CatalogueKind> = {
   categories: (session: Session) => Promise<Category[]>;
   items: (session: Session, ...category: CategoryArg) => Promise<CatalogueRecords[K][]>;
+  page: (session: Session, page: PageArgs) => Promise<ListPage<CatalogueRecords[K]>>;
 };
 
 // Calls go through `api` when made, so a stand-in set on it is the one asked.
@@ -21,14 +30,17 @@ const CATALOGUES: { [K in CatalogueKind]: Catalogue<K> } = {
   live: {
     categories: (s) => api.liveCategories(s),
     items: (s, ...category) => api.liveStreams(s, ...category),
+    page: (s, page) => api.livePage(s, page),
   },
   vod: {
     categories: (s) => api.vodCategories(s),
     items: (s, ...category) => api.vodStreams(s, ...category),
+    page: (s, page) => api.vodPage(s, page),
   },
   series: {
     categories: (s) => api.seriesCategories(s),
     items: (s, ...category) => api.seriesList(s, ...category),
+    page: (s, page) => api.seriesPage(s, page),
   },
 };
 
@@ -51,6 +63,27 @@ export function itemsQuery<K extends CatalogueKind>(
 ) {
   return accountQuery(session, [kind, 'items', categoryKey(category)], (s) =>
     CATALOGUES[kind].items(s, ...category).then(asArray<CatalogueRecords[K]>),
+  );
+}
+
+/**
+ * One page of a catalogue and the catalogue's length: what a screen showing a
+ * few items asks, instead of the whole list.
+ */
+export function pageQuery<K extends CatalogueKind>(
+  kind: K,
+  session: Session | null,
+  page: PageArgs,
+) {
+  const { limit, offset = 0, categoryId } = page;
+  return accountQuery(
+    session,
+    [kind, 'page', categoryId ?? 'all', offset, limit],
+    (s): Promise<ListPage<CatalogueRecords[K]>> =>
+      CATALOGUES[kind].page(s, page).then((answer) => ({
+        items: asArray<CatalogueRecords[K]>(answer?.items),
+        total: typeof answer?.total === 'number' ? answer.total : 0,
+      })),
   );
 }
 

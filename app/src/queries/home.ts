@@ -1,11 +1,12 @@
-import { useQueries } from '@tanstack/react-query';
-import { useMemo, useRef } from 'react';
+import { useQueries, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef } from 'react';
 
 import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '../backend/api';
 import { useSession } from '../state/AppProvider';
-import { itemsQuery } from './catalogue';
+import { pageQuery } from './catalogue';
 import { favoritesQuery } from './favorites';
 import { inHistory, resumeQuery } from './resume';
+import { prefetchSearchIndex } from './search';
 
 /** Home shows the first few of each catalogue, however large it is. */
 export const HOME_CUTS = Object.freeze({ channels: 8, films: 15, series: 15 });
@@ -21,18 +22,21 @@ export type HomeRows = {
 };
 
 /**
- * The five lists of Home. They share their cache entries with the screens
- * that show the same lists (a heart set on Live shows here at once), and are
- * shown together: while any of them is being asked again the previous rows
- * stay, then all are replaced at once.
+ * The five lists of Home: the first page of each catalogue (a 60,000-film
+ * catalogue costs Home 15 films), the resume points and the favourites, shared
+ * with the screens that show the same lists (a heart set on Live shows here
+ * at once). They are shown together: while any of them is being asked again
+ * the previous rows stay, then all are replaced at once. Once they are in, the
+ * whole catalogues and the search index are made ready behind them.
  */
 export function useHomeRows() {
   const { session } = useSession();
+  const client = useQueryClient();
   const results = useQueries({
     queries: [
-      itemsQuery('vod', session),
-      itemsQuery('series', session),
-      itemsQuery('live', session),
+      pageQuery('vod', session, { limit: HOME_CUTS.films }),
+      pageQuery('series', session, { limit: HOME_CUTS.series }),
+      pageQuery('live', session, { limit: HOME_CUTS.channels }),
       resumeQuery(session),
       favoritesQuery(session),
     ],
@@ -41,12 +45,16 @@ export function useHomeRows() {
   const loading = results.some((r) => r.isPending);
   const fetching = results.some((r) => r.isFetching);
 
+  useEffect(() => {
+    if (!loading && session) prefetchSearchIndex(client, session);
+  }, [loading, session, client]);
+
   const current = useMemo<HomeRows>(
     () => ({
       // A failed list is an empty row: its section is hidden.
-      films: (films.data ?? []).slice(0, HOME_CUTS.films),
-      series: (series.data ?? []).slice(0, HOME_CUTS.series),
-      channels: (channels.data ?? []).slice(0, HOME_CUTS.channels),
+      films: (films.data?.items ?? []).slice(0, HOME_CUTS.films),
+      series: (series.data?.items ?? []).slice(0, HOME_CUTS.series),
+      channels: (channels.data?.items ?? []).slice(0, HOME_CUTS.channels),
       resume: (resume.data ?? []).filter(inHistory),
       favorites: favorites.data ?? [],
       watched: new Set(

@@ -19,10 +19,13 @@ jest.mock('../../src/backend/api', () =>
     .apiWith(
       'liveCategories',
       'liveStreams',
+      'livePage',
       'vodCategories',
       'vodStreams',
+      'vodPage',
       'seriesCategories',
       'seriesList',
+      'seriesPage',
       'favoritesList',
       'resumeList',
       'toggleFavorite',
@@ -46,6 +49,17 @@ beforeEach(() => {
   mocked.seriesList.mockResolvedValue([{ series_id: 3, name: 'Une série', cover: '' }]);
   mocked.favoritesList.mockResolvedValue([]);
   mocked.resumeList.mockResolvedValue([]);
+  // Home's rows are the first page of each list.
+  for (const [page, whole] of [
+    [mocked.livePage, mocked.liveStreams],
+    [mocked.vodPage, mocked.vodStreams],
+    [mocked.seriesPage, mocked.seriesList],
+  ] as const) {
+    (page as jest.Mock).mockImplementation(async (s) => {
+      const items = (await (whole as jest.Mock)(s)) as unknown[];
+      return { items, total: items.length };
+    });
+  }
 });
 
 const bottomPadding = (testID: string) =>

@@ -19,6 +19,8 @@ export interface KeptList {
   body: Buffer;
   packed: Partial<Record<ListEncoding, Promise<Buffer>>>;
   packedBytes: number;
+  /** Where each record begins and ends, found the first time a page is asked for. */
+  bounds?: Int32Array;
 }
 
 // The same settings as the compression of every other answer: speed over ratio.
@@ -112,6 +114,32 @@ export class ListCache {
       );
     }
     return packed;
+  }
+
+  /** Whether lists are kept at all (a lifetime or size of 0 turns it off). */
+  get keeping(): boolean {
+    return this.entries !== undefined;
+  }
+
+  /** The kept list itself, as the panel sent it, or undefined when there is none. */
+  kept(creds: Credentials, action: string, params: PanelParams): KeptList | undefined {
+    return this.entries?.get(this.keyOf(creds, action, params));
+  }
+
+  /** Keeps a whole list read from the panel (when it fits); answers what is kept. */
+  put(creds: Credentials, action: string, params: PanelParams, body: Buffer): KeptList {
+    const kept: KeptList = { body, packed: {}, packedBytes: 0 };
+    this.entries?.set(this.keyOf(creds, action, params), kept);
+    return kept;
+  }
+
+  /** The bounds of a kept list's records, counted against the cap once found. */
+  noteBounds(creds: Credentials, action: string, params: PanelParams, kept: KeptList): void {
+    const entries = this.entries;
+    if (!entries || !kept.bounds) return;
+    const key = this.keyOf(creds, action, params);
+    kept.packedBytes += kept.bounds.byteLength;
+    if (entries.peek(key) === kept) entries.set(key, kept, { noUpdateTTL: true });
   }
 
   /**

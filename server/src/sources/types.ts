@@ -33,6 +33,12 @@ export interface SignInAnswer {
 
 export type GuideOrigin = 'xmltv' | 'short' | 'none';
 
+export interface PageRequest {
+  categoryId?: string;
+  limit: number;
+  offset: number;
+}
+
 export interface StreamRequest {
   kind: StreamKind;
   id: string;
@@ -56,6 +62,8 @@ export interface SourceKind {
   ): Promise<VerifiedSource>;
   categories(ctx: SourceContext, kind: ListKind): Promise<unknown>;
   items(ctx: SourceContext, kind: ListKind, categoryId?: string): Promise<unknown>;
+  /** One page of a list and the list's length, as `{ items, total }`. */
+  page(ctx: SourceContext, kind: ListKind, page: PageRequest): Promise<unknown>;
   vodInfo(ctx: SourceContext, id: string): Promise<unknown>;
   seriesInfo(ctx: SourceContext, id: string): Promise<unknown>;
   /** The short guide of one channel, as `epg_listings` with Base64 texts. */

@@ -7,12 +7,14 @@ import {
   ANSWER_CAPS,
   callPanel,
   callPanelJson,
+  outboundToHttp,
   refusalOf,
   type Credentials,
   type PanelClientOptions,
   type PanelParams,
 } from '../panel/client.ts';
 import { invalid, JSON_START, peekBody, tooLarge } from '../panel/json.ts';
+import { toOutboundError } from '../net/guard.ts';
 import {
   normaliseEpg,
   normaliseList,
@@ -21,6 +23,8 @@ import {
 } from '../panel/shapes.ts';
 import { login } from '../routes/xtream/login.ts';
 import { listEncoding } from './listCache.ts';
+import { BoundsScanner, ChunkedBytes, listBounds, pageBytes } from './listPage.ts';
+import type { ListPage } from '@veltano/contract';
 import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -107,6 +111,85 @@ async function relayList(
   return normaliseList(value);
 }
 
+/** A whole list: the panel's bytes with its records' bounds, or records parsed from another shape. */
+type WholeList = { body: Buffer | ChunkedBytes; bounds: Int32Array } | unknown[];
+
+async function wholeList(
+  { app, body, signal }: SourceContext,
+  action: string,
+  params: PanelParams,
+): Promise<WholeList> {
+  const creds = credentialsFrom(panelBody(body));
+  const kept = app.lists.kept(creds, action, params);
+  if (kept) {
+    if (!kept.bounds) {
+      const bounds = await listBounds(kept.body);
+      // Two pages asked at once both scanned it: counted once.
+      if (!kept.bounds) {
+        kept.bounds = bounds;
+        app.lists.noteBounds(creds, action, params, kept);
+      }
+    }
+    return { body: kept.body, bounds: kept.bounds };
+  }
+  const opts = panelCall(app, signal, app.config.panelMaxBytes);
+  const res = await callPanel(opts, creds, action, params);
+  const peeked = await peekBody(res.body);
+  if (peeked.first === OPEN_BRACKET) {
+    const length = Number(res.headers['content-length']);
+    if (length > opts.maxBytes) {
+      peeked.discard();
+      throw tooLarge();
+    }
+    const stream = peeked.stream(opts.maxBytes, Number.isInteger(length) && length >= 0);
+    const scanner = new BoundsScanner();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        scanner.feed(chunk);
+        chunks.push(chunk);
+        size += chunk.length;
+      }
+    } catch (err) {
+      stream.destroy();
+      throw err instanceof HttpError ? err : outboundToHttp(toOutboundError(err));
+    }
+    const bounds = scanner.end();
+    // The page goes out first; the copy kept is joined in one piece after it.
+    if (app.lists.keeping)
+      setImmediate(() => {
+        const kept = app.lists.put(creds, action, params, Buffer.concat(chunks, size));
+        kept.bounds = bounds;
+        app.lists.noteBounds(creds, action, params, kept);
+      });
+    return { body: new ChunkedBytes(chunks), bounds };
+  }
+  if (peeked.first === undefined) return [];
+  if (!JSON_START.has(peeked.first)) {
+    peeked.discard();
+    throw invalid();
+  }
+  const value = await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList));
+  const refused = refusalOf(value);
+  if (refused) throw refused;
+  return normaliseList(value);
+}
+
+/** Records [offset, offset + limit) of a list and its length, as `{ items, total }`. */
+async function pageOfList(
+  ctx: SourceContext,
+  action: string,
+  params: PanelParams,
+  limit: number,
+  offset: number,
+): Promise<FastifyReply | ListPage<unknown>> {
+  const whole = await wholeList(ctx, action, params);
+  if (Array.isArray(whole))
+    return { items: whole.slice(offset, offset + limit), total: whole.length };
+  return ctx.reply.type(JSON_TYPE).send(pageBytes(whole.body, whole.bounds, offset, limit));
+}
+
 async function panelObject(
   { app, body, signal }: SourceContext,
   cap: number,
@@ -150,6 +233,8 @@ export const xtreamSource: SourceKind = {
 
   categories: (ctx, kind) => relayList(ctx, CATEGORY_ACTIONS[kind]),
   items: (ctx, kind, categoryId) => relayList(ctx, ITEM_ACTIONS[kind], { category_id: categoryId }),
+  page: (ctx, kind, { categoryId, limit, offset }) =>
+    pageOfList(ctx, ITEM_ACTIONS[kind], { category_id: categoryId }, limit, offset),
 
   async vodInfo(ctx, id) {
     return normaliseVodInfo(

@@ -63,6 +63,17 @@ for (const engine of engines) {
       expect(inSport.body).toHaveLength(2);
       const all = await server.post<Named[]>('/xtream/live/streams', playlist);
       expect(all.body).toHaveLength(6);
+      // A page is the same records as the whole list, numbered as there.
+      for (const [extra, whole] of [
+        [{ limit: 4, offset: 2 }, all.body],
+        [{ limit: 1, offset: 1, category_id: sport }, inSport.body],
+      ] as const) {
+        const page = await server.post('/xtream/live/streams', { ...playlist, ...extra });
+        expect(page.body).toEqual({
+          items: whole.slice(extra.offset, extra.offset + extra.limit),
+          total: whole.length,
+        });
+      }
 
       const films = await server.post<Named[]>('/xtream/vod/streams', playlist);
       expect(films.body).toHaveLength(3);

@@ -35,8 +35,10 @@ export function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const home = useHomeRows();
-  // Shares the channel list Home already loads.
-  const lockOf = useChannelLock();
+  // The whole channel list, asked once Home's own rows are in (behind them,
+  // with the search index); until then, with a PIN set, a favourite channel
+  // counts as locked.
+  const lockOf = useChannelLock(!home.loading);
 
   const go = (target: Target) => router.push(target as Href);
   const goTo = (path: string) => () => router.push(path as Href);

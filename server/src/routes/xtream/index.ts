@@ -3,14 +3,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { credentialsFrom } from '../../accounts.ts';
+import { HttpError, MESSAGES } from '../../errors.ts';
 import { clientGone, clientSignal } from '../../panel/client.ts';
 import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
 import type { ListKind } from '../../sources/types.ts';
 import { listFailures } from '../../sources/xtream.ts';
 import {
-  CategoryBody,
   CredentialsBody,
   EpgBody,
+  ListBody,
   LoginAnswer,
   SeriesInfoBody,
   StreamUrlAnswer,
@@ -61,9 +62,16 @@ const xtreamRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   for (const [path, kind, byCategory] of listRoutes) {
     if (byCategory) {
-      app.post(path, { schema: { body: CategoryBody } }, async (req, reply) =>
-        sourceKindOf(req.body).items(context(app, reply, req.body), kind, req.body.category_id),
-      );
+      app.post(path, { schema: { body: ListBody } }, async (req, reply) => {
+        const { category_id: categoryId, limit, offset } = req.body;
+        const ctx = context(app, reply, req.body);
+        // Without `limit` the whole list, as every client before pages asked it.
+        if (limit === undefined) {
+          if (offset !== undefined) throw new HttpError(400, MESSAGES.offsetWithoutLimit);
+          return sourceKindOf(req.body).items(ctx, kind, categoryId);
+        }
+        return sourceKindOf(req.body).page(ctx, kind, { categoryId, limit, offset: offset ?? 0 });
+      });
     } else {
       app.post(path, { schema: { body: CredentialsBody } }, async (req, reply) =>
         sourceKindOf(req.body).categories(context(app, reply, req.body), kind),

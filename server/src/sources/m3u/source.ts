@@ -21,6 +21,45 @@ export const SOURCE_MESSAGES = {
 
 const LIST_KIND: Record<ListKind, ItemKind> = { live: 'live', vod: 'movie', series: 'series' };
 
+// Series are listed by their shows; episodes are only reached through them.
+const STORED: Record<ListKind, StoredKind> = { live: 'live', vod: 'movie', series: 'show' };
+
+/** Stored items in the shapes panels list them; `first` is the position of the first one. */
+function records(kind: ListKind, rows: PlaylistItem[], first: number): unknown[] {
+  if (kind === 'series') {
+    return rows.map((s) => ({
+      series_id: s.id,
+      name: s.name,
+      cover: s.logo,
+      rating: '',
+      category_id: s.category_id,
+    }));
+  }
+  if (kind === 'live') {
+    return rows.map((r, i) => ({
+      num: Number(r.chno) || first + i + 1,
+      name: r.name,
+      stream_type: 'live',
+      stream_id: r.id,
+      stream_icon: r.logo,
+      epg_channel_id: r.tvg_id,
+      category_id: r.category_id,
+      tv_archive: r.catchup ? 1 : 0,
+      tv_archive_duration: r.catchup ? r.catchup_days || 1 : 0,
+    }));
+  }
+  return rows.map((r, i) => ({
+    num: first + i + 1,
+    name: r.name,
+    stream_type: 'movie',
+    stream_id: r.id,
+    stream_icon: r.logo,
+    rating: '',
+    category_id: r.category_id,
+    container_extension: extOf(r.url),
+  }));
+}
+
 function httpAddress(text: string | undefined, message: string): string {
   const t = (text ?? '').trim();
   let url: URL;
@@ -152,40 +191,17 @@ export const m3uSource: SourceKind = {
   async items(ctx, kind, categoryId) {
     const p = await ctx.app.playlists.open(ctx.body);
     const store = ctx.app.playlists.service.store;
-    if (kind === 'series') {
-      const shows = await store.items(p.key, p.generation, 'show', categoryId);
-      return shows.map((s) => ({
-        series_id: s.id,
-        name: s.name,
-        cover: s.logo,
-        rating: '',
-        category_id: s.category_id,
-      }));
-    }
-    const rows = await store.items(p.key, p.generation, LIST_KIND[kind], categoryId);
-    if (kind === 'live') {
-      return rows.map((r, i) => ({
-        num: Number(r.chno) || i + 1,
-        name: r.name,
-        stream_type: 'live',
-        stream_id: r.id,
-        stream_icon: r.logo,
-        epg_channel_id: r.tvg_id,
-        category_id: r.category_id,
-        tv_archive: r.catchup ? 1 : 0,
-        tv_archive_duration: r.catchup ? r.catchup_days || 1 : 0,
-      }));
-    }
-    return rows.map((r, i) => ({
-      num: i + 1,
-      name: r.name,
-      stream_type: 'movie',
-      stream_id: r.id,
-      stream_icon: r.logo,
-      rating: '',
-      category_id: r.category_id,
-      container_extension: extOf(r.url),
-    }));
+    return records(kind, await store.items(p.key, p.generation, STORED[kind], categoryId), 0);
+  },
+
+  async page(ctx, kind, { categoryId, limit, offset }) {
+    const p = await ctx.app.playlists.open(ctx.body);
+    const store = ctx.app.playlists.service.store;
+    const [rows, total] = await Promise.all([
+      store.items(p.key, p.generation, STORED[kind], categoryId, { limit, offset }),
+      store.count(p.key, p.generation, STORED[kind], categoryId),
+    ]);
+    return { items: records(kind, rows, offset), total };
   },
 
   async vodInfo(ctx, id) {

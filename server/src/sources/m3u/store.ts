@@ -188,6 +188,7 @@ export class PlaylistStore {
     generation: number,
     kind: StoredKind,
     categoryId?: string,
+    page?: { limit: number; offset: number },
   ): Promise<PlaylistItem[]> {
     let q = this.db
       .selectFrom('playlist_items')
@@ -214,7 +215,27 @@ export class PlaylistStore {
       .where('generation', '=', generation)
       .where('kind', '=', kind);
     if (categoryId !== undefined) q = q.where('category_id', '=', categoryId);
-    return q.orderBy('position').execute();
+    q = q.orderBy('position');
+    if (page) q = q.limit(page.limit).offset(page.offset);
+    return q.execute();
+  }
+
+  /** How many items of a kind (in a category, when given) the playlist holds. */
+  async count(
+    key: string,
+    generation: number,
+    kind: StoredKind,
+    categoryId?: string,
+  ): Promise<number> {
+    let q = this.db
+      .selectFrom('playlist_items')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('key', '=', key)
+      .where('generation', '=', generation)
+      .where('kind', '=', kind);
+    if (categoryId !== undefined) q = q.where('category_id', '=', categoryId);
+    const row = await q.executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   async item(
