@@ -22,6 +22,8 @@ describe('picture cache', () => {
   const headersFor = new Map<string, http.OutgoingHttpHeaders>();
   // Pictures whose answers wait until this many asks came (or a moment passed).
   const holdUntil = new Map<string, number>();
+  // Pictures whose first ask fails.
+  const failFirst = new Set<string>();
   let connections = 0;
 
   beforeAll(async () => {
@@ -37,12 +39,15 @@ describe('picture cache', () => {
         return;
       }
       asked.set(name, seen);
+      const nth = seen.count;
       const answer = () =>
-        res.writeHead(200, {
-          'content-type': 'image/png',
-          'content-length': PICTURE.length,
-          ...extra,
-        }) && res.end(PICTURE);
+        failFirst.has(name) && nth === 1
+          ? res.writeHead(503).end()
+          : res.writeHead(200, {
+              'content-type': 'image/png',
+              'content-length': PICTURE.length,
+              ...extra,
+            }) && res.end(PICTURE);
       const wanted = holdUntil.get(name);
       if (wanted !== undefined) {
         const wait = setInterval(() => {
@@ -165,6 +170,17 @@ describe('picture cache', () => {
       expect(res.body.equals(PICTURE)).toBe(true);
     }
     expect(count(name)).toBe(n);
+  });
+
+  it('when the fetch they wait on fails, the other clients ask on their own', async () => {
+    headersFor.set('flaky.png', { 'cache-control': 'max-age=600' });
+    holdUntil.set('flaky.png', 8);
+    failFirst.add('flaky.png');
+    const all = await Promise.all(Array.from({ length: 8 }, () => get('flaky.png')));
+    const statuses = all.map((res) => res.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 502]);
+    for (const res of all.filter((r) => r.status === 200))
+      expect(res.body.equals(PICTURE)).toBe(true);
   });
 
   it('pictures asked one after another share one upstream connection', async () => {
