@@ -1,16 +1,19 @@
 // What the media relay keeps in memory, against nginx in one run. A 2 KB
 // poster: the relay's cached copy against nginx serving the file from disk;
 // one the upstream forbids keeping (no-store) against an nginx proxy with
-// 64 KB buffers and keep-alive to the same upstream; and, for reference, the
+// 64 KB buffers and keep-alive to the same upstream, and, for reference, the
 // same two through bare Node (no checks at all). A live playlist of 2,000
-// segments asked with gzip: bytes per refresh and req/s against nginx serving
-// the upstream's own file gzipped at level 1. The relay runs in one process;
-// everything listens on 127.0.0.1; the run stops its processes.
+// segments: bytes per refresh (head and body as sent, identity and gzip) and
+// req/s against nginx serving the upstream's own file (gzipped at level 1 for
+// clients that take it), and the upstream fetches per second it costs, with the
+// relay in one process and with WORKERS=4. Everything listens on 127.0.0.1;
+// the run stops its processes.
 //
 //   npx tsx bench/cached.ts          (BENCH_SECONDS to adjust, 8 by default)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,17 +52,19 @@ async function requestsPerSecond(
   return { rps: r.requests.average, errors: r.non2xx + r.errors + r.timeouts };
 }
 
-/** Bytes of a body as sent (not decoded). */
-function bodyBytes(url: string, headers: http.OutgoingHttpHeaders): Promise<number> {
+/** Bytes of a whole answer as sent, head and body (one request, then the connection closes). */
+function wireBytes(url: string, headers: string[] = []): Promise<number> {
+  const { hostname, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        let size = 0;
-        res.on('data', (c: Buffer) => (size += c.length));
-        res.on('end', () => resolve(size));
-        res.on('error', reject);
-      })
-      .on('error', reject);
+    const socket = net.connect(Number(port), hostname);
+    let size = 0;
+    socket.on('data', (c: Buffer) => (size += c.length));
+    socket.on('end', () => resolve(size));
+    socket.on('error', reject);
+    const extra = headers.map((h) => `${h.replace('=', ': ')}\r\n`).join('');
+    socket.write(
+      `GET ${pathname}${search} HTTP/1.1\r\nhost: ${hostname}\r\n${extra}connection: close\r\n\r\n`,
+    );
   });
 }
 
@@ -90,6 +95,8 @@ http {
     root ${dir}/www;
     location /kept/ { expires 1h; }
     location /nostore/ { add_header Cache-Control no-store; }
+    # What the relays fetch of the playlist, counted by its log.
+    location /up/ { access_log ${dir}/up.log; }
   }
   upstream files { server ${HOST}:${files}; keepalive 128; }
   server {
@@ -115,7 +122,7 @@ http {
   return { files, proxy };
 }
 
-async function startRelay(tmp: string): Promise<number> {
+async function startRelay(tmp: string, workers = 1): Promise<number> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -127,9 +134,8 @@ async function startRelay(tmp: string): Promise<number> {
         ...process.env,
         PORT: String(port),
         HOST,
-        // One process unless asked (WORKERS=4 npx tsx bench/cached.ts).
-        WORKERS: process.env.WORKERS ?? '1',
-        DB_PATH: path.join(tmp, 'relay.db'),
+        WORKERS: String(workers),
+        DB_PATH: path.join(tmp, `relay-${workers}.db`),
         OUTBOUND_ALLOW: HOST,
         LOG_LEVEL: 'warn',
         FREE_SEED: 'off',
@@ -197,20 +203,25 @@ async function main(): Promise<void> {
     let live = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXT-X-MEDIA-SEQUENCE:1000\n';
     for (let i = 0; i < 2000; i++) live += `#EXTINF:6.000,\nseg_${1000 + i}.ts\n`;
     await writeFile(path.join(tmp, 'www', 'kept', 'live.m3u8'), live);
+    await mkdir(path.join(tmp, 'www', 'up'), { recursive: true });
+    await writeFile(path.join(tmp, 'www', 'up', 'live.m3u8'), live);
     const nginx = await startNginx(tmp);
     const relay = await startRelay(tmp);
-    const through = (p: string) =>
-      `http://${HOST}:${relay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
     console.log(
       `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}`,
     );
 
+    // Pictures in one process unless asked (WORKERS=4 npx tsx bench/cached.ts).
+    const pictureWorkers = Number(process.env.WORKERS ?? 1);
+    const pictureRelay = pictureWorkers === 1 ? relay : await startRelay(tmp, pictureWorkers);
+    const picture = (p: string) =>
+      `http://${HOST}:${pictureRelay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
     const rows: [string, string, number, number][] = [];
     const staticRps = await requestsPerSecond(`http://${HOST}:${nginx.files}/kept/pic.png`);
-    const cached = await requestsPerSecond(through('/kept/pic.png'));
+    const cached = await requestsPerSecond(picture('/kept/pic.png'));
     rows.push(['kept (max-age), from the cache', 'nginx static', cached.rps, staticRps.rps]);
     const proxyRps = await requestsPerSecond(`http://${HOST}:${nginx.proxy}/nostore/pic.png`);
-    const uncached = await requestsPerSecond(through('/nostore/pic.png'));
+    const uncached = await requestsPerSecond(picture('/nostore/pic.png'));
     rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
     const bare = await startBareNode(`http://${HOST}:${nginx.files}`);
     const bareMemory = await requestsPerSecond(`http://${HOST}:${bare}/memory`);
@@ -219,8 +230,7 @@ async function main(): Promise<void> {
     rows.push(['(bare Node proxy over undici)', 'nginx proxy', bareProxy.rps, proxyRps.rps]);
     if (bareMemory.errors + bareProxy.errors > 0) process.exitCode = 1;
 
-    const processes = process.env.WORKERS ?? '1';
-    const relayIn = processes === '1' ? 'one process' : `${processes} workers`;
+    const relayIn = pictureWorkers === 1 ? 'one process' : `${pictureWorkers} workers`;
     console.log(`\n2 KB picture, req/s at 64 connections (${SECONDS} s), relay in ${relayIn}\n`);
     console.log('| picture | relay req/s | anchor | anchor req/s | relay / anchor |');
     console.log('| --- | --- | --- | --- | --- |');
@@ -229,29 +239,74 @@ async function main(): Promise<void> {
         `| ${what} | ${mine.toFixed(0)} | ${anchor} | ${theirs.toFixed(0)} | ${(mine / theirs).toFixed(2)} |`,
       );
 
+    // The playlist: the app asks /api/stream?url=…, which sends it to its path spelling,
+    // where a player then asks every refresh (hls.js keeps the address it was sent to).
     const gzip = ['accept-encoding=gzip'];
     const upstreamPlaylist = `http://${HOST}:${nginx.files}/kept/live.m3u8`;
-    const zipped = { 'accept-encoding': 'gzip' };
-    const sizes = [
-      await bodyBytes(upstreamPlaylist, {}),
-      await bodyBytes(upstreamPlaylist, zipped),
-      await bodyBytes(through('/kept/live.m3u8'), {}),
-      await bodyBytes(through('/kept/live.m3u8'), zipped),
-    ];
+    const relayed = (port: number) =>
+      `http://${HOST}:${port}/api/stream/${Buffer.from(`${HOST}:${nginx.files}`).toString('base64url')}/up/live.m3u8`;
+    const asked = `http://${HOST}:${relay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}/up/live.m3u8`)}`;
+    const fetches = async () =>
+      (await readFile(path.join(tmp, 'up.log'), 'utf8').catch(() => '')).split('\n').length - 1;
+    const perSecond = async (url: string, headers: string[]) => {
+      const before = await fetches();
+      const started = Date.now();
+      const r = await requestsPerSecond(url, headers);
+      return { ...r, fetches: ((await fetches()) - before) / ((Date.now() - started) / 1000) };
+    };
+    const sizes = {
+      nginx: await wireBytes(upstreamPlaylist),
+      nginxGzip: await wireBytes(upstreamPlaylist, gzip),
+      relay: await wireBytes(relayed(relay)),
+      relayGzip: await wireBytes(relayed(relay), gzip),
+      moved: await wireBytes(asked, gzip),
+    };
     const staticPlaylist = await requestsPerSecond(upstreamPlaylist, gzip);
-    const relayPlaylist = await requestsPerSecond(through('/kept/live.m3u8'), gzip);
-    console.log(`\nLive playlist (2,000 segments), asked with gzip\n`);
+    const relayPlaylist = await perSecond(relayed(relay), gzip);
+    const staticIdentity = await requestsPerSecond(upstreamPlaylist);
+    const relayIdentity = await perSecond(relayed(relay), []);
+    const cluster = await startRelay(tmp, 4);
+    const clusterPlaylist = await perSecond(relayed(cluster), gzip);
+    console.log(`\nLive playlist (2,000 segments), bytes as sent (head and body)\n`);
     console.log('| measure | relay | nginx static | relay / nginx |');
     console.log('| --- | --- | --- | --- |');
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(
-      `| bytes per refresh, gzip | ${kb(sizes[3])} | ${kb(sizes[1])} | ${(sizes[3] / sizes[1]).toFixed(2)} |`,
+    const row = (what: string, mine: string, theirs: string, ratio: number) =>
+      console.log(`| ${what} | ${mine} | ${theirs} | ${ratio.toFixed(2)} |`);
+    row(
+      'bytes per refresh, gzip',
+      kb(sizes.relayGzip),
+      kb(sizes.nginxGzip),
+      sizes.relayGzip / sizes.nginxGzip,
+    );
+    row('bytes per refresh, identity', kb(sizes.relay), kb(sizes.nginx), sizes.relay / sizes.nginx);
+    row(
+      'gzip, with the redirect from ?url= each time',
+      kb(sizes.relayGzip + sizes.moved),
+      kb(sizes.nginxGzip),
+      (sizes.relayGzip + sizes.moved) / sizes.nginxGzip,
+    );
+    const rps = (n: number) => n.toFixed(0);
+    row(
+      'req/s at 64 connections, gzip',
+      rps(relayPlaylist.rps),
+      rps(staticPlaylist.rps),
+      relayPlaylist.rps / staticPlaylist.rps,
+    );
+    row(
+      'req/s at 64 connections, identity',
+      rps(relayIdentity.rps),
+      rps(staticIdentity.rps),
+      relayIdentity.rps / staticIdentity.rps,
+    );
+    row(
+      'req/s, gzip, relay with WORKERS=4',
+      rps(clusterPlaylist.rps),
+      rps(staticPlaylist.rps),
+      clusterPlaylist.rps / staticPlaylist.rps,
     );
     console.log(
-      `| bytes per refresh, identity | ${kb(sizes[2])} | ${kb(sizes[0])} | ${(sizes[2] / sizes[0]).toFixed(2)} |`,
-    );
-    console.log(
-      `| req/s at 64 connections | ${relayPlaylist.rps.toFixed(0)} | ${staticPlaylist.rps.toFixed(0)} | ${(relayPlaylist.rps / staticPlaylist.rps).toFixed(2)} |`,
+      `\nupstream fetches of the playlist per second (target duration 6 s): one process ${relayPlaylist.fetches.toFixed(2)} (gzip run), ${relayIdentity.fetches.toFixed(2)} (identity run); WORKERS=4 ${clusterPlaylist.fetches.toFixed(2)}`,
     );
 
     const errors =
@@ -260,7 +315,10 @@ async function main(): Promise<void> {
       proxyRps.errors +
       uncached.errors +
       staticPlaylist.errors +
-      relayPlaylist.errors;
+      relayPlaylist.errors +
+      staticIdentity.errors +
+      relayIdentity.errors +
+      clusterPlaylist.errors;
     if (errors > 0) {
       console.error(`bench: ${errors} failed requests`);
       process.exitCode = 1;

@@ -183,6 +183,19 @@ async function startRelay(
   return { port, child };
 }
 
+/** Where `url` ends up after one redirect, if it answers one. */
+function settled(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        res.resume();
+        const to = res.headers.location;
+        resolve(res.statusCode === 302 && to ? new URL(to, url).href : url);
+      })
+      .on('error', reject);
+  });
+}
+
 function relayUrl(port: number, upstreamPort: number, p: string): string {
   return `http://${HOST}:${port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${upstreamPort}${p}`)}`;
 }
@@ -391,9 +404,11 @@ type UrlOf = (p: string) => string;
 async function measureSpeed(url: UrlOf): Promise<Omit<Figures, `slow${string}`>> {
   const mb = await throughput(url('/big.mp4'));
   const picture = await requestsPerSecond(url('/pic.png'));
+  // A player asks a playlist again where the relay sent it (its path spelling).
+  const playlistUrl = await settled(url('/live.m3u8'));
   const fetchesBefore = await upstreamHits('/live.m3u8');
   const started = Date.now();
-  const playlist = await requestsPerSecond(url('/live.m3u8'));
+  const playlist = await requestsPerSecond(playlistUrl);
   const fetches = (await upstreamHits('/live.m3u8')) - fetchesBefore;
   return {
     mb,

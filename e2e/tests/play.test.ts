@@ -79,10 +79,24 @@ async function overlayFits(): Promise<void> {
   assert.equal(clipped, false);
 }
 
+/**
+ * The upstream address a relay address names, in either of its spellings:
+ * `/api/stream?url=…`, or `/api/stream/<host in base64url>/<path>`, where a
+ * playlist is served so that its relative names resolve to relay addresses.
+ */
+function relayedAddress(address: string): string | undefined {
+  const url = new URL(address);
+  if (url.pathname === '/api/stream') return url.searchParams.get('url') ?? undefined;
+  const byPath = /^\/api\/stream\/([\w-]+)(\/.*)$/.exec(url.pathname);
+  if (!byPath) return undefined;
+  return `http://${Buffer.from(byPath[1], 'base64url').toString()}${byPath[2]}${url.search}`;
+}
+
 test('a live channel plays through the relay, its playlist rewritten', async () => {
   const relayed: string[] = [];
   const listener = (r: { url(): string }) => {
-    if (r.url().includes('/api/stream?url=')) relayed.push(decodeURIComponent(r.url()));
+    const upstream = relayedAddress(r.url());
+    if (upstream) relayed.push(upstream);
   };
   page.on('request', listener);
   try {

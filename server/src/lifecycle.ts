@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { RELAY_PATH } from './metrics.ts';
+import { isRelay } from './metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +24,7 @@ export interface StopReport {
 }
 
 function isStream(req: IncomingMessage): boolean {
-  return req.url === RELAY_PATH || Boolean(req.url?.startsWith(`${RELAY_PATH}?`));
+  return isRelay(req.url);
 }
 
 export class Lifecycle {

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.ts';
 import { createLogger } from './plugins/logging.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { sharePlaylists } from './media/playlistShare.ts';
 import { createStorage } from './storage/index.ts';
 import { warmHttpClient } from './net/warmUp.ts';
 
@@ -81,7 +82,8 @@ async function runWorker(config: Config): Promise<void> {
     await app.close().catch(() => undefined);
     throw err;
   }
-  if (!cluster.isWorker) announce(url);
+  // A worker tells the primary, which tells its parent once.
+  announce(url);
 }
 
 async function runPrimary(config: Config): Promise<void> {
@@ -89,18 +91,21 @@ async function runPrimary(config: Config): Promise<void> {
   // Migrations run once, here, before any worker opens the database.
   const storage = await createStorage(config);
   await storage.close();
+  // Workers fetch each live playlist once per refresh between them.
+  sharePlaylists();
   const started = new Map<number, number>();
   const fork = () => {
     const worker = cluster.fork();
     started.set(worker.id, Date.now());
   };
   for (let i = 0; i < config.workers; i++) fork();
+  // From the worker's own word rather than the cluster's 'listening' event, which
+  // also fires for the loopback listener a worker opens to warm its HTTP client.
   let announced = false;
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return;
+  cluster.on('message', (_worker, message: { type?: string; url?: unknown }) => {
+    if (announced || message?.type !== 'listening' || typeof message.url !== 'string') return;
     announced = true;
-    const host = address.address?.includes(':') ? `[${address.address}]` : address.address;
-    announce(`http://${host ?? '127.0.0.1'}:${address.port}`);
+    announce(message.url);
   });
   let stopping = false;
   cluster.on('exit', (worker, code) => {

@@ -81,8 +81,12 @@ export const RELAY_PATH = '/api/stream';
 
 const routeOf = new WeakMap<IncomingMessage, string>();
 
-function isRelay(url: string | undefined): boolean {
-  return url === RELAY_PATH || Boolean(url?.startsWith(`${RELAY_PATH}?`));
+/** True for a request target that is a relay address (`?url=` or the path spelling). */
+export function isRelay(url: string | undefined): boolean {
+  if (!url?.startsWith(RELAY_PATH)) return false;
+  const next = url.charCodeAt(RELAY_PATH.length);
+  // the end, "?" or "/"
+  return Number.isNaN(next) || next === 63 || next === 47;
 }
 
 /** Records one request from its start to the end of its answer. */

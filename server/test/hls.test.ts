@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { startsWithExtM3u } from '../src/media/classify.ts';
-import { rewritePlaylist, rewritePlaylistSliced, rewrittenAtLeast } from '../src/media/hls.ts';
+import { pathAddress, pathTarget } from '../src/media/addresses.ts';
+import {
+  rewritePlaylist,
+  rewritePlaylistSliced,
+  rewrittenAtLeast,
+  shortRelay,
+} from '../src/media/hls.ts';
 
 const relay = (u: string) => `/api/stream?url=${encodeURIComponent(u)}`;
 
@@ -197,6 +203,45 @@ describe('the fast rewrite of plain names', () => {
       }
     }
   });
+
+  // Served at the path spelling of the address asked (the upstream's own, or
+  // one that redirected elsewhere), each line a player resolves against that
+  // address names exactly what the upstream's line named.
+  it.each(
+    bases
+      .filter((b) => b.startsWith('http:'))
+      .flatMap((b) => [
+        [b, b],
+        [b, 'http://asked.test/x/y.m3u8?t=1'],
+      ]),
+  )(
+    'served at the path spelling, every name against %s (asked %s) resolves back to its address',
+    (base, asked) => {
+      const served = new URL(pathAddress(new URL(asked).href) as string, 'http://relay.test');
+      for (const name of names) {
+        const text = `#EXTINF:1,\n${name}\n`;
+        const fast = rewritePlaylist(text, base, shortRelay(asked));
+        expect(fast, name).toBe(rewritePlaylist(text, base, shortRelay(asked), false));
+        const line = fast.split('\n')[1];
+        let wanted: URL;
+        try {
+          wanted = new URL(name.trim(), base);
+        } catch {
+          expect(line).toBe(name);
+          continue;
+        }
+        if (wanted.protocol !== 'http:') continue;
+        // What a player asks: the resolved address without its fragment.
+        const resolved = new URL(line, served);
+        resolved.hash = '';
+        const asksFor = resolved.href.slice(resolved.origin.length);
+        const target = pathTarget(asksFor) ?? resolved.searchParams.get('url');
+        wanted.hash = '';
+        expect(target?.split('#')[0], `${name} as ${line}`).toBe(wanted.href);
+        if (base === asked && /^[\w-]+\.ts$/.test(name)) expect(line).toBe(name);
+      }
+    },
+  );
 
   it('gives the same bytes with a mapper of its own', () => {
     const mapper = (u: string) => `/other?u=${encodeURIComponent(u)}`;

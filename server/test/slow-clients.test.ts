@@ -53,7 +53,13 @@ async function startPlaylistHost(lines: number): Promise<{ url: string; close():
   const code = `
     const http = require('node:http');
     const body = Buffer.from('#EXTM3U\\n' + 'a\\n'.repeat(${lines}));
-    const server = http.createServer((_req, res) => {
+    const server = http.createServer((req, res) => {
+      // As panels do: the channel's address sends to the playlist's own.
+      if (req.url.startsWith('/live/')) {
+        res.writeHead(302, { location: '/hls' + req.url.slice('/live'.length) });
+        res.end();
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': body.length });
       res.end(body);
     });
@@ -71,7 +77,8 @@ describe('a playlist of millions of one-character lines', { retry: 2 }, () => {
   let server: TestServer;
   let up: { url: string; close(): void };
   beforeAll(async () => {
-    // 1.9 million lines: under the read cap, far over it once each line is an address.
+    // 1.9 million lines: under the read cap, far over it once each line is an address
+    // (resolved in another directory than the one asked, none stays a relative name).
     up = await startPlaylistHost(1_900_000);
     server = await startTestServer();
   });

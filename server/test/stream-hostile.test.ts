@@ -30,6 +30,7 @@ async function bomb(encoding: 'gzip' | 'deflate' | 'br', size: number): Promise<
 }
 
 /** Reads an answer whole without decoding it; resolves with status, headers and size. */
+/** A GET as a player makes it: a redirect (a playlist to its own address) is followed. */
 function rawGet(url: string) {
   return new Promise<{
     status: number;
@@ -39,6 +40,11 @@ function rawGet(url: string) {
   }>((resolve, reject) => {
     http
       .get(url, (res) => {
+        if (res.statusCode === 302 && res.headers.location) {
+          res.resume();
+          rawGet(new URL(res.headers.location, url).href).then(resolve, reject);
+          return;
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (c: Buffer) => {

@@ -84,7 +84,8 @@ describe('shared playlists', () => {
     const bodies = await Promise.all(Array.from({ length: 100 }, () => get('/crowd/live.m3u8')));
     expect(fetched.filter((u) => u === '/crowd/live.m3u8')).toHaveLength(1);
     expect(new Set(bodies).size).toBe(1);
-    expect(bodies[0]).toContain(encodeURIComponent(`${origin}/crowd/crowd.ts`));
+    // Served at the playlist's own relay address, its segment names stay as they were.
+    expect(bodies[0]).toBe(live('crowd'));
   });
 
   it('a live copy is served no longer than half its target duration', async () => {

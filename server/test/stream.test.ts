@@ -453,8 +453,11 @@ describe('media relay', () => {
   describe('playlists', () => {
     const segs =
       '#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\n../b/seg1.ts?k=1\r\n#EXTINF:2,\r\nhttps://tls.test/seg2.ts\r\n';
+    // Served at the path spelling of the address asked: a name outside its
+    // directory becomes the path spelling of its own address.
+    const host = (origin: string) => Buffer.from(new URL(origin).host).toString('base64url');
     const expected = (origin: string) =>
-      `#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\n/api/stream?url=${encodeURIComponent(`${origin}/b/seg1.ts?k=1`)}\r\n#EXTINF:2,\r\nhttps://tls.test/seg2.ts\r\n`;
+      `#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\n/api/stream/${host(origin)}/b/seg1.ts?k=1\r\n#EXTINF:2,\r\nhttps://tls.test/seg2.ts\r\n`;
 
     it.each<[string, string, http.RequestListener]>([
       [
@@ -496,6 +499,7 @@ describe('media relay', () => {
       up.routes.set(p, route);
       const res = await fetch(relay(`${up.origin}${p}`));
       expect(res.status).toBe(200);
+      expect(res.url).toBe(`${server.url}/api/stream/${host(up.origin)}${p}`);
       expect(res.headers.get('content-encoding')).toBeNull();
       const text = await res.text();
       expect(text).toBe(expected(up.origin));

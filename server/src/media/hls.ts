@@ -1,6 +1,7 @@
 // HLS playlist rewriting for the media relay. A line rewriter rather than a
 // parse/serialise round trip: everything except URIs must come out byte for
 // byte (unknown tags, attribute order, IV values, comments, line ends).
+import { carriesAsIs, pathAddress } from './addresses.ts';
 
 /** Tags whose attribute list may carry a `URI="…"` to resolve. */
 const URI_TAGS = new Set([
@@ -25,6 +26,38 @@ export type UriMapper = (absolute: string) => string;
 /** The relay's own address for an absolute plain-HTTP address. */
 export function relayAddress(absolute: string, prefix = '/api/stream?url='): string {
   return prefix + encodeQueryValue(absolute);
+}
+
+/** A mapper that knows the directory its playlist is served from. */
+type ServedMapper = UriMapper & { servedDir?: string };
+
+/**
+ * The mapping for a playlist the relay serves at the path spelling of
+ * `servedAt` (the address asked, before any redirect of the upstream): an
+ * address under its directory becomes the relative tail a player resolves
+ * back to that address's own relay address, any other one its path
+ * spelling (or the query one for what that does not carry). Without
+ * `servedAt` (a playlist served at the query spelling) nothing is relative.
+ */
+export function shortRelay(servedAt?: string): UriMapper {
+  let servedDir: string | undefined;
+  try {
+    if (servedAt !== undefined && pathAddress(new URL(servedAt).href) !== undefined)
+      servedDir = new URL('.', servedAt).href;
+  } catch {
+    servedDir = undefined;
+  }
+  const dir = servedDir;
+  const map: ServedMapper = (absolute) => {
+    if (dir !== undefined && absolute.startsWith(dir)) {
+      const tail = absolute.slice(dir.length);
+      // "", "/x", "?q" and "a:b" would not read as a name under the directory.
+      if (carriesAsIs(tail)) return /^(?:$|[/?]|[^/?]*:)/.test(tail) ? `./${tail}` : tail;
+    }
+    return pathAddress(absolute) ?? relayAddress(absolute);
+  };
+  map.servedDir = dir;
+  return map;
 }
 
 /**
@@ -72,7 +105,10 @@ function playlistMapper(base: string, toRelay: UriMapper, fast: boolean): Mapper
   let plain: Mapper;
   if (dir.protocol === 'https:') plain = (ref) => dirHref + ref;
   else if (dir.protocol !== 'http:') return full;
-  else if (toRelay === relayAddress) {
+  else if ((toRelay as ServedMapper).servedDir === dirHref) {
+    // Served from the same directory: a plain name is already its own relay address.
+    plain = (ref) => ref;
+  } else if (toRelay === relayAddress) {
     // Percent-encoding works character by character: the directory's part is done once.
     const prefix = relayAddress(dirHref);
     plain = (ref) => prefix + encodeQueryValue(ref);
@@ -156,21 +192,27 @@ function nextTurn(): Promise<void> {
   return turn;
 }
 
-// Each relative reference becomes at least this prefix longer ("/api/stream?url=").
+// Each relative reference becomes at least this prefix longer ("/api/stream?url="),
+// unless it stays relative (`shortRelay`).
 const RELAY_PREFIX = relayAddress('').length;
 const SCAN_SLICE = 512 * 1024;
 
 /**
  * A lower bound of a playlist's rewritten size, from its bytes alone: every
  * relative reference line (no scheme, so resolved against the plain-HTTP
- * address it came from) gains at least the relay's prefix. Read in slices that
+ * address it came from) gains at least `gain` bytes (the relay's prefix). Read in slices that
  * take turns like the rewrite, and with no text made, so a playlist of millions
  * of one-character lines is refused for the cost of one pass over its bytes.
  * Stops as soon as the bound passes `enough`.
  */
-export async function rewrittenAtLeast(bytes: Uint8Array, enough = Infinity): Promise<number> {
+export async function rewrittenAtLeast(
+  bytes: Uint8Array,
+  enough = Infinity,
+  gain = RELAY_PREFIX,
+): Promise<number> {
+  if (gain <= 0) return bytes.length;
   let relative = 0;
-  const most = (enough - bytes.length) / RELAY_PREFIX;
+  const most = (enough - bytes.length) / gain;
   let first = -1;
   let colon = false;
   for (let from = 0; from < bytes.length; from += SCAN_SLICE) {
@@ -181,7 +223,7 @@ export async function rewrittenAtLeast(bytes: Uint8Array, enough = Infinity): Pr
       if (b === 10 || b === 13) {
         if (first !== -1 && first !== 35 && first !== 32 && first !== 9 && !colon) {
           // Past the bound asked for: the rest need not be read.
-          if (++relative > most) return bytes.length + relative * RELAY_PREFIX;
+          if (++relative > most) return bytes.length + relative * gain;
         }
         first = -1;
         colon = false;
@@ -190,7 +232,7 @@ export async function rewrittenAtLeast(bytes: Uint8Array, enough = Infinity): Pr
     }
   }
   if (first !== -1 && first !== 35 && first !== 32 && first !== 9 && !colon) relative++;
-  return bytes.length + relative * RELAY_PREFIX;
+  return bytes.length + relative * gain;
 }
 
 /**
@@ -203,8 +245,9 @@ export async function rewritePlaylistSliced(
   text: string,
   base: string,
   maxLength: number,
+  toRelay: UriMapper = relayAddress,
 ): Promise<string | undefined> {
-  const map = playlistMapper(base, relayAddress, true);
+  const map = playlistMapper(base, toRelay, true);
   const walk = { out: '', start: 0 };
   for (;;) {
     await nextTurn();

@@ -45,8 +45,10 @@ import {
   sendCachedPicture,
   sendPicture,
 } from './responders/picture.ts';
-import { buildPlaylist, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
+import { pathAddress } from './addresses.ts';
+import { buildPlaylist, sendMoved, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
 import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
+import { workerShare, type SharedPlaylists } from './playlistShare.ts';
 import { discard, first, forwardedList, peek, sendJsonError, type Peeked } from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
@@ -77,6 +79,8 @@ export class MediaRelay {
   readonly policy: RelayPolicy;
   readonly playlists = new PlaylistCache();
   readonly pictures: PictureCache | undefined;
+  /** The other workers' copies and fetches, in a cluster. */
+  private readonly shared: SharedPlaylists | undefined = workerShare();
 
   constructor(
     private readonly guard: Guard,
@@ -92,17 +96,20 @@ export class MediaRelay {
 
   close(): void {
     this.policy.close();
+    this.shared?.close();
   }
 
   /**
-   * Relays `target` (already checked by `parseRelayTarget`) to `res`. Never
-   * throws; a picture served from memory is answered before it returns.
+   * Relays `target` (already checked by `parseRelayTarget`) to `res`; `byPath`
+   * when it was asked by its path spelling. Never throws; a picture served
+   * from memory is answered before it returns.
    */
   handle(
     req: IncomingMessage,
     res: ServerResponse,
     target: string,
     client: string,
+    byPath = false,
   ): Promise<void> | undefined {
     if (this.policy.overRate(client)) {
       sendJsonError(res, new HttpError(429, RELAY_MESSAGES.rateLimited), { 'retry-after': '60' });
@@ -123,7 +130,7 @@ export class MediaRelay {
         if (picture.etag || picture.lastModified) stale = picture;
       }
     }
-    return this.miss(req, res, target, client, stale);
+    return this.miss(req, res, target, client, byPath, stale);
   }
 
   private async miss(
@@ -131,8 +138,19 @@ export class MediaRelay {
     res: ServerResponse,
     target: string,
     client: string,
+    byPath: boolean,
     stale: CachedPicture | undefined,
   ): Promise<void> {
+    // A playlist is served at its path spelling, where its relative names are
+    // the relay addresses of what they name: the query spelling sends there.
+    const moved = byPath ? undefined : pathAddress(target);
+    if (
+      moved !== undefined &&
+      (PLAYLIST_PATH.test(pathnameOf(target)) || this.playlists.isKnown(target))
+    ) {
+      sendMoved(res, moved);
+      return;
+    }
     let sharePicture: PictureShare | undefined;
     const pictures = this.pictures;
     if (pictures && req.headers.range === undefined) {
@@ -150,7 +168,7 @@ export class MediaRelay {
         sharePicture = pictures.lead(target);
     }
     try {
-      await this.ask(req, res, target, client, stale, sharePicture);
+      await this.ask(req, res, target, client, moved, stale, sharePicture);
     } finally {
       sharePicture?.();
     }
@@ -161,10 +179,12 @@ export class MediaRelay {
     res: ServerResponse,
     target: string,
     client: string,
+    moved: string | undefined,
     stale: CachedPicture | undefined,
     sharePicture: PictureShare | undefined,
   ): Promise<void> {
-    if (stale) return this.relay(req, res, target, client, false, undefined, stale, sharePicture);
+    if (stale)
+      return this.relay(req, res, target, client, moved, false, undefined, stale, sharePicture);
     // A playlist asked whole may be one another viewer fetched a moment ago.
     const shareable = req.method === 'GET' && req.headers.range === undefined;
     if (shareable) {
@@ -172,7 +192,9 @@ export class MediaRelay {
       const flight = playlist ? undefined : this.playlists.inFlight(target);
       if (flight) playlist = await flight;
       if (playlist) {
-        if (!res.destroyed) sendPlaylist(req, res, playlist);
+        if (res.destroyed) return;
+        if (moved !== undefined) sendMoved(res, moved);
+        else sendPlaylist(req, res, playlist);
         return;
       }
     }
@@ -181,11 +203,43 @@ export class MediaRelay {
         ? this.playlists.lead(target)
         : undefined;
     if (!lead)
-      return this.relay(req, res, target, client, shareable, undefined, undefined, sharePicture);
+      return this.relay(
+        req,
+        res,
+        target,
+        client,
+        moved,
+        shareable,
+        undefined,
+        undefined,
+        sharePicture,
+      );
+    let settle = lead;
+    const shared = this.shared;
+    if (shared) {
+      // Another worker may hold a copy, or be fetching it right now.
+      const answer = await shared.ask(target);
+      if (answer !== undefined && answer !== 'lead') {
+        lead(answer);
+        if (res.destroyed) return;
+        if (moved !== undefined) sendMoved(res, moved);
+        else sendPlaylist(req, res, answer);
+        return;
+      }
+      if (answer === 'lead') {
+        let ended = false;
+        settle = (playlist) => {
+          if (ended) return;
+          ended = true;
+          lead(playlist);
+          shared.done(target, playlist);
+        };
+      }
+    }
     try {
-      await this.relay(req, res, target, client, shareable, lead);
+      await this.relay(req, res, target, client, moved, shareable, settle);
     } finally {
-      lead();
+      settle();
     }
   }
 
@@ -194,6 +248,8 @@ export class MediaRelay {
     res: ServerResponse,
     target: string,
     client: string,
+    /** The path spelling a playlist answer is sent to, when asked by the query one. */
+    moved: string | undefined,
     shareable: boolean,
     share: ((playlist?: RewrittenPlaylist) => void) | undefined,
     stale?: CachedPicture,
@@ -357,10 +413,13 @@ export class MediaRelay {
         case 'playlist':
           if (method === 'HEAD') sendPlaylistHead(res, head, body);
           else {
-            const playlist = await buildPlaylist(head, body, peeked, limits.playlistMaxBytes);
+            const max = limits.playlistMaxBytes;
+            const playlist = await buildPlaylist(head, body, peeked, max, target);
             if (share) share(playlist);
             else if (shareable) this.playlists.store(target, playlist);
-            sendPlaylist(req, res, playlist);
+            // Kept for the path spelling, which the client asks next.
+            if (moved !== undefined) sendMoved(res, moved);
+            else sendPlaylist(req, res, playlist);
           }
           return;
         case 'picture':

@@ -9,6 +9,7 @@ import fp from 'fastify-plugin';
 import type { HttpError } from '../errors.ts';
 import { RELAY_PATH } from '../metrics.ts';
 import { parseRelayTarget } from '../media/policy.ts';
+import { pathTarget } from '../media/addresses.ts';
 import { MediaRelay } from '../media/relay.ts';
 import { sendJsonError } from '../media/respond.ts';
 
@@ -22,14 +23,26 @@ type Listener = (req: IncomingMessage, res: ServerResponse) => void;
 
 // Relay addresses whose checked target is remembered (a few hundred KB at most).
 const TARGETS_KEPT = 2048;
+interface RelayTarget {
+  target: string;
+  /** Asked by the path spelling (a playlist's own address is then its answer's). */
+  byPath: boolean;
+}
 
-/** The `url` query of a raw relay request, or undefined when it is not one. */
-function relayQuery(rawUrl: string | undefined): URLSearchParams | undefined {
+/**
+ * The upstream address a raw relay request names, in either spelling
+ * (`?url=` or the path one); undefined when it is not a relay request. A bad
+ * address throws the relay's 400.
+ */
+function relayTarget(rawUrl: string | undefined): RelayTarget | undefined {
   if (!rawUrl || !rawUrl.startsWith(RELAY_PATH)) return undefined;
+  const byPath = pathTarget(rawUrl);
+  if (byPath !== undefined) return { target: byPath, byPath: true };
   let rest = rawUrl.slice(RELAY_PATH.length);
   if (rest.startsWith('/')) rest = rest.slice(1);
-  if (rest === '') return new URLSearchParams();
-  return rest.startsWith('?') ? new URLSearchParams(rest.slice(1)) : undefined;
+  if (rest !== '' && !rest.startsWith('?')) return undefined;
+  const query = new URLSearchParams(rest.slice(1));
+  return { target: parseRelayTarget(query.get('url')), byPath: false };
 }
 
 /**
@@ -73,19 +86,7 @@ export default fp(
     // The checked target of each relay address asked lately: a grid asks the
     // same posters over and over, and parsing the query and the address again
     // is a good part of what a cached picture costs.
-    const targets = new Map<string, string>();
-    const lean = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => {
-      let target: string;
-      try {
-        target = parseRelayTarget(query.get('url'));
-      } catch (err) {
-        sendJsonError(res, err as HttpError);
-        return;
-      }
-      if (targets.size >= TARGETS_KEPT) targets.clear();
-      targets.set(req.url as string, target);
-      void relay.handle(req, res, target, clientAddress(req, config.trustProxy));
-    };
+    const targets = new Map<string, RelayTarget>();
 
     // In front of Fastify's own request listener, the one the server holds now.
     const server = app.server;
@@ -94,15 +95,25 @@ export default fp(
       const [fastify] = listeners;
       server.removeListener('request', fastify);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-        const asked = req.method === 'GET' || req.method === 'HEAD';
-        const known = asked ? targets.get(req.url as string) : undefined;
-        if (known !== undefined) {
-          void relay.handle(req, res, known, clientAddress(req, config.trustProxy));
-          return;
+        const method = req.method === 'GET' || req.method === 'HEAD';
+        let asked = method ? targets.get(req.url as string) : undefined;
+        if (method && !asked) {
+          try {
+            asked = relayTarget(req.url);
+          } catch (err) {
+            sendJsonError(res, err as HttpError);
+            return;
+          }
+          if (asked) {
+            if (targets.size >= TARGETS_KEPT) targets.clear();
+            targets.set(req.url as string, asked);
+          }
         }
-        const query = asked ? relayQuery(req.url) : undefined;
-        if (query) lean(req, res, query);
-        else fastify(req, res);
+        if (!asked) fastify(req, res);
+        else {
+          const client = clientAddress(req, config.trustProxy);
+          void relay.handle(req, res, asked.target, client, asked.byPath);
+        }
       });
     }
   },

@@ -1,7 +1,9 @@
 // Playlists: read whole, decoded as they stream in, rewritten so that every
 // URI comes back through the relay, and sent with a length of their own. The
-// cap holds for the decoded text and for the rewritten one (a short line
-// grows severalfold), so a request never holds much more than the cap.
+// cap holds for the decoded text and for the rewritten one (a line that
+// becomes a relay address grows severalfold), so a request never holds much
+// more than the cap. A playlist is served at the path spelling of its
+// address (addresses.ts), where its relative names need no rewriting.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -10,9 +12,10 @@ import { readDecodedCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/outboundError.ts';
 import type { UpstreamHead } from '../../net/upstream.ts';
 import { isPlaylistType } from '../classify.ts';
-import { rewritePlaylistSliced, rewrittenAtLeast } from '../hls.ts';
+import { pathAddress } from '../addresses.ts';
+import { rewritePlaylistSliced, rewrittenAtLeast, shortRelay } from '../hls.ts';
 import { reuseTime, type RewrittenPlaylist } from '../playlistCache.ts';
-import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
+import { discard, first, forwardHeaders, SAFETY_HEADERS, type Peeked } from '../respond.ts';
 
 /** The headers of a rewritten playlist: its length, encoding and ranges are ours now. */
 function playlistHeaders(head: UpstreamHead): OutgoingHttpHeaders {
@@ -47,20 +50,29 @@ export function takesGzip(accept: string | string[] | undefined): boolean {
   return false;
 }
 
-/** Reads, decodes and rewrites a playlist answer, ready to be sent (and shared). */
+// A relative name that does not stay one becomes at least "/api/stream/" and a host longer.
+const PATH_SPELLING_GAIN = '/api/stream/xx'.length;
+
+/**
+ * Reads, decodes and rewrites a playlist answer, ready to be sent (and
+ * shared); `asked` is the address asked, whose path spelling serves it.
+ */
 export async function buildPlaylist(
   head: UpstreamHead,
   body: Readable,
   peeked: Peeked | undefined,
   maxBytes: number,
+  asked: string,
 ): Promise<RewrittenPlaylist> {
   const source = peeked?.ended ? Readable.from([peeked.head]) : body;
   const encoding = first(head.headers['content-encoding']);
   const bytes = await readDecodedCapped(source, encoding, maxBytes);
-  if ((await rewrittenAtLeast(bytes, maxBytes)) > maxBytes)
+  const toRelay = shortRelay(asked);
+  const stays = sameDirectory(asked, head.url.href) && pathAddress(asked) !== undefined;
+  if ((await rewrittenAtLeast(bytes, maxBytes, stays ? 0 : PATH_SPELLING_GAIN)) > maxBytes)
     throw new OutboundError('too-large', 'rewritten playlist too large');
   const text = bytes.toString('utf8');
-  const out = await rewritePlaylistSliced(text, head.url.href, maxBytes);
+  const out = await rewritePlaylistSliced(text, head.url.href, maxBytes, toRelay);
   const rewritten = out === undefined ? undefined : Buffer.from(out, 'utf8');
   if (rewritten === undefined || rewritten.length > maxBytes)
     throw new OutboundError('too-large', 'rewritten playlist too large');
@@ -78,6 +90,29 @@ export async function buildPlaylist(
     };
   }
   return playlist;
+}
+
+function sameDirectory(a: string, b: string): boolean {
+  try {
+    return new URL('.', a).href === new URL('.', b).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A playlist asked by its query spelling goes to its path spelling. The
+ * mapping never changes, so clients may keep it a while (an hour, so a new
+ * version of the relay is not held up for long).
+ */
+export function sendMoved(res: ServerResponse, location: string): void {
+  res.writeHead(302, {
+    ...SAFETY_HEADERS,
+    location,
+    'cache-control': 'max-age=3600',
+    'content-length': 0,
+  });
+  res.end();
 }
 
 export function sendPlaylist(
