@@ -214,14 +214,14 @@ async function main(): Promise<void> {
     // Pictures in one process unless asked (WORKERS=4 npx tsx bench/cached.ts).
     const pictureWorkers = Number(process.env.WORKERS ?? 1);
     const pictureRelay = pictureWorkers === 1 ? relay : await startRelay(tmp, pictureWorkers);
-    const picture = (p: string) =>
+    const pictureAt = (p: string) =>
       `http://${HOST}:${pictureRelay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
     const rows: [string, string, number, number][] = [];
     const staticRps = await requestsPerSecond(`http://${HOST}:${nginx.files}/kept/pic.png`);
-    const cached = await requestsPerSecond(picture('/kept/pic.png'));
+    const cached = await requestsPerSecond(pictureAt('/kept/pic.png'));
     rows.push(['kept (max-age), from the cache', 'nginx static', cached.rps, staticRps.rps]);
     const proxyRps = await requestsPerSecond(`http://${HOST}:${nginx.proxy}/nostore/pic.png`);
-    const uncached = await requestsPerSecond(picture('/nostore/pic.png'));
+    const uncached = await requestsPerSecond(pictureAt('/nostore/pic.png'));
     rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
     const bare = await startBareNode(`http://${HOST}:${nginx.files}`);
     const bareMemory = await requestsPerSecond(`http://${HOST}:${bare}/memory`);
