@@ -1,6 +1,6 @@
 // The upstream every relay reads from during the relay benchmark: a large file
 // with Range support (as a film and as a long TS stream), the same file as a live
-// channel (no length, ended by closing), a small picture, a
+// channel (no length, ended by closing), 1 MB HLS segments, a small picture, a
 // live playlist of 2,000 segments, and a stream that dribbles slowly. Runs in
 // its own process so that it takes no CPU from the process measured.
 import http from 'node:http';
@@ -28,6 +28,9 @@ const SLOW_CHUNK = Buffer.concat(Array<Buffer>(5).fill(packet));
 const SLOW_EVERY_MS = 500;
 
 const hits: Record<string, number> = {};
+let connections = 0;
+// An HLS segment: about 2 s of a 4 Mbit/s channel.
+const SEGMENT_BYTES = 1024 * 1024;
 
 function sendBig(req: http.IncomingMessage, res: http.ServerResponse, type: string): void {
   const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
@@ -54,6 +57,11 @@ const server = http.createServer({ highWaterMark: 256 * 1024 }, (req, res) => {
   if (url.startsWith('/big.mp4')) return sendBig(req, res, 'video/mp4');
   if (url.startsWith('/big.ts')) return sendBig(req, res, 'video/mp2t');
   if (url.startsWith('/big.aac')) return sendBig(req, res, 'audio/aac');
+  if (url.startsWith('/hls/')) {
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': SEGMENT_BYTES });
+    res.end(big.subarray(0, SEGMENT_BYTES));
+    return;
+  }
   if (url.startsWith('/live/')) {
     // A live channel as panels send it: no length, the body ends with the connection.
     const socket = res.socket;
@@ -80,12 +88,15 @@ const server = http.createServer({ highWaterMark: 256 * 1024 }, (req, res) => {
   res.writeHead(404).end();
 });
 server.keepAliveTimeout = 60_000;
+server.on('connection', () => connections++);
 server.listen(Number(portText), '127.0.0.1', () => {
   const address = server.address();
   if (address && typeof address === 'object') process.send?.({ port: address.port });
 });
 // The benchmark asks how often a path was fetched.
 process.on('message', (m: { hits?: string }) => {
-  if (m.hits) process.send?.({ hits: hits[m.hits] ?? 0 });
+  // '*connections': the connections accepted so far.
+  if (m.hits)
+    process.send?.({ hits: m.hits === '*connections' ? connections : (hits[m.hits] ?? 0) });
 });
 process.on('disconnect', () => process.exit(0));

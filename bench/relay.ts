@@ -4,6 +4,8 @@
 // bounded in time and the run stops its processes when it ends.
 //
 //   npx tsx bench/relay.ts            (BENCH_SECONDS, BENCH_WORKERS, BENCH_SLOW to adjust)
+//   BENCH_ONLY=film npx tsx bench/relay.ts   (the film figures alone; BENCH_CPU_PROF=dir
+//                                     writes the relay's CPU profiles of them there)
 //   BENCH_BASELINE=/path/to/checkout npx tsx bench/relay.ts
 //                                     (also measures that checkout's server/src, same run)
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -28,7 +30,14 @@ const BASELINE = process.env.BENCH_BASELINE;
 // A slow viewer takes about this many bytes a second (a phone on a weak network).
 const VIEWER_BYTES_PER_S = 60 * 1024;
 const BIG_MB = 50;
-const DOWNLOADS = 5;
+const ONLY = process.env.BENCH_ONLY;
+const CPU_PROF = process.env.BENCH_CPU_PROF;
+// Film downloads: this many connections at once, each taking the film this
+// many times in a row on its connection (1.6 and 3.2 GB).
+const FILM_LOADS = [
+  { connections: 1, rounds: 32 },
+  { connections: 16, rounds: 4 },
+];
 
 const children: ChildProcess[] = [];
 let tmp = '';
@@ -102,8 +111,11 @@ function upstreamHits(name: string): Promise<number> {
   });
 }
 
-async function startNginx(upstreamPort: number): Promise<{ port: number; child: ChildProcess }> {
+async function startNginx(
+  upstreamPort: number,
+): Promise<{ port: number; unbufferedPort: number; child: ChildProcess }> {
   const port = await freePort();
+  const unbufferedPort = await freePort();
   const dir = path.join(tmp, 'nginx');
   await run('mkdir', ['-p', dir]);
   const conf = `
@@ -133,6 +145,16 @@ http {
       proxy_max_temp_file_size 0;
     }
   }
+  # As deploy/nginx/ sets it for the relay's long streams.
+  server {
+    listen ${HOST}:${unbufferedPort};
+    location / {
+      proxy_pass http://up;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_buffering off;
+    }
+  }
 }
 `;
   await writeFile(path.join(dir, 'nginx.conf'), conf);
@@ -141,7 +163,8 @@ http {
   });
   children.push(child);
   await waitFor(`http://${HOST}:${port}/pic.png`, 'nginx');
-  return { port, child };
+  await waitFor(`http://${HOST}:${unbufferedPort}/pic.png`, 'nginx');
+  return { port, unbufferedPort, child };
 }
 
 async function startRelay(
@@ -152,6 +175,7 @@ async function startRelay(
   const child = spawn(
     process.execPath,
     [
+      ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
       '--expose-gc',
       '--import',
       path.join(here, 'gc-signal.mjs'),
@@ -207,26 +231,80 @@ async function stop(child: ChildProcess): Promise<void> {
   await Promise.race([done, sleep(5000).then(() => child.kill('SIGKILL'))]);
 }
 
-/** Median MB/s of sequential downloads of the big file with curl. */
-async function throughput(url: string): Promise<number> {
-  const speeds: number[] = [];
-  for (let i = 0; i < DOWNLOADS; i++) {
-    const { stdout } = await run('curl', [
-      '-s',
-      '-o',
-      '/dev/null',
-      '--max-time',
-      '60',
-      '-w',
-      '%{size_download} %{time_total}',
-      url,
-    ]);
-    const [size, time] = stdout.trim().split(' ').map(Number);
-    if (size !== BIG_MB * 1024 * 1024) throw new Error(`short download from ${url}: ${size} bytes`);
-    speeds.push(size / 1e6 / time);
+const CLOCK_TICKS = 100; // getconf CLK_TCK on Linux
+
+/** CPU seconds (user and system, every thread) the process has used so far. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const text = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+interface FilmFigure {
+  /** MB/s over all connections. */
+  mbps: number;
+  /** CPU seconds of the proxy process per GB passed on. */
+  cpuPerGb: number;
+}
+
+interface SegmentFigure extends FilmFigure {
+  /** Connections the upstream accepted per 100 segments. */
+  connectionsPer100: number;
+}
+
+// HLS segments: this many viewers at once, each asking this many 1 MB segments in a row.
+const SEGMENT_LOAD = { connections: 16, rounds: 60 };
+const SEGMENT_BYTES = 1024 * 1024;
+
+/** The segment figures: MB/s, the proxy's CPU per GB, and the upstream connections it opened. */
+async function segments(url: string, pid: number): Promise<SegmentFigure> {
+  await filmLoad(url, pid, 1, 5, SEGMENT_BYTES);
+  const before = await upstreamHits('*connections');
+  const { connections, rounds } = SEGMENT_LOAD;
+  const figure = await filmLoad(url, pid, connections, rounds, SEGMENT_BYTES);
+  const opened = (await upstreamHits('*connections')) - before;
+  return { ...figure, connectionsPer100: (100 * opened) / (connections * rounds) };
+}
+
+/**
+ * `connections` curl processes at once, each downloading the film `rounds`
+ * times on its one connection; the total MB/s and the proxy's CPU per GB.
+ */
+async function filmLoad(
+  url: string,
+  pid: number,
+  connections: number,
+  rounds: number,
+  size = BIG_MB * 1024 * 1024,
+): Promise<FilmFigure> {
+  const args = ['-s', '--max-time', '120', '-w', '%{size_download}\n'];
+  for (let i = 0; i < rounds; i++) args.push('-o', '/dev/null', url);
+  const cpuBefore = await cpuSeconds(pid);
+  const started = performance.now();
+  const outs = await Promise.all(
+    Array.from({ length: connections }, () => run('curl', args, { maxBuffer: 1024 * 1024 })),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = (await cpuSeconds(pid)) - cpuBefore;
+  let bytes = 0;
+  for (const { stdout } of outs) {
+    for (const got of stdout.trim().split('\n').map(Number)) {
+      if (got !== size) throw new Error(`short download from ${url}: ${got} bytes`);
+      bytes += got;
+    }
   }
-  speeds.sort((a, b) => a - b);
-  return speeds[Math.floor(speeds.length / 2)];
+  return { mbps: bytes / 1e6 / seconds, cpuPerGb: cpu / (bytes / 1e9) };
+}
+
+/** One load of FILM_LOADS, after an untimed download. */
+async function filmRun(
+  url: string,
+  pid: number,
+  load: { connections: number; rounds: number },
+): Promise<FilmFigure> {
+  await filmLoad(url, pid, 1, 1);
+  return filmLoad(url, pid, load.connections, load.rounds);
 }
 
 async function requestsPerSecond(url: string): Promise<{ rps: number; errors: number }> {
@@ -386,7 +464,6 @@ function ratio(a: number, b: number): string {
 }
 
 interface Figures {
-  mb: number;
   pictureRps: number;
   playlistRps: number;
   /** Upstream fetches of the playlist per second during its req/s run. */
@@ -402,7 +479,6 @@ interface Figures {
 type UrlOf = (p: string) => string;
 
 async function measureSpeed(url: UrlOf): Promise<Omit<Figures, `slow${string}`>> {
-  const mb = await throughput(url('/big.mp4'));
   const picture = await requestsPerSecond(url('/pic.png'));
   // A player asks a playlist again where the relay sent it (its path spelling).
   const playlistUrl = await settled(url('/live.m3u8'));
@@ -411,7 +487,6 @@ async function measureSpeed(url: UrlOf): Promise<Omit<Figures, `slow${string}`>>
   const playlist = await requestsPerSecond(playlistUrl);
   const fetches = (await upstreamHits('/live.m3u8')) - fetchesBefore;
   return {
-    mb,
     pictureRps: picture.rps,
     playlistRps: playlist.rps,
     playlistFetches: fetches / ((Date.now() - started) / 1000),
@@ -432,6 +507,93 @@ async function measureMemory(pid: number, url: UrlOf) {
   return { slowUpstream, slowViewerUndici, slowViewerLive, slowViewerAudio, slowViewerFilm };
 }
 
+/**
+ * Films at each load of FILM_LOADS through each nginx and each relay side (a
+ * process of its own, started for it), printed as a table of their own.
+ */
+async function filmFigures(
+  anchors: { name: string; url: string }[],
+  sides: { name: string; root: string }[],
+  nginxPid: number,
+  upstreamPort: number,
+): Promise<void> {
+  const [worker] = await childPids(nginxPid);
+  if (!worker) throw new Error('no nginx worker');
+  const measured = [...anchors, ...sides].map((m) => ({
+    name: m.name,
+    figures: [] as FilmFigure[],
+    segments: undefined as SegmentFigure | undefined,
+  }));
+  for (const [k, a] of anchors.entries())
+    measured[k].segments = await segments(a.url.replace('/big.mp4', '/hls/seg_1.ts'), worker);
+  for (const [k, side] of sides.entries()) {
+    const relay = await startRelay(1, side.root);
+    await waitFor(relayUrl(relay.port, upstreamPort, '/pic.png'), side.name);
+    measured[anchors.length + k].segments = await segments(
+      relayUrl(relay.port, upstreamPort, '/hls/seg_1.ts'),
+      relay.child.pid ?? 0,
+    );
+    await stop(relay.child);
+  }
+  // Load by load, every side in turn, so that a busier moment of the machine hits them all.
+  for (const load of FILM_LOADS) {
+    for (const [k, a] of anchors.entries())
+      measured[k].figures.push(await filmRun(a.url, worker, load));
+    for (const [k, side] of sides.entries()) {
+      // A process of its own for each load, so that one's heap and buffers do not carry over.
+      const relay = await startRelay(1, side.root);
+      await waitFor(relayUrl(relay.port, upstreamPort, '/pic.png'), side.name);
+      const url = relayUrl(relay.port, upstreamPort, '/big.mp4');
+      measured[anchors.length + k].figures.push(await filmRun(url, relay.child.pid ?? 0, load));
+      await stop(relay.child);
+    }
+  }
+  const relays = measured.slice(anchors.length);
+  const header = [
+    `${BIG_MB} MB film, 1 MB segments`,
+    ...measured.map((m) => m.name),
+    ...relays.flatMap((r) => anchors.map((a) => `${r.name} / ${a.name}`)),
+  ];
+  console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
+  const line = (label: string, values: number[], digits: number, withRatio = true) => {
+    const ratios = relays.flatMap((_, r) =>
+      anchors.map((_a, k) => (withRatio ? ratio(values[anchors.length + r], values[k]) : '')),
+    );
+    console.log(`| ${[label, ...values.map((v) => v.toFixed(digits)), ...ratios].join(' | ')} |`);
+  };
+  FILM_LOADS.forEach(({ connections }, i) => {
+    const pick = (f: (x: FilmFigure) => number) => measured.map((m) => f(m.figures[i]));
+    line(
+      `film MB/s, ${connections} connection${connections > 1 ? 's' : ''}`,
+      pick((f) => f.mbps),
+      0,
+    );
+    line(
+      `  CPU s per GB, ${connections}`,
+      pick((f) => f.cpuPerGb),
+      2,
+    );
+  });
+  const seg = (f: (x: SegmentFigure) => number) =>
+    measured.map((m) => f(m.segments as SegmentFigure));
+  line(
+    `1 MB segments MB/s, ${SEGMENT_LOAD.connections} connections`,
+    seg((x) => x.mbps),
+    0,
+  );
+  line(
+    `  CPU s per GB`,
+    seg((x) => x.cpuPerGb),
+    2,
+  );
+  line(
+    '  upstream connections per 100 segments',
+    seg((x) => x.connectionsPer100),
+    1,
+    false,
+  );
+}
+
 async function main(): Promise<void> {
   const deadline = setTimeout(
     () => {
@@ -440,6 +602,8 @@ async function main(): Promise<void> {
     },
     15 * 60 * 1000,
   );
+  // A failed run must not wait for it to end.
+  deadline.unref();
   tmp = await mkdtemp(path.join(os.tmpdir(), 'relay-bench-'));
   const bigFile = path.join(tmp, 'big.mp4');
   await makeBigFile(bigFile);
@@ -450,6 +614,17 @@ async function main(): Promise<void> {
 
   const sides: { name: string; root: string }[] = [{ name: 'relay', root: repo }];
   if (BASELINE) sides.push({ name: 'baseline', root: path.resolve(BASELINE) });
+
+  await filmFigures(
+    [
+      { name: 'nginx 64k', url: `http://${HOST}:${nginx.port}/big.mp4` },
+      { name: 'nginx unbuffered', url: `http://${HOST}:${nginx.unbufferedPort}/big.mp4` },
+    ],
+    sides,
+    nginx.child.pid ?? 0,
+    up,
+  );
+  if (ONLY === 'film') return clearTimeout(deadline);
 
   const figures = new Map<string, Figures>();
   const nginxSpeed = await measureSpeed(nginxUrl);
@@ -505,7 +680,6 @@ async function main(): Promise<void> {
     ...names.map((n) => (withRatio ? ratio(pick(figures.get(n) as Figures), nginxValue) : '')),
   ];
   const rows = [
-    row('50 MB film, MB/s (median of 5)', nginxSpeed.mb, (f) => f.mb),
     row(
       `2 KB picture, req/s at 64 connections (${SECONDS} s)`,
       nginxSpeed.pictureRps,

@@ -363,9 +363,23 @@ describe('a hostile panel gets a clear failure for each kind of answer', () => {
 
 describe('calls whose client leaves', () => {
   /** Sends a call and walks away after `ms`. */
-  async function abandon(path: string, payload: object, ms: number): Promise<void> {
+  // With `afterLogin`, leaves `ms` after the panel was asked to sign in rather than
+  // after the call was sent: on a loaded machine the last of 50 calls may reach
+  // the server after the first one left, which would rightly start a second check.
+  async function abandon(
+    path: string,
+    payload: object,
+    ms: number,
+    afterLogin = false,
+  ): Promise<void> {
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), ms);
+    const asked = loginCalls;
+    void (async () => {
+      const until = Date.now() + DEADLINE_MS;
+      while (afterLogin && loginCalls === asked && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 10));
+      setTimeout(() => controller.abort(), ms);
+    })();
     await fetch(`${server.url}/api${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -401,7 +415,7 @@ describe('calls whose client leaves', () => {
   it('the shared account check stops once every caller has left', async () => {
     const before = loginCalls;
     await Promise.all(
-      Array.from({ length: 50 }, () => abandon('/favorites/list', body('trickle'), 300)),
+      Array.from({ length: 50 }, () => abandon('/favorites/list', body('trickle'), 300, true)),
     );
     expect(loginCalls - before).toBe(1);
     expect(await settle()).toBe(0);
@@ -411,7 +425,7 @@ describe('calls whose client leaves', () => {
     const before = loginCalls;
     const [stayed] = await Promise.all([
       call('/favorites/list', body('slowcheck')),
-      abandon('/favorites/list', body('slowcheck'), 150),
+      abandon('/favorites/list', body('slowcheck'), 150, true),
     ]);
     expect(stayed).toEqual({ status: 200, text: '[]' });
     expect(loginCalls - before).toBe(1);

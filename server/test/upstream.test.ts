@@ -56,8 +56,9 @@ describe('upstream client', () => {
   beforeAll(async () => {
     stub = await startStub((req: IncomingMessage, res: ServerResponse) => {
       const path = req.url ?? '';
-      // Only the lean transport asks to close: it tells the two apart.
-      asked.push({ path, lean: req.headers.connection === 'close' });
+      // The full client names the connection's fate and the lean transport leaves it to
+      // HTTP/1.1's default: that tells the two apart.
+      asked.push({ path, lean: req.headers.connection === undefined });
       if (path === '/a.mp4') res.writeHead(302, { location: '/b.mp4' }).end();
       else if (path === '/b.mp4')
         res.writeHead(301, { location: `${stub.url}/c.mp4` }).end('moved');

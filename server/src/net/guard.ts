@@ -8,6 +8,7 @@ import net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { checkAddress, type AllowList } from './addressPolicy.ts';
+import { LeanConnection, LeanPool } from './leanPool.ts';
 import { OutboundError, toOutboundError } from './outboundError.ts';
 import { openUpstream, type Connections } from './upstream.ts';
 
@@ -58,6 +59,8 @@ export interface Guard extends Connections {
    * HTTP on it themselves. Refusals are OutboundErrors of kind 'blocked'.
    */
   connect(url: URL, connectTimeoutMs?: number, onread?: net.OnReadOpts): Promise<net.Socket>;
+  /** Idle connections of the lean transport kept now (for tests). */
+  readonly leanIdle: number;
   /** True when a request to this URL's host would be refused before any DNS. */
   readonly allow: AllowList;
   close(): Promise<void>;
@@ -95,32 +98,39 @@ export function createGuard(options: GuardOptions): Guard {
   const { allow } = options;
   const resolve = options.resolve ?? systemResolver;
   const agents = new Map<number, Agent>();
+  const leanPool = new LeanPool();
 
   const hostAllowed = (host: string) => allow.hosts.has(host);
 
-  const lookup = (
-    hostname: string,
-    opts: { all?: boolean },
-    callback: (err: Error | null, address: string | ResolvedAddress[], family?: number) => void,
-  ) => {
-    resolve(hostname).then(
-      (found) => {
-        const host = bareHost(hostname);
-        const usable = hostAllowed(host)
-          ? found
-          : found.filter((a) => checkAddress(a.address, allow));
-        if (usable.length === 0) {
-          const err = found.length ? blocked(hostname) : new Error(`ENOTFOUND ${hostname}`);
-          if (!found.length) Object.assign(err, { code: 'ENOTFOUND' });
-          callback(err, '');
-          return;
-        }
-        if (opts.all) callback(null, usable);
-        else callback(null, usable[0].address, usable[0].family);
-      },
-      (err: Error) => callback(err, ''),
-    );
+  /** The addresses of `hostname` the policy lets us dial. */
+  const usableAddresses = async (hostname: string): Promise<ResolvedAddress[]> => {
+    const found = await resolve(hostname);
+    const host = bareHost(hostname);
+    const usable = hostAllowed(host) ? found : found.filter((a) => checkAddress(a.address, allow));
+    if (usable.length === 0) {
+      const err = found.length ? blocked(hostname) : new Error(`ENOTFOUND ${hostname}`);
+      if (!found.length) Object.assign(err, { code: 'ENOTFOUND' });
+      throw err;
+    }
+    return usable;
   };
+
+  const lookupIn =
+    (addresses: (hostname: string) => Promise<ResolvedAddress[]>) =>
+    (
+      hostname: string,
+      opts: { all?: boolean },
+      callback: (err: Error | null, address: string | ResolvedAddress[], family?: number) => void,
+    ) => {
+      addresses(hostname).then(
+        (usable) => {
+          if (opts.all) callback(null, usable);
+          else callback(null, usable[0].address, usable[0].family);
+        },
+        (err: Error) => callback(err, ''),
+      );
+    };
+  const lookup = lookupIn(usableAddresses);
 
   function agentFor(connectTimeoutMs: number): Agent {
     let agent = agents.get(connectTimeoutMs);
@@ -168,6 +178,7 @@ export function createGuard(options: GuardOptions): Guard {
     url: URL,
     connectTimeoutMs = options.connectTimeoutMs ?? 5000,
     onread?: net.OnReadOpts,
+    resolved?: ResolvedAddress[],
   ): Promise<net.Socket> {
     return new Promise((resolve, reject) => {
       const host = bareHost(url.hostname);
@@ -178,7 +189,8 @@ export function createGuard(options: GuardOptions): Guard {
       const socket = net.connect({
         host,
         port: Number(url.port || 80),
-        lookup,
+        // Addresses already resolved and checked for this request are not asked again.
+        lookup: resolved ? lookupIn(() => Promise.resolve(resolved)) : lookup,
         noDelay: true,
         ...(onread ? { onread } : {}),
       });
@@ -209,10 +221,45 @@ export function createGuard(options: GuardOptions): Guard {
     });
   }
 
+  /**
+   * A connection for the lean transport: a kept one to this host and port at
+   * an address its name resolves to now (the policy checked again), else a
+   * new one checked as `connect` checks it. `fresh`: never a kept one.
+   */
+  async function leanConnect(
+    url: URL,
+    connectTimeoutMs = options.connectTimeoutMs ?? 5000,
+    fresh = false,
+  ): Promise<LeanConnection> {
+    const host = bareHost(url.hostname);
+    const family = net.isIP(host);
+    if (family && !hostAllowed(host) && !checkAddress(host, allow)) throw blocked(host);
+    const key = `${host}:${Number(url.port || 80)}`;
+    let resolved: ResolvedAddress[];
+    try {
+      resolved = family ? [{ address: host, family }] : await usableAddresses(url.hostname);
+    } catch (err) {
+      // Kept connections of a name that leads nowhere we may go are closed.
+      leanPool.take(key, []);
+      throw toOutboundError(err);
+    }
+    const kept = fresh
+      ? undefined
+      : leanPool.take(
+          key,
+          resolved.map((a) => a.address),
+        );
+    if (kept) return kept;
+    const conn = new LeanConnection(leanPool, key);
+    conn.socket = await connectPlain(url, connectTimeoutMs, conn.onread, resolved);
+    return conn;
+  }
+
   const conns: Connections = {
     userAgent: options.userAgent,
     dispatcher: (ms) => agentFor(ms ?? options.connectTimeoutMs ?? 5000),
     connect: connectPlain,
+    lean: leanConnect,
   };
 
   async function requestUpstream(
@@ -240,13 +287,18 @@ export function createGuard(options: GuardOptions): Guard {
   return {
     ...conns,
     allow,
+    get leanIdle() {
+      return leanPool.size;
+    },
     request: requestUpstream,
     async close() {
+      leanPool.close();
       // An agent destroyed meanwhile (see destroy) has nothing left to close.
       await Promise.all([...agents.values()].map((a) => (a.destroyed ? undefined : a.close())));
       agents.clear();
     },
     async destroy() {
+      leanPool.close();
       const all = [...agents.values()];
       agents.clear();
       await Promise.all(all.map((a) => a.destroy()));

@@ -1,5 +1,6 @@
 // A minimal HTTP/1.1 exchange on a socket the guard opened: one request, the
-// answer's head parsed, then the body handed on. Hand-written because the
+// answer's head parsed, then the body handed on. A socket whose answer was read
+// to its end goes back to its line (leanPool.ts) for the next request. Hand-written because the
 // full client copies every chunk out of its parser: films on this path take
 // about half the CPU per MB (bench/relay.ts).
 //
@@ -16,22 +17,44 @@ import { OutboundError } from './outboundError.ts';
 export interface RawHead {
   statusCode: number;
   headers: IncomingHttpHeaders;
+  /** HTTP/1.1 and no `Connection: close`: the connection may serve another request. */
+  keepAlive: boolean;
+  /** How long the upstream says it keeps an idle connection (`Keep-Alive: timeout=`), in ms. */
+  keepAliveMs?: number;
+}
+
+/**
+ * The connection an exchange runs on: the socket, whose reads go to `reader`,
+ * and where it goes once the exchange is done with it.
+ */
+export interface ExchangeLine {
+  readonly socket: Socket;
+  reader: OnReadOpts | undefined;
+  /** True when it answered a request before (a close may have crossed ours). */
+  readonly reused: boolean;
+  /** Keeps the socket for another request when `reusable`, else closes it; true when kept. */
+  release(reusable: boolean, keepAliveMs?: number): boolean;
 }
 
 const MAX_HEAD = 16 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n');
-const STATUS = /^(?:HTTP\/1\.[01]|ICY) (\d{3})(?: [^\r\n]*)?$/;
+const STATUS = /^(HTTP\/1\.[01]|ICY) (\d{3})(?: [^\r\n]*)?$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const UNSAFE_VALUE = /[\r\n\0]/;
 
 /** The request head, or undefined when a value could not be sent as is. */
-export function requestHead(url: URL, headers: Record<string, string>): string | undefined {
+export function requestHead(
+  url: URL,
+  headers: Record<string, string>,
+  keepAlive = false,
+): string | undefined {
   let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) {
     if (!TOKEN.test(name) || UNSAFE_VALUE.test(value)) return undefined;
     head += `${name}: ${value}\r\n`;
   }
-  return `${head}connection: close\r\n\r\n`;
+  // HTTP/1.1 keeps the connection unless told otherwise.
+  return keepAlive ? `${head}\r\n` : `${head}connection: close\r\n\r\n`;
 }
 
 /** Parses an answer head; undefined when it is not plain enough to be handled here. */
@@ -57,7 +80,15 @@ export function parseHead(text: string): RawHead | undefined {
   for (const [name, values] of all) {
     headers[name] = values.length > 1 && name === 'set-cookie' ? values : values.join(', ');
   }
-  return { statusCode: Number(status[1]), headers };
+  const connection = (all.get('connection') ?? []).join(',').toLowerCase();
+  const keepAlive = status[1] === 'HTTP/1.1' && !/(?:^|,)\s*close\s*(?:,|$)/.test(connection);
+  const timeout = /(?:^|[,;\s])timeout=(\d{1,6})/i.exec(String(headers['keep-alive'] ?? ''));
+  return {
+    statusCode: Number(status[2]),
+    headers,
+    keepAlive,
+    ...(timeout ? { keepAliveMs: Number(timeout[1]) * 1000 } : {}),
+  };
 }
 
 // Read buffers: a viewer starts on small ones and moves to large ones while it
@@ -97,16 +128,21 @@ export function bufferStats(): { lent: number; lentBytes: number; pooled: number
 // is used, and reads in a row that had to wait before it is given back. A run
 // of full reads alone says little: a slow viewer's socket buffers take a burst
 // whenever it reads. So the larger size also needs the body to have gone at
-// FAST_RATE or more since it began, which only a client on a fast link keeps.
+// FAST_RATE or more since it began, which only a client on a fast link keeps,
+// or the client to have kept us waiting for less than a share of that time:
+// with many fast viewers on one process none of them gets FAST_RATE (16 films
+// at once on a busy machine: about 35 MB/s each, so they stayed on small
+// buffers), and it is the process, not the client, that holds them back.
 const GROW_AFTER = 8;
 const SHRINK_AFTER = 1;
 const FAST_RATE = 32 * 1024 * 1024; // bytes a second
+const WAITED_SHARE = 0.25;
 // Reads of the head and of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
 type Settle = (err?: Error) => void;
 
-/** One exchange: build it, connect a socket with its `onread`, then `head()` and `pipe()` or `stream()`. */
+/** One exchange on a line: `head()`, then `pipe()` or `stream()`. */
 export class RawExchange {
   private bufs: Buffer[] = [];
   private readonly busy = [false, false];
@@ -116,7 +152,16 @@ export class RawExchange {
   /** When the body began (ms), and the bytes of it written since. */
   private began = 0;
   private written = 0;
+  /** Time spent waiting for the client to take a buffer (ms), and since when it waits. */
+  private waitedMs = 0;
+  private waitingSince = 0;
+  /** The line's socket while this exchange has it. */
   private socket: Socket | undefined;
+  /** The answer's head said the connection may serve another request. */
+  private keepAlive = false;
+  private keepAliveMs: number | undefined;
+  /** Takes our listeners off the socket before it goes back to its line. */
+  private unlisten: (() => void) | undefined;
   private headBytes: Buffer = Buffer.alloc(0);
   private rest: Buffer = Buffer.alloc(0);
   private onHead: ((head: RawHead | undefined, err?: Error) => void) | undefined;
@@ -135,12 +180,45 @@ export class RawExchange {
     },
   };
 
+  constructor(private readonly line: ExchangeLine) {
+    this.socket = line.socket;
+    line.reader = this.onread;
+  }
+
+  /** True when the line served an answer before this one. */
+  get reused(): boolean {
+    return this.line.reused;
+  }
+
+  /** True once any byte of an answer came. */
+  get answered(): boolean {
+    return this.headBytes.length > 0;
+  }
+
+  /** Closes the upstream connection, unless it already went back to its line. */
+  drop(): void {
+    this.socket?.destroy();
+  }
+
   /**
-   * Sends the request on the connected socket and reads the answer's head
+   * The body was read to its end: the socket goes back to its line when the
+   * answer allows it and nothing came after the body. True when it was kept.
+   */
+  private finished(clean: boolean): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.socket = undefined;
+    return this.line.release(clean && this.keepAlive, this.keepAliveMs);
+  }
+
+  /**
+   * Sends the request on the line's socket and reads the answer's head
    * within `timeoutMs`. Undefined when the head is not one this reads.
    */
-  head(socket: Socket, request: string, timeoutMs: number): Promise<RawHead | undefined> {
-    this.socket = socket;
+  head(request: string, timeoutMs: number): Promise<RawHead | undefined> {
+    const socket = this.line.socket;
     return new Promise((resolve, reject) => {
       const done = (head: RawHead | undefined, err?: Error) => {
         clearTimeout(timer);
@@ -173,7 +251,10 @@ export class RawExchange {
       return this.headBytes.length <= MAX_HEAD;
     }
     this.rest = this.headBytes.subarray(end + HEAD_END.length);
-    this.onHead?.(parseHead(this.headBytes.subarray(0, end).toString('latin1')));
+    const head = parseHead(this.headBytes.subarray(0, end).toString('latin1'));
+    this.keepAlive = head?.keepAlive ?? false;
+    this.keepAliveMs = head?.keepAliveMs;
+    this.onHead?.(head);
     // Nothing more is read until the body has somewhere to go.
     return false;
   }
@@ -192,8 +273,8 @@ export class RawExchange {
       this.settle = (err) => {
         if (settled) return;
         settled = true;
-        socket.setTimeout(0);
-        socket.destroy();
+        this.unlisten?.();
+        this.drop();
         // A client cut off mid-write must not send from a buffer lent to the next one.
         if (err && !into.destroyed) into.destroy();
         for (const b of this.bufs) giveBack(b);
@@ -205,25 +286,35 @@ export class RawExchange {
         if (!into.writableFinished) this.settle?.(new Error('client went away'));
       });
       into.on('drain', () => this.wake());
-      socket.once('error', (err) => this.settle?.(new OutboundError('unreachable', err.message)));
-      if (length === Infinity) {
-        // The upstream's end is the body's end; anything read is already written.
-        socket.once('end', () => {
-          this.left = 0;
-          into.end(() => this.settle?.());
-        });
-      }
-      socket.once('close', () => {
+      const onError = (err: Error) => this.settle?.(new OutboundError('unreachable', err.message));
+      // The upstream's end is the body's end; anything read is already written.
+      const onEnd = () => {
+        this.left = 0;
+        into.end(() => this.settle?.());
+      };
+      const onClose = () => {
         if (this.left > 0) this.settle?.(new OutboundError('unreachable', 'upstream ended early'));
-      });
-      socket.setTimeout(idleMs, () => {
+      };
+      const onSilence = () => {
         // Silence while we hold the upstream back for a slow client is ours.
         if (!this.waiting) this.settle?.(new OutboundError('timeout', 'upstream went silent'));
-      });
+      };
+      socket.once('error', onError);
+      if (length === Infinity) socket.once('end', onEnd);
+      socket.once('close', onClose);
+      socket.setTimeout(idleMs, onSilence);
+      this.unlisten = () => {
+        socket.off('error', onError);
+        socket.off('end', onEnd);
+        socket.off('close', onClose);
+        socket.setTimeout(0);
+        socket.off('timeout', onSilence);
+      };
       this.left = length;
       const rest = this.rest.subarray(0, length);
       this.left -= rest.length;
       if (this.left === 0) {
+        this.finished(this.rest.length === length);
         into.end(rest, () => this.settle?.());
         return;
       }
@@ -241,7 +332,7 @@ export class RawExchange {
    * early or goes silent for `idleMs`.
    */
   stream(head: RawHead, idleMs: number): Readable {
-    const socket = this.socket as Socket;
+    const socket = this.line.socket;
     const te = String(head.headers['transfer-encoding'] ?? '').toLowerCase();
     const lengthText = head.headers['content-length'];
     const noBody = head.statusCode === 204 || head.statusCode === 304;
@@ -252,15 +343,31 @@ export class RawExchange {
         : typeof lengthText === 'string' && /^\d+$/.test(lengthText)
           ? { kind: 'length', left: Number(lengthText) }
           : { kind: 'close' };
-    const body = new RawBody(socket, framing);
+    const body = new RawBody(
+      {
+        resume: () => this.socket?.resume(),
+        finished: (clean) => this.finished(clean),
+        drop: () => this.drop(),
+      },
+      framing,
+    );
     this.streamed = body;
-    socket.setTimeout(idleMs, () => body.silent());
-    socket.once('error', (err) => body.destroy(new OutboundError('unreachable', err.message)));
-    socket.once('close', () => body.upstreamClosed());
+    const onSilence = () => body.silent();
+    const onError = (err: Error) => body.destroy(new OutboundError('unreachable', err.message));
+    const onClose = () => body.upstreamClosed();
+    socket.setTimeout(idleMs, onSilence);
+    socket.once('error', onError);
+    socket.once('close', onClose);
+    this.unlisten = () => {
+      socket.setTimeout(0);
+      socket.off('timeout', onSilence);
+      socket.off('error', onError);
+      socket.off('close', onClose);
+    };
     const rest = this.rest;
     this.rest = Buffer.alloc(0);
     if (rest.length) body.feed(rest);
-    if (framing.kind === 'length' && framing.left === 0) body.finish();
+    if (framing.kind === 'length' && framing.left === 0) body.finish(true);
     return body;
   }
 
@@ -280,6 +387,10 @@ export class RawExchange {
     }
     if (!this.waiting || this.busy[this.cur]) return;
     this.waiting = false;
+    if (this.waitingSince) {
+      this.waitedMs += performance.now() - this.waitingSince;
+      this.waitingSince = 0;
+    }
     this.socket?.resume();
   }
 
@@ -291,8 +402,9 @@ export class RawExchange {
       const copy = Buffer.from(buf.subarray(0, Math.min(n, this.left)));
       this.left -= copy.length;
       if (this.left === 0) {
+        const kept = this.finished(n === copy.length);
         into.end(copy, () => this.settle?.());
-        return false;
+        return kept;
       }
       into.write(copy);
       return true;
@@ -304,8 +416,10 @@ export class RawExchange {
     this.written += data.length;
     if (this.left === 0) {
       this.busy[i] = true;
+      // Kept, the socket reads on while idle (to see the upstream close it), never into our buffers.
+      const kept = this.finished(n === data.length);
       into.end(data, () => this.settle?.());
-      return false;
+      return kept;
     }
     this.busy[i] = true;
     into.write(data, () => {
@@ -321,13 +435,14 @@ export class RawExchange {
       this.keptUp = 0;
       this.waits++;
       this.waiting = true;
+      this.waitingSince = performance.now();
       return false;
     }
     if (
       n === this.bufs[i].length &&
       ++this.keptUp >= GROW_AFTER &&
       this.bufs[next].length < LARGE &&
-      this.written * 1000 >= FAST_RATE * Math.max(performance.now() - this.began, 1)
+      this.keepsUp()
     ) {
       giveBack(this.bufs[next]);
       this.bufs[next] = take(LARGE);
@@ -335,19 +450,34 @@ export class RawExchange {
     this.waits = 0;
     return true;
   }
+
+  /** True for a client worth the larger buffers (see FAST_RATE). */
+  private keepsUp(): boolean {
+    const elapsed = Math.max(performance.now() - this.began, 1);
+    return this.written * 1000 >= FAST_RATE * elapsed || this.waitedMs < WAITED_SHARE * elapsed;
+  }
 }
 
 type Framing =
   { kind: 'length'; left: number } | { kind: 'chunked'; chunks: Dechunker } | { kind: 'close' };
+
+/** What a streamed body may do with its exchange's socket, while it has it. */
+interface BodySource {
+  resume(): void;
+  /** The body is all read; `clean`: nothing came after it. True when the socket was kept. */
+  finished(clean: boolean): boolean;
+  drop(): void;
+}
 
 /** A body read off the exchange's socket; the socket pauses while the reader does. */
 class RawBody extends Readable {
   // The socket stopped reading once the head was in.
   private paused = true;
   private done = false;
+  private kept = false;
 
   constructor(
-    private readonly socket: Socket,
+    private readonly source: BodySource,
     private readonly framing: Framing,
   ) {
     super({ highWaterMark: 64 * 1024 });
@@ -356,12 +486,12 @@ class RawBody extends Readable {
   override _read(): void {
     if (this.paused) {
       this.paused = false;
-      this.socket.resume();
+      this.source.resume();
     }
   }
 
   override _destroy(err: Error | null, callback: (err?: Error | null) => void): void {
-    this.socket.destroy();
+    this.source.drop();
     callback(err);
   }
 
@@ -375,20 +505,21 @@ class RawBody extends Readable {
       const part = data.subarray(0, f.left);
       f.left -= part.length;
       if (part.length) more = this.push(part);
-      if (f.left === 0) this.finish();
+      if (f.left === 0) this.finish(part.length === data.length);
     } else {
       try {
         const ended = f.chunks.write(data, (piece) => {
           more = this.push(piece) && more;
         });
-        if (ended) this.finish();
+        if (ended) this.finish(f.chunks.after === 0);
       } catch (err) {
         this.destroy(err as Error);
         return false;
       }
     }
-    if (!more && !this.done) this.paused = true;
-    return more && !this.done;
+    if (this.done) return this.kept;
+    if (!more) this.paused = true;
+    return more;
   }
 
   /** The upstream sent nothing for the idle time: its fault unless we held it back. */
@@ -396,11 +527,13 @@ class RawBody extends Readable {
     if (!this.paused) this.destroy(new OutboundError('timeout', 'upstream went silent'));
   }
 
-  finish(): void {
+  /** The body is all here; `clean`: nothing came after it, so the socket may serve again. */
+  finish(clean = false): void {
     if (this.done) return;
     this.done = true;
+    this.kept = this.source.finished(clean);
+    if (!this.kept) this.source.drop();
     this.push(null);
-    this.socket.destroy();
   }
 
   upstreamClosed(): void {
@@ -415,6 +548,8 @@ export class Dechunker {
   private state: 'size' | 'data' | 'data-end' | 'trailer' | 'done' = 'size';
   private line = '';
   private left = 0;
+  /** Bytes of the last write after the body's end (another answer's, or garbage). */
+  after = 0;
 
   /** Gives each piece of data to `emit`; true once the last chunk and trailers are read. */
   write(buf: Buffer, emit: (piece: Buffer) => void): boolean {
@@ -447,6 +582,7 @@ export class Dechunker {
         this.state = 'size';
       } else if (line === '') this.state = 'done'; // the empty line after the trailers
     }
+    if (this.state === 'done') this.after = buf.length - i;
     return this.state === 'done';
   }
 }

@@ -9,13 +9,15 @@ import type { OnReadOpts, Socket } from 'node:net';
 import { PassThrough, Writable, type Readable } from 'node:stream';
 import { request as undiciRequest, stream as undiciStream, type Dispatcher } from 'undici';
 import { OutboundError, toOutboundError } from './outboundError.ts';
-import { RawExchange, requestHead, type RawHead } from './rawHttp.ts';
+import { RawExchange, requestHead, type ExchangeLine, type RawHead } from './rawHttp.ts';
 
 /** What the upstream client needs of the guard: checked connections. */
 export interface Connections {
   readonly userAgent: string;
   dispatcher(connectTimeoutMs?: number): Dispatcher;
   connect(url: URL, connectTimeoutMs?: number, onread?: OnReadOpts): Promise<Socket>;
+  /** A checked connection for the lean transport, kept from an earlier answer unless `fresh`. */
+  lean(url: URL, connectTimeoutMs?: number, fresh?: boolean): Promise<ExchangeLine>;
 }
 
 /** An AbortSignal, or the lighter emitter of 'abort' the media relay uses. */
@@ -225,29 +227,41 @@ async function rawHop(
   headers: Record<string, string>,
   opts: UpstreamOptions,
 ): Promise<Hop | typeof UNREADABLE | undefined> {
-  const request = requestHead(url, headers);
+  const request = requestHead(url, headers, true);
   if (!request) return undefined;
-  const exchange = new RawExchange();
-  const socket = await conns.connect(url, opts.connectTimeoutMs, exchange.onread);
-  const stop = listen(opts.signal, () => socket.destroy());
-  if (opts.signal?.aborted) socket.destroy();
+  let exchange = new RawExchange(await conns.lean(url, opts.connectTimeoutMs));
+  let stop = listen(opts.signal, () => exchange.drop());
   let head: RawHead | undefined;
-  try {
-    head = await exchange.head(socket, request, opts.headersTimeoutMs);
-  } catch (err) {
-    stop();
-    socket.destroy();
-    throw abortReason(opts.signal, err);
+  for (let fresh = false; ; fresh = true) {
+    if (opts.signal?.aborted) exchange.drop();
+    try {
+      head = await exchange.head(request, opts.headersTimeoutMs);
+      break;
+    } catch (err) {
+      stop();
+      exchange.drop();
+      // A kept connection the upstream closed as our request went out: asked
+      // once more on a new one, as the request never reached an answer.
+      const again =
+        !fresh &&
+        exchange.reused &&
+        !exchange.answered &&
+        !opts.signal?.aborted &&
+        toOutboundError(err).kind === 'unreachable';
+      if (!again) throw abortReason(opts.signal, err);
+    }
+    exchange = new RawExchange(await conns.lean(url, opts.connectTimeoutMs, true));
+    stop = listen(opts.signal, () => exchange.drop());
   }
   if (!head) {
     stop();
-    socket.destroy();
+    exchange.drop();
     return UNREADABLE;
   }
   const location = redirectOf(head.statusCode, head.headers);
   if (location !== undefined) {
     stop();
-    socket.destroy();
+    exchange.drop();
     return { redirect: location, statusCode: head.statusCode };
   }
   const answer: UpstreamHead = { statusCode: head.statusCode, headers: head.headers, url };

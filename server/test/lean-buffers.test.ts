@@ -1,0 +1,54 @@
+// Read buffers of the lean transport for a viewer that takes a film as fast as
+// it comes: the large ones, even when the process is too busy to give it much.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bufferStats } from '../src/net/rawHttp.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+describe('read buffers for a fast viewer', () => {
+  let server: TestServer;
+  let upstream: http.Server;
+  let origin = '';
+  const film = Buffer.alloc(8 * 1024 * 1024, 7);
+  film.write('\0\0\0\x20ftypisom', 0, 'latin1');
+
+  beforeAll(async () => {
+    upstream = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': film.length });
+      res.end(film);
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    server = await startTestServer({ STREAM_RATE_LIMIT: '0' });
+  });
+  afterAll(async () => {
+    await server?.close();
+    upstream.closeAllConnections();
+    await new Promise((r) => upstream.close(r));
+  });
+
+  it('moves to the large ones on a process too busy to give it the fast rate', async () => {
+    // Every look at the clock finds it 20 ms later: about 1 MB/s for a viewer
+    // that never keeps the relay waiting, as when many share one busy process.
+    const now = performance.now.bind(performance);
+    let skew = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now() + (skew += 20));
+    const before = bufferStats().lentBytes;
+    let most = 0;
+    try {
+      const res = await fetch(
+        `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/a.mp4`)}`,
+      );
+      let got = 0;
+      for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+        got += chunk.length;
+        most = Math.max(most, bufferStats().lentBytes - before);
+      }
+      expect(got).toBe(film.length);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(most).toBeGreaterThan(2 * 16 * 1024);
+  });
+});
