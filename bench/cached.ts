@@ -1,7 +1,8 @@
 // What the media relay keeps in memory, against nginx in one run. A 2 KB
 // poster: the relay's cached copy against nginx serving the file from disk;
 // one the upstream forbids keeping (no-store) against an nginx proxy with
-// 64 KB buffers and keep-alive to the same upstream. A live playlist of 2,000
+// 64 KB buffers and keep-alive to the same upstream, and, for reference, the
+// same two through bare Node (no checks at all). A live playlist of 2,000
 // segments: bytes per refresh (head and body as sent, identity and gzip) and
 // req/s against nginx serving the upstream's own file (gzipped at level 1 for
 // clients that take it), and the upstream fetches per second it costs, with the
@@ -149,6 +150,44 @@ async function startRelay(tmp: string, workers = 1): Promise<number> {
   return port;
 }
 
+// Node alone, without the relay's checks, cache or policy: a 2 KB buffer from
+// memory at /memory, and every other path proxied over undici's keep-alive
+// pool, headers and body passed on. What the relay is held to in one process.
+const BARE_NODE = `
+const http = require('node:http');
+const { Agent, stream } = require('undici');
+const body = Buffer.alloc(2048, 0x20);
+const agent = new Agent();
+http
+  .createServer((req, res) => {
+    if (req.url === '/memory') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
+      res.end(body);
+      return;
+    }
+    stream(process.env.UPSTREAM + req.url, { dispatcher: agent }, ({ statusCode, headers }) => {
+      res.writeHead(statusCode, {
+        'content-type': headers['content-type'],
+        'content-length': headers['content-length'],
+      });
+      return res;
+    }).catch(() => res.destroy());
+  })
+  .listen(Number(process.env.PORT), process.env.HOST);
+`;
+
+async function startBareNode(upstream: string): Promise<number> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', BARE_NODE], {
+    cwd: repo,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST, UPSTREAM: upstream },
+  });
+  children.push(child);
+  await waitFor(`http://${HOST}:${port}/memory`);
+  return port;
+}
+
 async function main(): Promise<void> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'pictures-bench-'));
   // nginx's worker may run as another user: it must read the files.
@@ -168,21 +207,31 @@ async function main(): Promise<void> {
     await writeFile(path.join(tmp, 'www', 'up', 'live.m3u8'), live);
     const nginx = await startNginx(tmp);
     const relay = await startRelay(tmp);
-    const through = (p: string) =>
-      `http://${HOST}:${relay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
     console.log(
       `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}`,
     );
 
+    // Pictures in one process unless asked (WORKERS=4 npx tsx bench/cached.ts).
+    const pictureWorkers = Number(process.env.WORKERS ?? 1);
+    const pictureRelay = pictureWorkers === 1 ? relay : await startRelay(tmp, pictureWorkers);
+    const pictureAt = (p: string) =>
+      `http://${HOST}:${pictureRelay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
     const rows: [string, string, number, number][] = [];
     const staticRps = await requestsPerSecond(`http://${HOST}:${nginx.files}/kept/pic.png`);
-    const cached = await requestsPerSecond(through('/kept/pic.png'));
+    const cached = await requestsPerSecond(pictureAt('/kept/pic.png'));
     rows.push(['kept (max-age), from the cache', 'nginx static', cached.rps, staticRps.rps]);
     const proxyRps = await requestsPerSecond(`http://${HOST}:${nginx.proxy}/nostore/pic.png`);
-    const uncached = await requestsPerSecond(through('/nostore/pic.png'));
+    const uncached = await requestsPerSecond(pictureAt('/nostore/pic.png'));
     rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
+    const bare = await startBareNode(`http://${HOST}:${nginx.files}`);
+    const bareMemory = await requestsPerSecond(`http://${HOST}:${bare}/memory`);
+    const bareProxy = await requestsPerSecond(`http://${HOST}:${bare}/nostore/pic.png`);
+    rows.push(['(bare Node, a buffer from memory)', 'nginx static', bareMemory.rps, staticRps.rps]);
+    rows.push(['(bare Node proxy over undici)', 'nginx proxy', bareProxy.rps, proxyRps.rps]);
+    if (bareMemory.errors + bareProxy.errors > 0) process.exitCode = 1;
 
-    console.log(`\n2 KB picture, req/s at 64 connections (${SECONDS} s), relay in one process\n`);
+    const relayIn = pictureWorkers === 1 ? 'one process' : `${pictureWorkers} workers`;
+    console.log(`\n2 KB picture, req/s at 64 connections (${SECONDS} s), relay in ${relayIn}\n`);
     console.log('| picture | relay req/s | anchor | anchor req/s | relay / anchor |');
     console.log('| --- | --- | --- | --- | --- |');
     for (const [what, anchor, mine, theirs] of rows)

@@ -3,13 +3,14 @@
 // local upstream, in one run. Everything listens on 127.0.0.1; every phase is
 // bounded in time and the run stops its processes when it ends.
 //
-//   npx tsx bench/relay.ts            (BENCH_SECONDS, BENCH_WORKERS, BENCH_SLOW to adjust)
+//   npx tsx bench/relay.ts            (BENCH_SECONDS, BENCH_WORKERS to adjust)
 //   BENCH_ONLY=film npx tsx bench/relay.ts   (the film figures alone; BENCH_CPU_PROF=dir
 //                                     writes the relay's CPU profiles of them there)
 //   BENCH_BASELINE=/path/to/checkout npx tsx bench/relay.ts
 //                                     (also measures that checkout's server/src, same run)
+//
+// What slow viewers cost in memory is bench/viewers.ts.
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -25,10 +26,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CLUSTER = Number(process.env.BENCH_WORKERS ?? 4);
-const SLOW = Number(process.env.BENCH_SLOW ?? 200);
 const BASELINE = process.env.BENCH_BASELINE;
-// A slow viewer takes about this many bytes a second (a phone on a weak network).
-const VIEWER_BYTES_PER_S = 60 * 1024;
 const BIG_MB = 50;
 const ONLY = process.env.BENCH_ONLY;
 const CPU_PROF = process.env.BENCH_CPU_PROF;
@@ -176,9 +174,6 @@ async function startRelay(
     process.execPath,
     [
       ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
-      '--expose-gc',
-      '--import',
-      path.join(here, 'gc-signal.mjs'),
       '--import',
       'tsx',
       path.join(root, 'server/src/main.ts'),
@@ -196,14 +191,13 @@ async function startRelay(
         LOG_LEVEL: 'warn',
         FREE_SEED: 'off',
         // The run comes from one address: lift the per-address caps out of the way.
-        STREAM_MAX_PER_CLIENT: String(SLOW * 2),
+        STREAM_MAX_PER_CLIENT: '400',
         STREAM_RATE_LIMIT: '100000000',
         RATE_LIMIT_MAX: '100000000',
       },
     },
   );
   children.push(child);
-  if (child.pid) collects.add(child.pid);
   return { port, child };
 }
 
@@ -325,138 +319,9 @@ async function requestsPerSecond(url: string): Promise<{ rps: number; errors: nu
   return { rps: r.requests.average, errors: r.non2xx + r.errors + r.timeouts };
 }
 
-async function rssKb(pid: number): Promise<number> {
-  const text = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(text)?.[1] ?? 0);
-}
-
-// Relay processes collect on SIGUSR2 (bench/gc-signal.mjs); nginx has nothing to collect.
-const collects = new Set<number>();
-
-/** Median of five samples half a second apart, after a full collection where there is one. */
-/** The resident set in KB: the median of five samples after a collection. */
-async function medianRss(pid: number): Promise<{ rss: number }> {
-  if (collects.has(pid)) {
-    process.kill(pid, 'SIGUSR2');
-    await sleep(300);
-  }
-  const samples: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    samples.push(await rssKb(pid));
-    await sleep(500);
-  }
-  return { rss: samples.sort((a, b) => a - b)[2] };
-}
-
 async function childPids(pid: number): Promise<number[]> {
   const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
   return text.trim().split(/\s+/).filter(Boolean).map(Number);
-}
-
-/** Opens `count` streams with `open`, waits until each has data, and gives them back. */
-async function openMany<T>(count: number, open: () => Promise<T>): Promise<T[]> {
-  return Promise.all(Array.from({ length: count }, open));
-}
-
-/** A stream read as fast as it comes (used for slow upstreams). */
-function eagerStream(url: string, agent: http.Agent): () => Promise<{ close(): void }> {
-  return () =>
-    new Promise((resolve, reject) => {
-      const req = http.get(url, { agent }, (res) => {
-        if (res.statusCode !== 200) reject(new Error(`stream answered ${res.statusCode}`));
-        res.once('data', () => resolve({ close: () => req.destroy() }));
-        res.resume();
-      });
-      req.on('error', (e) => reject(e));
-      req.setTimeout(15000, () => req.destroy(new Error('stream timed out')));
-    });
-}
-
-/**
- * A viewer on a slow network: reads about VIEWER_BYTES_PER_S from a fast
- * upstream, so that it is the viewer, not the upstream, that holds the relay back.
- */
-function slowViewer(url: string): () => Promise<{ close(): void }> {
-  const target = new URL(url);
-  return () =>
-    new Promise((resolve, reject) => {
-      const socket = net.connect(Number(target.port), target.hostname);
-      let budget = 0;
-      let started = false;
-      const perTick = VIEWER_BYTES_PER_S / 10;
-      const timer = setInterval(() => {
-        budget = perTick;
-        socket.resume();
-      }, 100);
-      const close = () => {
-        clearInterval(timer);
-        socket.destroy();
-      };
-      socket.on('data', (chunk: Buffer) => {
-        if (!started) {
-          started = true;
-          if (!chunk.subarray(0, 12).toString('latin1').includes('200')) {
-            close();
-            reject(new Error(`slow viewer answered ${chunk.subarray(0, 12).toString('latin1')}`));
-            return;
-          }
-          resolve({ close });
-        }
-        budget -= chunk.length;
-        if (budget <= 0) socket.pause();
-      });
-      socket.on('error', (e) => {
-        close();
-        if (!started) reject(e);
-      });
-      socket.write(
-        `GET ${target.pathname}${target.search} HTTP/1.1\r\nhost: ${target.host}\r\nconnection: close\r\n\r\n`,
-      );
-    });
-}
-
-// The resident set of each process before any stream was opened.
-const idleRss = new Map<number, number>();
-
-interface MemoryFigure {
-  /** Rise of the resident set per stream held open, in bytes. */
-  perStream: number;
-  /** Resident set once they all left, against the idle process, in bytes. */
-  afterLeaving: number;
-}
-
-/**
- * Resident memory held per stream: `count` streams opened and closed to warm
- * the process, then `count` held open at once; the rise of VmRSS (median of
- * five samples before and during) divided by `count`, and what is left once
- * they are gone.
- */
-async function memoryPerStream(
-  pid: number,
-  count: number,
-  open: () => Promise<{ close(): void }>,
-  settleMs = 3000,
-): Promise<MemoryFigure> {
-  const idle = idleRss.get(pid) ?? (await medianRss(pid)).rss;
-  idleRss.set(pid, idle);
-  // Warm up with as many streams as are measured, so that the heap has grown to
-  // its working size before the baseline: otherwise a collection during the
-  // measured phase can take back more than the streams hold.
-  const warm = await openMany(count, open);
-  await sleep(1500);
-  warm.forEach((s) => s.close());
-  await sleep(1500);
-  const before = await medianRss(pid);
-  const streams = await openMany(count, open);
-  await sleep(2000);
-  const during = await medianRss(pid);
-  streams.forEach((s) => s.close());
-  await sleep(settleMs);
-  const after = await medianRss(pid);
-  return {
-    perStream: ((during.rss - before.rss) * 1024) / count,
-    afterLeaving: (after.rss - idle) * 1024,
-  };
 }
 
 function ratio(a: number, b: number): string {
@@ -468,17 +333,12 @@ interface Figures {
   playlistRps: number;
   /** Upstream fetches of the playlist per second during its req/s run. */
   playlistFetches: number;
-  slowUpstream: MemoryFigure;
-  slowViewerUndici: MemoryFigure;
-  slowViewerLive: MemoryFigure;
-  slowViewerAudio: MemoryFigure;
-  slowViewerFilm: MemoryFigure;
   errors: number;
 }
 
 type UrlOf = (p: string) => string;
 
-async function measureSpeed(url: UrlOf): Promise<Omit<Figures, `slow${string}`>> {
+async function measureSpeed(url: UrlOf): Promise<Figures> {
   const picture = await requestsPerSecond(url('/pic.png'));
   // A player asks a playlist again where the relay sent it (its path spelling).
   const playlistUrl = await settled(url('/live.m3u8'));
@@ -492,19 +352,6 @@ async function measureSpeed(url: UrlOf): Promise<Omit<Figures, `slow${string}`>>
     playlistFetches: fetches / ((Date.now() - started) / 1000),
     errors: picture.errors + playlist.errors,
   };
-}
-
-async function measureMemory(pid: number, url: UrlOf) {
-  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-  const slowUpstream = await memoryPerStream(pid, SLOW, eagerStream(url('/slow'), agent));
-  agent.destroy();
-  const slowViewerUndici = await memoryPerStream(pid, SLOW, slowViewer(url('/big.ts')));
-  const slowViewerLive = await memoryPerStream(pid, SLOW, slowViewer(url('/live/u/p/1.ts')));
-  const slowViewerAudio = await memoryPerStream(pid, SLOW, slowViewer(url('/big.aac')));
-  // The last phase waits longer once the viewers left: the figure after it is
-  // what an idle process goes back to, not what a collection has yet to take.
-  const slowViewerFilm = await memoryPerStream(pid, SLOW, slowViewer(url('/big.mp4')), 10_000);
-  return { slowUpstream, slowViewerUndici, slowViewerLive, slowViewerAudio, slowViewerFilm };
 }
 
 /**
@@ -632,27 +479,9 @@ async function main(): Promise<void> {
     const relay = await startRelay(1, side.root);
     const url: UrlOf = (p) => relayUrl(relay.port, up, p);
     await waitFor(url('/pic.png'), side.name);
-    const speed = await measureSpeed(url);
+    figures.set(side.name, await measureSpeed(url));
     await stop(relay.child);
-    // Fresh processes for the memory figures, so earlier load does not inflate them.
-    const fresh = await startRelay(1, side.root);
-    const freshUrl: UrlOf = (p) => relayUrl(fresh.port, up, p);
-    await waitFor(freshUrl('/pic.png'), side.name);
-    const memory = await measureMemory(fresh.child.pid ?? 0, freshUrl);
-    await stop(fresh.child);
-    figures.set(side.name, { ...speed, ...memory });
   }
-  const [nginxWorker] = await childPids(nginx.child.pid ?? 0);
-  const nginxMemory = nginxWorker
-    ? await measureMemory(nginxWorker, nginxUrl)
-    : {
-        slowUpstream: { perStream: NaN, afterLeaving: NaN },
-        slowViewerUndici: { perStream: NaN, afterLeaving: NaN },
-        slowViewerLive: { perStream: NaN, afterLeaving: NaN },
-        slowViewerAudio: { perStream: NaN, afterLeaving: NaN },
-        slowViewerFilm: { perStream: NaN, afterLeaving: NaN },
-      };
-
   let clusterRps = NaN;
   if (CLUSTER > 1) {
     const cluster = await startRelay(CLUSTER);
@@ -665,8 +494,6 @@ async function main(): Promise<void> {
 
   const names = sides.map((s) => s.name);
   const header = ['measure', 'nginx', ...names, ...names.map((n) => `${n} / nginx`)];
-  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-  const mbOf = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const row = (
     label: string,
     nginxValue: number,
@@ -695,48 +522,6 @@ async function main(): Promise<void> {
       nginxSpeed.playlistFetches,
       (f) => f.playlistFetches,
       (n) => n.toFixed(1),
-      false,
-    ),
-    row(
-      `memory per slow upstream stream (${SLOW}), KB`,
-      nginxMemory.slowUpstream.perStream,
-      (f) => f.slowUpstream.perStream,
-      kb,
-      false,
-    ),
-    row(
-      `memory per slow viewer, TS file or segment with a length (${SLOW}), KB`,
-      nginxMemory.slowViewerUndici.perStream,
-      (f) => f.slowViewerUndici.perStream,
-      kb,
-      false,
-    ),
-    row(
-      `memory per slow viewer, live channel (${SLOW}), KB`,
-      nginxMemory.slowViewerLive.perStream,
-      (f) => f.slowViewerLive.perStream,
-      kb,
-      false,
-    ),
-    row(
-      `memory per slow viewer, audio file on the full client (${SLOW}), KB`,
-      nginxMemory.slowViewerAudio.perStream,
-      (f) => f.slowViewerAudio.perStream,
-      kb,
-      false,
-    ),
-    row(
-      `memory per slow viewer, film (${SLOW}), KB`,
-      nginxMemory.slowViewerFilm.perStream,
-      (f) => f.slowViewerFilm.perStream,
-      kb,
-      false,
-    ),
-    row(
-      '  resident set after the film viewers left, MB above idle',
-      nginxMemory.slowViewerFilm.afterLeaving,
-      (f) => f.slowViewerFilm.afterLeaving,
-      mbOf,
       false,
     ),
   ];

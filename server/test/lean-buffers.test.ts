@@ -10,7 +10,8 @@ describe('read buffers for a fast viewer', () => {
   let server: TestServer;
   let upstream: http.Server;
   let origin = '';
-  const film = Buffer.alloc(8 * 1024 * 1024, 7);
+  // Longer than the first burst a slow viewer's socket buffers take, which earns nothing.
+  const film = Buffer.alloc(16 * 1024 * 1024, 7);
   film.write('\0\0\0\x20ftypisom', 0, 'latin1');
 
   beforeAll(async () => {

@@ -20,6 +20,11 @@ describe('picture cache', () => {
   const asked = new Map<string, Asked>();
   // Headers each picture is answered with, by name.
   const headersFor = new Map<string, http.OutgoingHttpHeaders>();
+  // Pictures whose answers wait until this many asks came (or a moment passed).
+  const holdUntil = new Map<string, number>();
+  // Pictures whose first ask fails.
+  const failFirst = new Set<string>();
+  let connections = 0;
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -34,6 +39,25 @@ describe('picture cache', () => {
         return;
       }
       asked.set(name, seen);
+      const nth = seen.count;
+      const answer = () =>
+        failFirst.has(name) && nth === 1
+          ? res.writeHead(503).end()
+          : res.writeHead(200, {
+              'content-type': 'image/png',
+              'content-length': PICTURE.length,
+              ...extra,
+            }) && res.end(PICTURE);
+      const wanted = holdUntil.get(name);
+      if (wanted !== undefined) {
+        const wait = setInterval(() => {
+          if (seen.count < wanted && Date.now() - started < 300) return;
+          clearInterval(wait);
+          answer();
+        }, 10);
+        const started = Date.now();
+        return;
+      }
       res.writeHead(200, {
         'content-type': 'image/png',
         'content-length': PICTURE.length,
@@ -41,6 +65,7 @@ describe('picture cache', () => {
       });
       res.end(PICTURE);
     });
+    upstream.on('connection', () => connections++);
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
     // Room for two of these pictures, not three.
@@ -60,17 +85,17 @@ describe('picture cache', () => {
   const count = (name: string) => asked.get(name)?.count ?? 0;
 
   it.each([
-    ['max-age', { 'cache-control': 'public, max-age=600' }, 1],
-    ['s-maxage over max-age=0', { 'cache-control': 'max-age=0, s-maxage=600' }, 1],
-    ['Expires in the future', { expires: new Date(Date.now() + 600_000).toUTCString() }, 1],
-    ['an old Last-Modified (heuristic)', { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }, 1],
-    ['no-store', { 'cache-control': 'no-store, max-age=600' }, 2],
-    ['private', { 'cache-control': 'private, max-age=600' }, 2],
-    ['a cookie', { 'cache-control': 'max-age=600', 'set-cookie': 'sid=1' }, 2],
-    ['Vary', { 'cache-control': 'max-age=600', vary: 'Cookie' }, 2],
-    ['no lifetime and no validator', {}, 2],
-    ['Expires in the past', { expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }, 2],
-  ])('a picture with %s: the upstream is asked %i time(s) for two asks', async (label, h, n) => {
+    ['max-age', 1, { 'cache-control': 'public, max-age=600' }],
+    ['s-maxage over max-age=0', 1, { 'cache-control': 'max-age=0, s-maxage=600' }],
+    ['Expires in the future', 1, { expires: new Date(Date.now() + 600_000).toUTCString() }],
+    ['an old Last-Modified (heuristic)', 1, { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }],
+    ['no-store', 2, { 'cache-control': 'no-store, max-age=600' }],
+    ['private', 2, { 'cache-control': 'private, max-age=600' }],
+    ['a cookie', 2, { 'cache-control': 'max-age=600', 'set-cookie': 'sid=1' }],
+    ['Vary', 2, { 'cache-control': 'max-age=600', vary: 'Cookie' }],
+    ['no lifetime and no validator', 2, {}],
+    ['Expires in the past', 2, { expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }],
+  ])('a picture with %s: the upstream is asked %i time(s) for two asks', async (label, n, h) => {
     const name = `case-${label.replace(/\W+/g, '-')}.png`;
     headersFor.set(name, h);
     for (let i = 0; i < 2; i++) {
@@ -129,5 +154,40 @@ describe('picture cache', () => {
     expect([count('b.png'), count('c.png')]).toEqual([1, 1]);
     await get('a.png');
     expect(count('a.png')).toBe(2);
+  });
+
+  it.each([
+    ['one that may be kept', 1, { 'cache-control': 'max-age=600' }],
+    ['one marked no-store', 8, { 'cache-control': 'no-store' }],
+    ['one that sets a cookie', 8, { 'cache-control': 'max-age=600', 'set-cookie': 'sid=1' }],
+  ])('eight clients asking %s at once: the upstream is asked %i time(s)', async (label, n, h) => {
+    const name = `together-${label.replace(/\W+/g, '-')}.png`;
+    headersFor.set(name, h);
+    holdUntil.set(name, 8);
+    const all = await Promise.all(Array.from({ length: 8 }, () => get(name)));
+    for (const res of all) {
+      expect(res.status).toBe(200);
+      expect(res.body.equals(PICTURE)).toBe(true);
+    }
+    expect(count(name)).toBe(n);
+  });
+
+  it('when the fetch they wait on fails, the other clients ask on their own', async () => {
+    headersFor.set('flaky.png', { 'cache-control': 'max-age=600' });
+    holdUntil.set('flaky.png', 8);
+    failFirst.add('flaky.png');
+    const all = await Promise.all(Array.from({ length: 8 }, () => get('flaky.png')));
+    const statuses = all.map((res) => res.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 502]);
+    for (const res of all.filter((r) => r.status === 200))
+      expect(res.body.equals(PICTURE)).toBe(true);
+  });
+
+  it('pictures asked one after another share one upstream connection', async () => {
+    headersFor.set('each-time.png', { 'cache-control': 'no-store' });
+    const before = connections;
+    for (let i = 0; i < 10; i++) expect((await get('each-time.png')).status).toBe(200);
+    expect(count('each-time.png')).toBe(10);
+    expect(connections - before).toBeLessThanOrEqual(1);
   });
 });

@@ -121,9 +121,10 @@ describe('shared playlists', () => {
   });
 
   it.each(['/live/u/p/endless.ts', '/long.mp4'])(
-    'a slow viewer of %s soon holds no more than two small read buffers',
+    'a slow viewer of %s holds no more than two small read buffers, even after its first burst',
     async (p) => {
       const before = bufferStats().lentBytes;
+      const largeBefore = bufferStats().largeTaken;
 
       const { port } = new URL(server.url);
       const viewer = net.connect(Number(port), '127.0.0.1');
@@ -138,11 +139,38 @@ describe('shared playlists', () => {
         // Long enough for its socket buffers to fill and the relay to wait on it.
         await new Promise((r) => setTimeout(r, 1000));
         await until(() => bufferStats().lentBytes - before <= 2 * 16 * 1024, 4000);
+        // Its socket buffers took megabytes at once when it began: no reason
+        // for a large buffer, which it would hold for as long as they drain.
+        expect(bufferStats().largeTaken).toBe(largeBefore);
       } finally {
         clearInterval(tick);
         viewer.destroy();
       }
       await until(() => bufferStats().lentBytes === before);
+    },
+  );
+
+  it.each(['/live/u/p/endless.ts', '/long.mp4'])(
+    'a viewer of %s who takes everything at once moves to large read buffers',
+    async (p) => {
+      const largeBefore = bufferStats().largeTaken;
+      let read = 0;
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get(relay(p), (res) => {
+          res.on('data', (chunk: Buffer) => {
+            read += chunk.length;
+            if (bufferStats().largeTaken > largeBefore) {
+              req.destroy();
+              resolve();
+            } else if (read > 256 * 1024 * 1024) {
+              req.destroy();
+              reject(new Error(`still on small buffers after ${read} bytes`));
+            }
+          });
+        });
+        req.on('error', () => undefined);
+      });
+      await until(() => bufferStats().lent === 0);
     },
   );
 

@@ -18,6 +18,8 @@ export interface CachedPicture {
   freshUntil: number;
   etag?: string;
   lastModified?: string;
+  /** The headers as sent, built on first use (the responder's). */
+  wire?: string[];
 }
 
 // A heuristic lifetime (no max-age nor Expires, but a Last-Modified) is a
@@ -82,8 +84,14 @@ export function sharedLifetime(headers: IncomingHttpHeaders, now: number): numbe
   return lifetime;
 }
 
+/** Settles a picture's fetch for the requests waiting on it (once; later calls do nothing). */
+export type PictureShare = (picture?: CachedPicture) => void;
+
 export class PictureCache {
   private readonly entries: LRUCache<string, CachedPicture>;
+  // Fetches under way, by key: a grid's first screen asks the same logo from
+  // many clients at once, and all but the first wait for its answer.
+  private readonly flights = new Map<string, Promise<CachedPicture | undefined>>();
 
   constructor(
     maxBytes: number,
@@ -100,40 +108,71 @@ export class PictureCache {
     return this.entries.get(key);
   }
 
+  /** The fetch under way for this key, if any: it settles with the copy to send, or nothing. */
+  inFlight(key: string): Promise<CachedPicture | undefined> | undefined {
+    return this.flights.get(key);
+  }
+
+  /**
+   * Marks a fetch of this key as under way. The caller settles it as soon as
+   * it knows: with the copy once read (kept or not), or with nothing when the
+   * answer may not be shared (the waiting requests then ask on their own).
+   */
+  lead(key: string): PictureShare {
+    let settle!: (picture: CachedPicture | undefined) => void;
+    const flight = new Promise<CachedPicture | undefined>((resolve) => {
+      settle = resolve;
+    });
+    this.flights.set(key, flight);
+    let settled = false;
+    return (picture) => {
+      if (settled) return;
+      settled = true;
+      if (this.flights.get(key) === flight) this.flights.delete(key);
+      settle(picture);
+    };
+  }
+
   isFresh(picture: CachedPicture): boolean {
     return this.now() < picture.freshUntil;
   }
 
-  /** Stores a whole 200 answer if a shared cache may; true when it did. */
+  /**
+   * Stores a whole 200 answer if a shared cache may. Returns the copy when a
+   * shared cache may send it to others (even one too large to keep), else
+   * undefined.
+   */
   store(
     key: string,
     upstream: IncomingHttpHeaders,
     headers: OutgoingHttpHeaders,
     body: Buffer,
-  ): boolean {
+  ): CachedPicture | undefined {
     const now = this.now();
     const lifetime = sharedLifetime(upstream, now);
     if (lifetime === undefined) {
       this.entries.delete(key);
-      return false;
+      return undefined;
     }
-    this.entries.set(key, {
+    const picture: CachedPicture = {
       headers,
       body,
       storedAt: now,
       freshUntil: now + lifetime,
       etag: first(upstream.etag),
       lastModified: first(upstream['last-modified']),
-    });
-    return this.entries.has(key);
+    };
+    this.entries.set(key, picture);
+    return picture;
   }
 
   /**
    * The upstream answered 304 to a revalidation: the copy is fresh again for
    * the lifetime the new headers give (and takes their new validators and
-   * cache headers), or is dropped when they no longer allow keeping it.
+   * cache headers), or is dropped when they no longer allow keeping it
+   * (false).
    */
-  revalidated(key: string, picture: CachedPicture, upstream: IncomingHttpHeaders): void {
+  revalidated(key: string, picture: CachedPicture, upstream: IncomingHttpHeaders): boolean {
     const now = this.now();
     const merged: IncomingHttpHeaders = {
       etag: picture.etag,
@@ -144,16 +183,18 @@ export class PictureCache {
     const lifetime = sharedLifetime(merged, now);
     if (lifetime === undefined) {
       this.entries.delete(key);
-      return;
+      return false;
     }
     picture.storedAt = now;
     picture.freshUntil = now + lifetime;
+    picture.wire = undefined;
     for (const name of ['cache-control', 'etag', 'last-modified'] as const) {
       const value = first(upstream[name]);
       if (value !== undefined) picture.headers[name] = value;
     }
     picture.etag = first(merged.etag);
     picture.lastModified = first(merged['last-modified']);
+    return true;
   }
 
   /** The validators to ask the upstream with, for a stale copy. */

@@ -60,6 +60,8 @@ export const PLAYLIST_PATH = /\.m3u8?$/i;
 export const FILM_PATH = /\.(mp4|m4v|mkv|mov|avi|webm|mpe?g|wmv|flv)$/i;
 /** MPEG-TS and fMP4 bodies: a live channel (endless, watched for hours) or an HLS segment. */
 export const TS_PATH = /\.(ts|m4s)$/i;
+/** Audio files and radios named by their format, listened to for hours at a slow rate. */
+export const AUDIO_PATH = /\.(mp3|aac|m4a|ogg|oga|opus|flac)$/i;
 
 /**
  * Cancels one relayed request. undici takes an emitter of 'abort' as its

@@ -22,6 +22,7 @@ import {
 } from './classify.ts';
 import { RELAY_MESSAGES } from './messages.ts';
 import {
+  AUDIO_PATH,
   Cancel,
   describeTarget,
   FILM_PATH,
@@ -33,7 +34,12 @@ import {
   viewerKey,
 } from './policy.ts';
 import { sendMedia } from './responders/media.ts';
-import { PictureCache, sharedLifetime, type CachedPicture } from './pictureCache.ts';
+import {
+  PictureCache,
+  sharedLifetime,
+  type CachedPicture,
+  type PictureShare,
+} from './pictureCache.ts';
 import {
   pictureGoesStraight,
   readPicture,
@@ -44,9 +50,15 @@ import { pathAddress } from './addresses.ts';
 import { buildPlaylist, sendMoved, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
 import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
 import { workerShare, type SharedPlaylists } from './playlistShare.ts';
-import { discard, first, forwardHeaders, peek, sendJsonError, type Peeked } from './respond.ts';
+import { discard, first, forwardedList, peek, sendJsonError, type Peeked } from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
+
+/** Addresses whose concurrent asks may wait on one fetch: not films, segments nor playlists. */
+const mayBePicture = (target: string) => {
+  const path = pathnameOf(target);
+  return !FILM_PATH.test(path) && !TS_PATH.test(path) && !PLAYLIST_PATH.test(path);
+};
 
 /** The path of a checked target (an absolute http:// href), without parsing it again. */
 function pathnameOf(href: string): string {
@@ -58,11 +70,13 @@ function pathnameOf(href: string): string {
 
 /**
  * The hops worth the lean socket transport, asked with GET: films, live
- * channels and HLS segments, the bodies a viewer on a slow link takes for
- * minutes on end. What it holds for such a viewer is two small read buffers,
- * against about two 64 KB reads on the full client.
+ * channels, HLS segments and audio files or radios, the bodies a viewer on a
+ * slow link takes for minutes on end. What it holds for such a viewer is two
+ * small read buffers, against about 300 KB on the full client
+ * (bench/viewers.ts).
  */
-const leanHop = (url: URL) => FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname);
+const leanHop = (url: URL) =>
+  FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname) || AUDIO_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
@@ -90,19 +104,46 @@ export class MediaRelay {
 
   /**
    * Relays `target` (already checked by `parseRelayTarget`) to `res`; `byPath`
-   * when it was asked by its path spelling. Never throws.
+   * when it was asked by its path spelling. Never throws; a picture served
+   * from memory is answered before it returns.
    */
-  async handle(
+  handle(
     req: IncomingMessage,
     res: ServerResponse,
     target: string,
     client: string,
     byPath = false,
-  ): Promise<void> {
+  ): Promise<void> | undefined {
     if (this.policy.overRate(client)) {
       sendJsonError(res, new HttpError(429, RELAY_MESSAGES.rateLimited), { 'retry-after': '60' });
       return;
     }
+    // A picture another client had a moment ago is served from memory (no
+    // promise, no timer, nothing kept for it); a stale one with validators is
+    // asked again conditionally.
+    let stale: CachedPicture | undefined;
+    const pictures = this.pictures;
+    if (pictures && req.headers.range === undefined) {
+      const picture = pictures.get(target);
+      if (picture) {
+        if (pictures.isFresh(picture)) {
+          sendCachedPicture(req, res, picture, pictures.ageOf(picture));
+          return;
+        }
+        if (picture.etag || picture.lastModified) stale = picture;
+      }
+    }
+    return this.miss(req, res, target, client, byPath, stale);
+  }
+
+  private async miss(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    client: string,
+    byPath: boolean,
+    stale: CachedPicture | undefined,
+  ): Promise<void> {
     // A playlist is served at its path spelling, where its relative names are
     // the relay addresses of what they name: the query spelling sends there.
     const moved = byPath ? undefined : pathAddress(target);
@@ -113,20 +154,40 @@ export class MediaRelay {
       sendMoved(res, moved);
       return;
     }
-    // A picture another client had a moment ago is served from memory; a
-    // stale one with validators is asked again conditionally.
-    let stale: CachedPicture | undefined;
-    if (this.pictures && req.headers.range === undefined) {
-      const picture = this.pictures.get(target);
-      if (picture) {
-        if (this.pictures.isFresh(picture)) {
-          sendCachedPicture(req, res, picture, this.pictures.ageOf(picture));
+    let sharePicture: PictureShare | undefined;
+    const pictures = this.pictures;
+    if (pictures && req.headers.range === undefined) {
+      // Another client's fetch of the same address is under way: its answer
+      // serves this one too, when it may be shared.
+      const flight = pictures.inFlight(target);
+      if (flight) {
+        const shared = await flight;
+        if (res.destroyed) return;
+        if (shared) {
+          sendCachedPicture(req, res, shared, pictures.ageOf(shared));
           return;
         }
-        if (picture.etag || picture.lastModified) stale = picture;
-      }
+      } else if (req.method === 'GET' && mayBePicture(target) && !this.playlists.isKnown(target))
+        sharePicture = pictures.lead(target);
     }
-    if (stale) return this.relay(req, res, target, client, moved, false, undefined, stale);
+    try {
+      await this.ask(req, res, target, client, moved, stale, sharePicture);
+    } finally {
+      sharePicture?.();
+    }
+  }
+
+  private async ask(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    client: string,
+    moved: string | undefined,
+    stale: CachedPicture | undefined,
+    sharePicture: PictureShare | undefined,
+  ): Promise<void> {
+    if (stale)
+      return this.relay(req, res, target, client, moved, false, undefined, stale, sharePicture);
     // A playlist asked whole may be one another viewer fetched a moment ago.
     const shareable = req.method === 'GET' && req.headers.range === undefined;
     if (shareable) {
@@ -144,7 +205,18 @@ export class MediaRelay {
       shareable && (PLAYLIST_PATH.test(pathnameOf(target)) || this.playlists.isKnown(target))
         ? this.playlists.lead(target)
         : undefined;
-    if (!lead) return this.relay(req, res, target, client, moved, shareable, undefined);
+    if (!lead)
+      return this.relay(
+        req,
+        res,
+        target,
+        client,
+        moved,
+        shareable,
+        undefined,
+        undefined,
+        sharePicture,
+      );
     let settle = lead;
     const shared = this.shared;
     if (shared) {
@@ -184,6 +256,7 @@ export class MediaRelay {
     shareable: boolean,
     share: ((playlist?: RewrittenPlaylist) => void) | undefined,
     stale?: CachedPicture,
+    sharePicture?: PictureShare,
   ): Promise<void> {
     const { policy } = this;
     const limits = policy.limits;
@@ -231,7 +304,9 @@ export class MediaRelay {
         if (isLongLived(url, first(h['content-length'])))
           release = policy.admit(viewerKey(target, client), cancel);
       } else return undefined;
-      res.writeHead(statusCode, forwardHeaders(h));
+      // Only a picture read here whole may serve the clients waiting on it.
+      sharePicture?.();
+      res.writeHead(statusCode, forwardedList(h));
       return res;
     };
 
@@ -286,7 +361,7 @@ export class MediaRelay {
     try {
       if (statusCode === 304 && stale) {
         discard(body);
-        pictures?.revalidated(target, stale, head.headers);
+        if (pictures?.revalidated(target, stale, head.headers)) sharePicture?.(stale);
         sendCachedPicture(req, res, stale, 0);
         return;
       }
@@ -353,7 +428,8 @@ export class MediaRelay {
         case 'picture':
           if (pictures && statusCode === 200 && keepable(head.headers)) {
             const picture = await readPicture(head, body, peeked, limits.pictureMaxBytes);
-            pictures.store(target, head.headers, picture.headers, picture.body);
+            const kept = pictures.store(target, head.headers, picture.headers, picture.body);
+            sharePicture?.(kept);
             if (res.destroyed) return;
             res.writeHead(200, picture.headers);
             res.end(picture.body);

@@ -41,6 +41,24 @@ export function forwardHeaders(up: IncomingHttpHeaders): OutgoingHttpHeaders {
   return out;
 }
 
+const SAFETY_LIST = Object.entries(SAFETY_HEADERS).flat();
+
+/**
+ * The same headers as one flat list, for writeHead: no object to build and
+ * no setHeader per header, which shows on small answers at thousands a second.
+ */
+export function forwardedList(up: IncomingHttpHeaders): string[] {
+  const out = SAFETY_LIST.slice();
+  for (const name of FORWARDED) {
+    // A header the upstream repeated comes as a list.
+    const value = up[name] as string | string[] | undefined;
+    if (value === undefined) continue;
+    if (typeof value === 'string') out.push(name, value);
+    else for (const one of value) out.push(name, one);
+  }
+  return out;
+}
+
 export function sendJsonError(
   res: ServerResponse,
   err: HttpError,

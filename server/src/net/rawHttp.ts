@@ -103,10 +103,12 @@ const pools = new Map<number, Buffer[]>([
 ]);
 let lent = 0;
 let lentBytes = 0;
+let largeTaken = 0;
 
 function take(size: number): Buffer {
   lent++;
   lentBytes += size;
+  if (size === LARGE) largeTaken++;
   return pools.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
 }
 
@@ -117,28 +119,41 @@ function giveBack(buf: Buffer): void {
   if (pool && pool.length < POOL_MAX[buf.length]) pool.push(buf);
 }
 
-/** Read buffers out on loan, and those waiting in the pool (for tests and benchmarks). */
-export function bufferStats(): { lent: number; lentBytes: number; pooled: number } {
+/**
+ * Read buffers out on loan, those waiting in the pool, and how many large
+ * ones were ever taken (for tests and benchmarks).
+ */
+export function bufferStats(): {
+  lent: number;
+  lentBytes: number;
+  pooled: number;
+  largeTaken: number;
+} {
   let pooled = 0;
   for (const pool of pools.values()) pooled += pool.length;
-  return { lent, lentBytes, pooled };
+  return { lent, lentBytes, pooled, largeTaken };
 }
 
-// Full reads in a row without waiting for the client before the larger size
-// is used, and reads in a row that had to wait before it is given back. A run
-// of full reads alone says little: a slow viewer's socket buffers take a burst
-// whenever it reads. So the larger size also needs the body to have gone at
-// FAST_RATE or more since it began, which only a client on a fast link keeps,
-// or the client to have kept us waiting for less than a share of that time:
-// with many fast viewers on one process none of them gets FAST_RATE (16 films
-// at once on a busy machine: about 35 MB/s each, so they stayed on small
-// buffers), and it is the process, not the client, that holds them back.
-const GROW_AFTER = 8;
+// The larger size is used once the body has gone over more than
+// GROW_MIN_BYTES, and at FAST_RATE or more since it began or with the client
+// keeping us waiting for less than WAITED_SHARE of that time; reads that had
+// to wait give it back. The first burst into a new connection's socket buffers
+// goes at memory speed whoever reads it (about 4.5 MB on Linux: a 4 MB send
+// buffer and the receiver's window), and a slow viewer given a large buffer
+// then holds it for as long as it takes to drain that burst, a minute at
+// 60 KB/s. The share of time waited is for many fast viewers on one process:
+// none of them gets FAST_RATE (16 films at once on a busy machine: about
+// 35 MB/s each), and it is the process, not the client, that holds them back.
+const GROW_MIN_BYTES = 8 * 1024 * 1024;
 const SHRINK_AFTER = 1;
 const FAST_RATE = 32 * 1024 * 1024; // bytes a second
 const WAITED_SHARE = 0.25;
-// Reads of the head and of streamed bodies land here and are copied out at once.
+// Reads of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
+// Reads of the head land here: a head is at most MAX_HEAD, and what comes with
+// it of the body is held by a slow viewer until it drains, so no more than a
+// small read buffer's worth.
+const headScratch = Buffer.allocUnsafeSlow(SMALL);
 
 type Settle = (err?: Error) => void;
 
@@ -147,7 +162,6 @@ export class RawExchange {
   private bufs: Buffer[] = [];
   private readonly busy = [false, false];
   private cur = 0;
-  private keptUp = 0;
   private waits = 0;
   /** When the body began (ms), and the bytes of it written since. */
   private began = 0;
@@ -172,7 +186,7 @@ export class RawExchange {
   private settle: Settle | undefined;
 
   readonly onread: OnReadOpts = {
-    buffer: () => (this.into ? this.bufs[this.cur] : scratch),
+    buffer: () => (this.into ? this.bufs[this.cur] : this.streamed ? scratch : headScratch),
     callback: (n, buf) => {
       if (this.into) return this.body(n, buf);
       const copy = Buffer.from(buf.subarray(0, n));
@@ -397,7 +411,13 @@ export class RawExchange {
   private body(n: number, buf: Uint8Array): boolean {
     const into = this.into as Writable;
     // The buffer for a read is chosen after the read before it: the first
-    // read of the body can still land in the scratch buffer of the head.
+    // read of the body can still land in the scratch buffer of the head. It
+    // is moved into the read buffer, which is free then, rather than copied
+    // into one of its own that a slow viewer would hold as well.
+    if (buf !== this.bufs[this.cur] && !this.busy[this.cur] && n <= this.bufs[this.cur].length) {
+      this.bufs[this.cur].set(buf.subarray(0, n));
+      buf = this.bufs[this.cur];
+    }
     if (buf !== this.bufs[this.cur]) {
       const copy = Buffer.from(buf.subarray(0, Math.min(n, this.left)));
       this.left -= copy.length;
@@ -432,7 +452,6 @@ export class RawExchange {
     this.cur = next;
     if (this.busy[next]) {
       // The client has not taken the last buffer yet: it sets the pace.
-      this.keptUp = 0;
       this.waits++;
       this.waiting = true;
       this.waitingSince = performance.now();
@@ -440,8 +459,8 @@ export class RawExchange {
     }
     if (
       n === this.bufs[i].length &&
-      ++this.keptUp >= GROW_AFTER &&
       this.bufs[next].length < LARGE &&
+      this.written > GROW_MIN_BYTES &&
       this.keepsUp()
     ) {
       giveBack(this.bufs[next]);

@@ -20,6 +20,9 @@ declare module 'fastify' {
 }
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void;
+
+// Relay addresses whose checked target is remembered (a few hundred KB at most).
+const TARGETS_KEPT = 2048;
 interface RelayTarget {
   target: string;
   /** Asked by the path spelling (a playlist's own address is then its answer's). */
@@ -80,6 +83,11 @@ export default fp(
     app.decorate('relay', relay);
     app.addHook('onClose', async () => relay.close());
 
+    // The checked target of each relay address asked lately: a grid asks the
+    // same posters over and over, and parsing the query and the address again
+    // is a good part of what a cached picture costs.
+    const targets = new Map<string, RelayTarget>();
+
     // In front of Fastify's own request listener, the one the server holds now.
     const server = app.server;
     const listeners = server.listeners('request') as Listener[];
@@ -87,12 +95,19 @@ export default fp(
       const [fastify] = listeners;
       server.removeListener('request', fastify);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-        let asked: RelayTarget | undefined;
-        try {
-          asked = req.method === 'GET' || req.method === 'HEAD' ? relayTarget(req.url) : undefined;
-        } catch (err) {
-          sendJsonError(res, err as HttpError);
-          return;
+        const method = req.method === 'GET' || req.method === 'HEAD';
+        let asked = method ? targets.get(req.url as string) : undefined;
+        if (method && !asked) {
+          try {
+            asked = relayTarget(req.url);
+          } catch (err) {
+            sendJsonError(res, err as HttpError);
+            return;
+          }
+          if (asked) {
+            if (targets.size >= TARGETS_KEPT) targets.clear();
+            targets.set(req.url as string, asked);
+          }
         }
         if (!asked) fastify(req, res);
         else {

@@ -7,7 +7,7 @@ import { OutboundError } from '../../net/outboundError.ts';
 import { forward, type UpstreamHead } from '../../net/upstream.ts';
 import { RELAY_MESSAGES } from '../messages.ts';
 import type { CachedPicture } from '../pictureCache.ts';
-import { discard, first, forwardHeaders, type Peeked } from '../respond.ts';
+import { discard, first, forwardedList, forwardHeaders, type Peeked } from '../respond.ts';
 
 function encoded(head: UpstreamHead): boolean {
   const encoding = first(head.headers['content-encoding'])?.trim().toLowerCase();
@@ -56,6 +56,27 @@ function notModified(req: IncomingMessage, picture: CachedPicture): boolean {
   return asked.split(',').some((tag) => bare(tag) === mine);
 }
 
+/**
+ * The copy's headers as one flat list with the Age value last, built once per
+ * copy: handing writeHead a list skips the per-header setHeader work an object
+ * costs, which shows at tens of thousands of pictures a second.
+ */
+function wireHeaders(picture: CachedPicture, age: number): string[] {
+  let list = picture.wire;
+  if (!list) {
+    list = [];
+    for (const [name, value] of Object.entries(picture.headers)) {
+      if (value === undefined) continue;
+      if (Array.isArray(value)) for (const one of value) list.push(name, one);
+      else list.push(name, String(value));
+    }
+    list.push('age', '0');
+    picture.wire = list;
+  }
+  list[list.length - 1] = String(age);
+  return list;
+}
+
 /** Answers from a stored copy (a 304 when the client holds it already). */
 export function sendCachedPicture(
   req: IncomingMessage,
@@ -71,7 +92,7 @@ export function sendCachedPicture(
     res.end();
     return;
   }
-  res.writeHead(200, { ...picture.headers, age: String(age) });
+  res.writeHead(200, wireHeaders(picture, age));
   if (req.method === 'HEAD') res.end();
   else res.end(picture.body);
 }
@@ -102,7 +123,7 @@ export async function sendPicture(
     res.end(picture);
     return;
   }
-  res.writeHead(head.statusCode, forwardHeaders(head.headers));
+  res.writeHead(head.statusCode, forwardedList(head.headers));
   if (peeked?.ended) res.end(peeked.head);
   else if (Number.isFinite(length)) await forward(body, res);
   else await forward(decodeCapped(body, undefined, maxBytes), res);
