@@ -164,8 +164,8 @@ process.on('exit', () => writeFileSync(${JSON.stringify(loaded)},
       files.some((f) => /node_modules\/fastify\//.test(f)),
       'the probe saw the server load',
     );
-    // undici is loaded at start on purpose: net/warmUp.ts builds its parser before the
-    // first panel call.
+    // undici is loaded at start on purpose: loaded with the first relayed request, its
+    // load held other requests up.
     const early = ['pg', 'saxes', 'entities', 'pino-pretty'].filter((name) =>
       files.some((f) => f.includes(`/node_modules/${name}/`)),
     );

@@ -7,7 +7,6 @@ import { createLogger } from './plugins/logging.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { sharePlaylists } from './media/playlistShare.ts';
 import { createStorage } from './storage/index.ts';
-import { warmHttpClient } from './net/warmUp.ts';
 
 /** Tells a parent that started us with an IPC channel (npm start) where we listen. */
 function announce(url: string): void {
@@ -74,8 +73,6 @@ async function runWorker(config: Config): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
   let url: string;
-  // Before the first caller, not during its panel call; a failure only leaves it cold.
-  await warmHttpClient().catch(() => undefined);
   try {
     url = await app.listen({ port: config.port, host: config.host });
   } catch (err) {
