@@ -108,8 +108,23 @@ test('sideways the channels stay at the left; "Maintenant" comes back to now', a
   assert.ok(Math.abs(after.x - before.x) <= 1, `names moved from ${before.x} to ${after.x}`);
   const line = await page.getByTestId('guide-now').boundingBox();
   assert.ok(!line || line.x > VIEWPORT.width || line.x < 0, 'now is out of view');
-  // Cells drawn for the new stretch of time.
-  const later = programmeAt(ARCHIVED, nowSeconds() + 7 * 3600);
+  // Cells drawn for the new stretch of time: the programme just after the first tick in
+  // view (the scroll stops at the day's end, so where it lands depends on the hour).
+  const edge = after.x + after.width;
+  const inView = await page.locator('[data-testid^="guide-tick-"]').evaluateAll(
+    (els, [left, right]) =>
+      els
+        .filter((e) => {
+          const x = e.getBoundingClientRect().x;
+          return x > left && x < right;
+        })
+        .map((e) => Number(e.getAttribute('data-testid')!.slice('guide-tick-'.length))),
+    [edge, VIEWPORT.width],
+  );
+  assert.ok(inView.length > 0, 'no tick in view');
+  const first = Math.min(...inView);
+  assert.ok(first > nowSeconds() + 3600, 'the grid went hours ahead');
+  const later = programmeAt(ARCHIVED, first + 900);
   await page.getByTestId(`guide-prog-${ARCHIVED}-${later.start}`).waitFor({ timeout: 10_000 });
 
   await page.getByTestId('guide-jump-now').click();
