@@ -2,6 +2,7 @@
 // refused reorders that change nothing, starter content loaded once.
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './tempDir.ts';
 import { InvalidItem, validateItem } from '../src/free/item.ts';
@@ -14,9 +15,33 @@ if (!pgUrl)
 
 const dir = tempDir('veltano-free-');
 
+// Other suites start servers on the same PostgreSQL meanwhile, and a server seeds the
+// directory when it starts: these cases get a database of their own.
+const ownDb = `veltano_free_${process.pid}_${Date.now()}`;
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+function ownUrl(): string {
+  const url = new URL(pgUrl!);
+  url.pathname = `/${ownDb}`;
+  return url.toString();
+}
+
 const engines = [
-  { name: 'SQLite', enabled: true, config: { dbPath: path.join(dir, 'free.db') } },
-  { name: 'PostgreSQL', enabled: Boolean(pgUrl), config: { dbPath: '', databaseUrl: pgUrl } },
+  { name: 'SQLite', enabled: true, config: () => ({ dbPath: path.join(dir, 'free.db') }) },
+  {
+    name: 'PostgreSQL',
+    enabled: Boolean(pgUrl),
+    config: () => ({ dbPath: '', databaseUrl: ownUrl() }),
+    create: () => admin(`create database ${ownDb}`),
+    drop: () => admin(`drop database if exists ${ownDb}`),
+  },
 ];
 
 const item = (name: string) => validateItem({ name, url: `http://127.0.0.1:9/${name}.m3u8` });
@@ -27,13 +52,16 @@ for (const engine of engines) {
     let directory: FreeDirectory;
 
     beforeAll(async () => {
-      storage = await createStorage(engine.config);
-      // The PostgreSQL test database is shared between runs: start from an empty directory.
+      await engine.create?.();
+      storage = await createStorage(engine.config());
       await sql`delete from free_items`.execute(storage.db);
       await sql`update free_kinds set seeded = 0`.execute(storage.db);
       directory = new FreeDirectory(storage.db);
     });
-    afterAll(async () => storage?.close());
+    afterAll(async () => {
+      await storage?.close();
+      await engine.drop?.();
+    });
 
     it('concurrent creates, edits and reorders leave every item once, in distinct places', async () => {
       const first = await Promise.all(
