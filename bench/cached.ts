@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { HOST, freePort, waitFor } from './net.ts';
+import { HOST, freePort, waitFor, nginxConf } from './net.ts';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -71,19 +71,9 @@ function wireBytes(url: string, headers: string[] = []): Promise<number> {
 async function startNginx(dir: string): Promise<{ files: number; proxy: number }> {
   const files = await freePort();
   const proxy = await freePort();
-  const conf = `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+  const conf = nginxConf(
+    dir,
+    `
   keepalive_requests 100000;
   types { image/png png; application/vnd.apple.mpegurl m3u8; }
   gzip on;
@@ -109,9 +99,8 @@ http {
       proxy_buffers 8 64k;
       proxy_busy_buffers_size 128k;
     }
-  }
-}
-`;
+  }`,
+  );
   await writeFile(path.join(dir, 'nginx.conf'), conf);
   const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST, freePort, waitFor } from './net.ts';
+import { HOST, freePort, waitFor, nginxConf } from './net.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -59,22 +59,12 @@ async function startPlainNode(): Promise<number> {
 /** nginx with one worker serving a folder; resolves with the worker's pid. */
 async function startNginx(dir: string): Promise<number> {
   const port = await freePort();
-  const conf = `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  server { listen ${HOST}:${port}; root ${dir}; }
-}
-`;
+  const conf = nginxConf(
+    dir,
+    `
+  server { listen ${HOST}:${port}; root ${dir}; }`,
+    1024,
+  );
   await writeFile(path.join(dir, 'nginx.conf'), conf);
   await writeFile(path.join(dir, 'index.html'), 'idle\n');
   const master = spawnKept('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')]);

@@ -48,3 +48,26 @@ export async function postJson<T>(url: string, body: unknown): Promise<T> {
   if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${text}`);
   return JSON.parse(text) as T;
 }
+
+/**
+ * An nginx.conf for one worker in the foreground, its pid, log and temporary files
+ * under `dir`; `http` is what goes inside the http block besides that.
+ */
+export function nginxConf(dir: string, http: string, connections = 4096): string {
+  return `
+worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections ${connections}; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+${http}
+}
+`;
+}

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { HOST, freePort } from './net.ts';
+import { HOST, freePort, nginxConf } from './net.ts';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -116,19 +116,9 @@ async function startNginx(
   const unbufferedPort = await freePort();
   const dir = path.join(tmp, 'nginx');
   await run('mkdir', ['-p', dir]);
-  const conf = `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+  const conf = nginxConf(
+    dir,
+    `
   keepalive_requests 100000;
   upstream up { server ${HOST}:${upstreamPort}; keepalive 128; }
   server {
@@ -152,9 +142,8 @@ http {
       proxy_set_header Connection "";
       proxy_buffering off;
     }
-  }
-}
-`;
+  }`,
+  );
   await writeFile(path.join(dir, 'nginx.conf'), conf);
   const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'inherit', 'inherit'],

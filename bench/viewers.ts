@@ -23,7 +23,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { HOST, freePort } from './net.ts';
+import { HOST, freePort, nginxConf } from './net.ts';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -100,27 +100,16 @@ async function startNginx(
   const port = await freePort();
   const dir = path.join(tmp, `nginx-${name}-${port}`);
   await mkdir(dir, { recursive: true });
-  const conf = `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
+  const conf = nginxConf(
+    dir,
+    `
   include /etc/nginx/mime.types;
-  access_log off;
   sendfile on;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
   server {
     listen ${HOST}:${port};
 ${body(port)}
-  }
-}
-`;
+  }`,
+  );
   await writeFile(path.join(dir, 'nginx.conf'), conf);
   const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'inherit', 'inherit'],
