@@ -332,6 +332,17 @@ export class RawExchange {
         into.end(rest, () => this.settle?.());
         return;
       }
+      if (into.destroyed) {
+        this.settle(new Error('client went away'));
+        return;
+      }
+      // Closed since its head was read, so none of its events is to come: a
+      // live body ends with what came, any other is short.
+      if (socket.destroyed) {
+        if (length === Infinity) into.end(rest, () => this.settle?.());
+        else this.settle(new OutboundError('unreachable', 'upstream ended early'));
+        return;
+      }
       this.bufs = [take(SMALL), take(SMALL)];
       this.into = into;
       if (rest.length) into.write(rest);
@@ -382,6 +393,8 @@ export class RawExchange {
     this.rest = Buffer.alloc(0);
     if (rest.length) body.feed(rest);
     if (framing.kind === 'length' && framing.left === 0) body.finish(true);
+    // Closed since its head was read: no event of it is to come.
+    else if (socket.destroyed) body.upstreamClosed();
     return body;
   }
 
