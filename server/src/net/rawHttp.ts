@@ -148,6 +148,30 @@ const GROW_MIN_BYTES = 8 * 1024 * 1024;
 const SHRINK_AFTER = 1;
 const FAST_RATE = 32 * 1024 * 1024; // bytes a second
 const WAITED_SHARE = 0.25;
+// What a viewer's earlier bodies on the same client connection showed: an HLS
+// viewer asks a 1 MB segment every few seconds, none of which alone reaches
+// GROW_MIN_BYTES, so each would start over on small reads. Kept on the
+// client's socket (a response's `socket`, the same across its keep-alive
+// requests) and gone with it.
+interface Pace {
+  /** Body bytes written, ms spent writing them, and ms of that spent waiting for the client. */
+  bytes: number;
+  ms: number;
+  waitedMs: number;
+}
+const paces = new WeakMap<object, Pace>();
+
+/** The pace kept for the connection `into` writes to, or a new one. */
+function paceOf(into: Writable): Pace {
+  const key = (into as Partial<{ socket: object | null }>).socket ?? into;
+  let pace = paces.get(key);
+  if (!pace) {
+    pace = { bytes: 0, ms: 0, waitedMs: 0 };
+    paces.set(key, pace);
+  }
+  return pace;
+}
+
 // Reads of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 // Reads of the head land here: a head is at most MAX_HEAD, and what comes with
@@ -169,6 +193,8 @@ export class RawExchange {
   /** Time spent waiting for the client to take a buffer (ms), and since when it waits. */
   private waitedMs = 0;
   private waitingSince = 0;
+  /** The client connection's earlier bodies, which this one adds to when it ends. */
+  private pace: Pace | undefined;
   /** The line's socket while this exchange has it. */
   private socket: Socket | undefined;
   /** The answer's head said the connection may serve another request. */
@@ -287,6 +313,7 @@ export class RawExchange {
       this.settle = (err) => {
         if (settled) return;
         settled = true;
+        this.keepPace();
         this.unlisten?.();
         this.drop();
         // A client cut off mid-write must not send from a buffer lent to the next one.
@@ -343,6 +370,7 @@ export class RawExchange {
         else this.settle(new OutboundError('unreachable', 'upstream ended early'));
         return;
       }
+      this.pace = paceOf(into);
       this.bufs = [take(SMALL), take(SMALL)];
       this.into = into;
       if (rest.length) into.write(rest);
@@ -473,7 +501,7 @@ export class RawExchange {
     if (
       n === this.bufs[i].length &&
       this.bufs[next].length < LARGE &&
-      this.written > GROW_MIN_BYTES &&
+      this.written + (this.pace?.bytes ?? 0) > GROW_MIN_BYTES &&
       this.keepsUp()
     ) {
       giveBack(this.bufs[next]);
@@ -483,10 +511,24 @@ export class RawExchange {
     return true;
   }
 
-  /** True for a client worth the larger buffers (see FAST_RATE). */
+  /** True for a client worth the larger buffers (see FAST_RATE), over its earlier bodies too. */
   private keepsUp(): boolean {
-    const elapsed = Math.max(performance.now() - this.began, 1);
-    return this.written * 1000 >= FAST_RATE * elapsed || this.waitedMs < WAITED_SHARE * elapsed;
+    const pace = this.pace;
+    const elapsed = Math.max(performance.now() - this.began, 1) + (pace?.ms ?? 0);
+    const written = this.written + (pace?.bytes ?? 0);
+    const waited = this.waitedMs + (pace?.waitedMs ?? 0);
+    return written * 1000 >= FAST_RATE * elapsed || waited < WAITED_SHARE * elapsed;
+  }
+
+  /** Adds this body to its client connection's pace. */
+  private keepPace(): void {
+    const pace = this.pace;
+    this.pace = undefined;
+    if (!pace || this.written === 0) return;
+    const now = performance.now();
+    pace.bytes += this.written;
+    pace.ms += now - this.began;
+    pace.waitedMs += this.waitedMs + (this.waitingSince ? now - this.waitingSince : 0);
   }
 }
 
