@@ -13,7 +13,10 @@ describe('read buffers for a fast viewer', () => {
   let upstream: http.Server;
   let origin = '';
   // Longer than the first burst a slow viewer's socket buffers take, which earns nothing.
-  const film = Buffer.alloc(16 * 1024 * 1024, 7);
+  // Bytes that differ from place to place, so that a read kept for the next
+  // one (or written twice) shows.
+  const film = Buffer.alloc(16 * 1024 * 1024);
+  for (let i = 0; i < film.length; i += 4) film.writeUInt32LE(i, i);
   film.write('\0\0\0\x20ftypisom', 0, 'latin1');
   const segment = Buffer.alloc(1024 * 1024, 0x47);
 
@@ -46,12 +49,12 @@ describe('read buffers for a fast viewer', () => {
       const res = await fetch(
         `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/a.mp4`)}`,
       );
-      let got = 0;
+      const got: Uint8Array[] = [];
       for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-        got += chunk.length;
+        got.push(chunk);
         most = Math.max(most, bufferStats().lentBytes - before);
       }
-      expect(got).toBe(film.length);
+      expect(Buffer.concat(got).equals(film)).toBe(true);
     } finally {
       clock.mockRestore();
     }
