@@ -472,6 +472,24 @@ export function useScreenKeys(handler: KeyHandler): void {
   useFrameList('keys', handler);
 }
 
+/**
+ * Moves focus to a control of the screen on top once it is drawn (a list's row
+ * that a page still being asked will bring), unless the user moved first or
+ * it does not come within `waitMs`.
+ */
+export function focusWhenShown(testID: string, waitMs = 3000): void {
+  const before = document.activeElement;
+  const deadline = Date.now() + waitMs;
+  const attempt = () => {
+    const within = scope();
+    if (!within || document.activeElement !== before) return;
+    const el = within.querySelector<HTMLElement>(`[data-testid="${CSS.escape(testID)}"]`);
+    if (el && usable(el, within)) focusOn(el);
+    else if (Date.now() < deadline) setTimeout(attempt, 50);
+  };
+  attempt();
+}
+
 /** The next time the screen below comes back on top, focus goes to this control. */
 export function returnFocusTo(testID: string): void {
   pendingReturn = testID;
