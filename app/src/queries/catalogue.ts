@@ -140,16 +140,14 @@ export function pagesQuery<K extends CatalogueKind>(
   limit = GRID_PAGE,
 ) {
   type Page = ListPage<CatalogueRecords[K]>;
-  return infiniteQueryOptions<Page, Error, InfiniteData<Page, number>, readonly unknown[], number>(
-    {
-      queryKey: [...accountScope(accountKey(session)), kind, 'pages', categoryId ?? 'all', limit],
-      queryFn: ({ pageParam: offset }) =>
-        withSession(session, (s) => askPage(kind, s, { limit, offset, categoryId })),
-      initialPageParam: 0,
-      getNextPageParam: nextOffset,
-      enabled: Boolean(session),
-    },
-  );
+  return infiniteQueryOptions<Page, Error, InfiniteData<Page, number>, readonly unknown[], number>({
+    queryKey: [...accountScope(accountKey(session)), kind, 'pages', categoryId ?? 'all', limit],
+    queryFn: ({ pageParam: offset }) =>
+      withSession(session, (s) => askPage(kind, s, { limit, offset, categoryId })),
+    initialPageParam: 0,
+    getNextPageParam: nextOffset,
+    enabled: Boolean(session),
+  });
 }
 
 /**
