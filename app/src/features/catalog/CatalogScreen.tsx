@@ -108,13 +108,19 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
     else if (focused.current === index) focused.current = -1;
   }, []);
 
-  // Down from the last row loaded: the next page is asked and focus goes to
-  // the card below once it is drawn, rather than leaving the grid.
+  // Down in the grid goes to the card below (the spatial guess would take the
+  // tab bar floating over the next row). From the last row loaded, the next
+  // page is asked and focus goes below once it is drawn.
   const pendingDown = useRef<number | null>(null);
   useScreenKeys((key) => {
     const at = focused.current;
-    if (key !== 'down' || at < 0 || !hasNextPage || isFetchNextPageError) return false;
-    if (rowOf(at) !== rowOf(list.length - 1)) return false;
+    if (key !== 'down' || at < 0 || at >= list.length) return false;
+    const below = list[Math.min(at + GRID_COLUMNS, list.length - 1)];
+    if (rowOf(at) < rowOf(list.length - 1) && below) {
+      focusWhenShown(`catalog-${kind}-${below.id}`);
+      return true;
+    }
+    if (!hasNextPage || isFetchNextPageError) return false;
     pendingDown.current = at;
     more();
     return true;
