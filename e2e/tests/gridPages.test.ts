@@ -17,9 +17,16 @@ let films: Movie[] = [];
 async function openFilms(width: number): Promise<{ page: Page; asked: Asked[] }> {
   if (films.length === 0) films = await panelApi<Movie[]>(journey.stack, 'get_vod_streams');
   const page = await journey.browser.newPage({ viewport: { width, height: 844 } });
-  await signIn(page, journey.stack);
   // Home's rows, then the whole lists for search behind them: none of that is the grid's.
-  await page.waitForLoadState('networkidle');
+  const lists = ['vod/streams', 'series/list', 'live/streams'].map((list) =>
+    page.waitForEvent('requestfinished', {
+      predicate: (r) =>
+        r.url().endsWith(`/api/xtream/${list}`) && !/"limit"/.test(r.postData() ?? ''),
+      timeout: 30_000,
+    }),
+  );
+  await signIn(page, journey.stack);
+  await Promise.all(lists);
   const asked: Asked[] = [];
   page.on('request', (r: Request) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/xtream/vod/streams')) {
