@@ -151,3 +151,61 @@ test('Down from the last row loaded waits for the next page and lands on the car
   await shot(page, 'grid-pages-keys');
   await page.close();
 });
+
+test('a playlist: its films grid asks pages of the playlist too, and a group its own', async () => {
+  const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
+  // A plain playlist (a panel's get.php would be taken as that panel's account): 100 films.
+  const playlist = `${journey.stack.panelUrl}/bench.m3u?entries=1000`;
+  const body = { server_url: playlist, username: '', password: '', source: 'm3u' };
+  const ask = async <T>(route: string): Promise<T> => {
+    const res = await fetch(`${journey.stack.url}/api/xtream/${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as T;
+  };
+  await page.goto(journey.stack.url);
+  await page.getByTestId('login-mode-m3u').click();
+  await page.getByTestId('login-m3u-url').fill(playlist);
+  await page.getByTestId('login-button').click();
+  await page.locator('[data-testid="home-screen"]:visible').waitFor({ timeout: 30_000 });
+  const asked: Asked[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/xtream/vod/streams')) {
+      const { limit, offset, category_id } = JSON.parse(r.postData() ?? '{}') as Asked;
+      if (limit) asked.push({ limit, offset, category_id });
+    }
+  });
+  const list = await ask<(Movie & { category_id: string })[]>('vod/streams');
+  const groups = await ask<{ category_id: string }[]>('vod/categories');
+  assert.ok(list.length > 60 && groups.length > 0, 'the playlist has films in a group');
+
+  await page.locator('[data-testid="tab-movies"]:visible').click();
+  await page.getByTestId(`catalog-movie-${list[0]?.stream_id}-poster`).waitFor({ timeout: 20_000 });
+  const size = asked[0]?.limit ?? 0;
+  assert.ok(size > 0 && size < list.length, `a page of ${size}`);
+  const total = await page.getByTestId('catalog-movie-total').innerText();
+  assert.equal(total.replace(/\s/g, ' '), `${list.length} titres`);
+  const grid = await page.getByTestId('catalog-movie-grid').boundingBox();
+  assert.ok(grid);
+  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  const later = page.getByTestId(`catalog-movie-${list[size + 2]?.stream_id}-poster`);
+  await until(async () => {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(100);
+    return (await later.count()) > 0;
+  }, 'a poster of the playlist second page');
+  assert.ok(asked.some((a) => a.offset === size && a.category_id === undefined));
+
+  // A group starts again from its first page.
+  const group = groups[0]!.category_id;
+  const inGroup = list.filter((m) => m.category_id === group);
+  asked.length = 0;
+  await page.getByTestId(`chip-${group}`).click();
+  await page.getByTestId(`catalog-movie-${inGroup[0]?.stream_id}-poster`).waitFor();
+  assert.deepEqual(asked, [{ limit: size, offset: undefined, category_id: group }]);
+  const count = await page.getByTestId('catalog-movie-total').innerText();
+  assert.equal(count.replace(/\s/g, ' '), `${inGroup.length} titres`);
+  await page.close();
+});
