@@ -134,6 +134,11 @@ export function CatalogScreen({ kind }: { kind: CatalogKind }) {
       if (target) focusWhenShown(`catalog-${kind}-${target.id}`);
     } else if (isFetchNextPageError || !hasNextPage) pendingDown.current = null;
   }, [list, kind, hasNextPage, isFetchNextPageError]);
+  // Another category's cards replace these without telling they lost focus.
+  useEffect(() => {
+    focused.current = -1;
+    pendingDown.current = null;
+  }, [category]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const width = e.nativeEvent.layout.width;
