@@ -1,4 +1,11 @@
-import { darkColors, lightColors, type Palette, ROOT_BACKGROUND } from '../colors';
+import {
+  cardGradient,
+  darkColors,
+  lightColors,
+  type Palette,
+  ROOT_BACKGROUND,
+  type ThemeMode,
+} from '../colors';
 
 /** WCAG relative luminance of "#RRGGBB". */
 function luminance(hex: string): number {
@@ -17,9 +24,9 @@ function ratio(a: string, b: string): number {
 // Text up to 18 px bold / 24 px needs 4.5:1; large text, icons, tracks and focus rings 3:1.
 const TEXT = 4.5;
 const LARGE = 3;
-// Backgrounds that stay dark in both themes.
+// Backgrounds that stay dark in both themes, and the cards' gradient where it starts.
 const FIXED = { 'the fixed background': ROOT_BACKGROUND, 'the player black': '#000000' };
-type Colour = keyof Palette | keyof typeof FIXED;
+type Colour = keyof Palette | keyof typeof FIXED | 'the card gradient start';
 
 /** Where the gold meets another colour on screen, and what that use needs. */
 const PAIRS: [string, Colour, Colour, number][] = [
@@ -32,15 +39,37 @@ const PAIRS: [string, Colour, Colour, number][] = [
   ['the reminder notice: icon and border on its fill', 'brand', 'surfaceTertiary', LARGE],
   ['the splash: "Sat" (32 bold) and its halo', 'brand', 'the fixed background', LARGE],
   ['the player: progress, spinner and the zap banner mark', 'brand', 'the player black', LARGE],
+  ['promotion and free-hub cards: the title', 'onSurface', 'the card gradient start', TEXT],
+  [
+    'promotion and free-hub cards: the text under it',
+    'onSurfaceSecondary',
+    'the card gradient start',
+    TEXT,
+  ],
+  ['the promotion card: its price (20, weight 800)', 'brand', 'the card gradient start', LARGE],
 ];
 
-describe.each([
+describe.each<[ThemeMode, Palette]>([
   ['light', lightColors],
   ['dark', darkColors],
-])('the %s theme', (_theme, colors) => {
-  const colour = (c: Colour) =>
-    c in FIXED ? FIXED[c as keyof typeof FIXED] : colors[c as keyof Palette];
+])('the %s theme', (mode, colors) => {
+  const colour = (c: Colour) => {
+    if (c === 'the card gradient start') return cardGradient(mode, colors)[0];
+    return c in FIXED ? FIXED[c as keyof typeof FIXED] : colors[c as keyof Palette];
+  };
   it.each(PAIRS)('%s: %s on %s reads', (_use, fg, bg, needed) => {
     expect(ratio(colour(fg), colour(bg))).toBeGreaterThanOrEqual(needed);
   });
+});
+
+// The free hub's banner runs from the navy into the fixed dark background in both
+// themes: what it holds takes the dark palette's colours.
+it.each<[string, keyof Palette, number]>([
+  ['title', 'onSurface', TEXT],
+  ['text', 'onSurfaceSecondary', TEXT],
+  ['globe', 'brand', LARGE],
+])('the free hub banner: its %s reads on both ends', (_part, fg, needed) => {
+  for (const bg of [darkColors.brandSecondary, ROOT_BACKGROUND]) {
+    expect(ratio(darkColors[fg], bg)).toBeGreaterThanOrEqual(needed);
+  }
 });
