@@ -366,11 +366,13 @@ export function FocusLayer() {
   useEffect(() => {
     const style = document.createElement('style');
     style.dataset.focusMark = '';
-    // The same brand-coloured mark as the sign-in fields, whose own box border shows it.
-    style.textContent = `:focus-visible:not(input):not(textarea){outline:2px solid ${colors.brand}!important;outline-offset:-2px;}`;
+    // The same brand-coloured mark as the sign-in fields, whose own box border shows it,
+    // with a band of the surface inside it: on a gold button or chip the mark alone
+    // would be the colour of the control.
+    style.textContent = `:focus-visible:not(input):not(textarea){outline:2px solid ${colors.brand}!important;outline-offset:-2px;box-shadow:inset 0 0 0 4px ${colors.surface}!important;}`;
     document.head.appendChild(style);
     return () => style.remove();
-  }, [colors.brand]);
+  }, [colors.brand, colors.surface]);
   return null;
 }
 
