@@ -30,7 +30,10 @@ export type Reminder = {
   icon: string;
   /** The channel is adult. */
   locked?: boolean;
-  /** The channel's category as the lock list names it ("live:3"), "" for none. */
+  /**
+   * The channel's category as the lock list names it ("live:3"); when not known
+   * (reminders kept before it was), the channel list gives it as the reminder opens.
+   */
   category?: string;
   /** The device's scheduled notification, on phones. */
   alert?: string | null;
@@ -119,8 +122,8 @@ export function RemindersProvider({
     return () => clearTimeout(timer);
   }, [reminders, save]);
 
-  // Reminders kept before they held their category: the lock comes from the
-  // channel list, or, while that is not known and a PIN is set, the PIN is asked.
+  // Reminders without their category: the lock comes from the channel list, or,
+  // while that is not known and a PIN is set, the PIN is asked.
   const lockOf = useChannelLock(false);
   const watch = useCallback(
     (r: Reminder) => {
@@ -167,7 +170,8 @@ export function RemindersProvider({
           channel: r.channel,
           icon: r.icon,
           locked: r.locked ? '1' : '',
-          category: r.category ?? '',
+          // Left out when not known, so that the tapped alert looks it up as well.
+          ...(r.category === undefined ? {} : { category: r.category }),
         },
       });
       await save([...listRef.current, { ...r, alert }].sort((a, b) => a.start - b.start));

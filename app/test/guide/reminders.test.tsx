@@ -160,6 +160,18 @@ describe('reminders of a locked channel', () => {
     expect(screen.getByRole('switch', { name: 'Me rappeler' })).toBeChecked();
   });
 
+  it('a channel whose category is not known yet: its notification opens behind the PIN', async () => {
+    // As a search result pressed before the channel list is in.
+    await renderWithApp(<Screen list={[programme(3600, 'Nuit')]} />, {
+      session: demoSession,
+      secure: LOCKS,
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('guide-remind')));
+    expect((await stored())[0].category).toBeUndefined();
+    tap(scheduled[0]);
+    expect(watch).toHaveBeenCalledWith(expect.objectContaining({ stream_id: '7', locked: true }));
+  });
+
   it('a reminder keeps the category of its channel, and its notification opens the channel with it', async () => {
     await renderWithApp(<Screen list={[programme(3600, 'Nuit')]} on={inCategory(3)} />, {
       session: demoSession,

@@ -93,7 +93,8 @@ export function ProgrammeDetail({ choice, clock, onClose }: Props) {
                       channel: choice.channel.name,
                       icon: choice.channel.stream_icon ?? '',
                       locked: isAdult({ is_adult: choice.channel.is_adult }),
-                      category: categoryLockKey('live', choice.channel.category_id),
+                      // Not known (a search result before the channel list): decided when it opens.
+                      category: categoryLockKey('live', choice.channel.category_id) || undefined,
                     });
                 }}
                 style={[
