@@ -41,9 +41,7 @@ export const lightColors: Palette = Object.freeze({
   onSurface: '#0A0A0C',
   onSurfaceSecondary: '#1C1C22',
   onSurfaceTertiary: '#5A5A66',
-  // Darker than the dark theme's gold, so that gold text and white text on gold
-  // read on the light surfaces (at least 4.5:1 on all three).
-  brand: '#7F6117',
+  brand: '#B8912A',
   onBrand: '#FFFFFF',
   brandSecondary: '#2E3B52',
   border: '#D8D8DE',
