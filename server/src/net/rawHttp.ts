@@ -95,8 +95,10 @@ export function parseHead(text: string): RawHead | undefined {
 // keeps up. Returned buffers wait in the pool for the next exchange, up to a
 // bound, so an idle process goes back to its idle size.
 const SMALL = 16 * 1024;
-const LARGE = 256 * 1024;
-const POOL_MAX = { [SMALL]: 32, [LARGE]: 8 } as Record<number, number>;
+// 512 KB rather than 256: with fuller reads (LINGER_MS) a warm relay at 16
+// connections took 0.55-0.65 s of CPU per GB against 0.59-0.82 (bench/README.md).
+const LARGE = 512 * 1024;
+const POOL_MAX = { [SMALL]: 32, [LARGE]: 4 } as Record<number, number>;
 const pools = new Map<number, Buffer[]>([
   [SMALL, []],
   [LARGE, []],
