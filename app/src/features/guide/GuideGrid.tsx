@@ -1,6 +1,7 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   forwardRef,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -97,7 +98,13 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
     (x: number, force = false) => {
       const left = scale.dayFrom + x / scale.pxPerSecond;
       const right = left + viewWidth / scale.pxPerSecond;
-      setRange((r) => (!force && left - MARGIN >= r[0] && right + MARGIN <= r[1] ? r : rangeAt(x)));
+      // As a transition: the rows' redraw yields to the scroll's frames rather than
+      // holding one for tens of milliseconds; a newer stretch replaces one not yet drawn.
+      startTransition(() =>
+        setRange((r) =>
+          !force && left - MARGIN >= r[0] && right + MARGIN <= r[1] ? r : rangeAt(x),
+        ),
+      );
     },
     [rangeAt, scale, viewWidth],
   );
