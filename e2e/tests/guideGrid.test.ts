@@ -242,6 +242,8 @@ test('after long sideways scrolls, every programme in view is drawn', async () =
     ).catch(() => undefined);
     await everyCellInViewDrawn(what);
   }
+  await page.getByTestId('guide-jump-now').click();
+  await layoutSettles(page, ['guide-now']);
 });
 
 test('arrows move between cells, Enter presses', async () => {
