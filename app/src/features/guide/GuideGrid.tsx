@@ -3,6 +3,7 @@ import {
   forwardRef,
   startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useImperativeHandle,
   useMemo,
@@ -122,7 +123,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
   }, [moveRange, scale.pxPerSecond]);
 
   const windows = useMemo(() => windowsFor(day, range[0], range[1]), [day, range]);
-  const data = useGuideWindows(categoryId, windows);
+  // A window's answer redraws the rows at a lower priority than the scroll's frames.
+  const data = useDeferredValue(useGuideWindows(categoryId, windows));
   useEffect(() => onHeld(data.held), [data.held, onHeld]);
 
   const scrollToTime = useCallback(
