@@ -36,7 +36,7 @@ export const GuideRow = memo(function GuideRow({
   clock,
   onPress,
 }: Props) {
-  const { colors, fonts } = useTheme();
+  const { colors } = useTheme();
   const id = String(channel.stream_id);
   const { nameWidth, rowHeight, scale } = layout;
   const logo = proxyMedia(channel.stream_icon ?? undefined);
