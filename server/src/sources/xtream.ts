@@ -3,17 +3,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { credentialsFrom } from '../accounts.ts';
 import { HttpError } from '../errors.ts';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { Writable } from 'node:stream';
 import {
   ANSWER_CAPS,
   callPanel,
   callPanelJson,
+  callPanelTaking,
   outboundToHttp,
   refusalOf,
   type Credentials,
+  type LeanTimeouts,
   type PanelClientOptions,
   type PanelParams,
+  type PanelResponse,
 } from '../panel/client.ts';
-import { invalid, JSON_START, peekBody, tooLarge } from '../panel/json.ts';
+import { invalid, JSON_START, peekBody, readPanelJson, tooLarge } from '../panel/json.ts';
+import type { UpstreamHead } from '../net/upstream.ts';
 import { toOutboundError } from '../net/guard.ts';
 import {
   normaliseEpg,
@@ -24,6 +30,7 @@ import {
 import { login } from '../routes/xtream/login.ts';
 import { listEncoding } from './listCache.ts';
 import { BoundsScanner, ChunkedBytes, listBounds, pageBytes } from './listPage.ts';
+import { ListOut } from './listRelay.ts';
 import type { ListPage } from '@veltano/contract';
 import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
 
@@ -74,7 +81,14 @@ async function relayList(
     return reply.send(kept);
   }
   const opts = panelCall(app, signal, app.config.panelMaxBytes);
-  const res = await callPanel(opts, creds, action, params);
+  let res: PanelResponse;
+  if (encoding) res = await callPanel(opts, creds, action, params);
+  else {
+    const straight = await straightList(reply, opts, creds, action, params);
+    if (straight.kind === 'sent') return reply;
+    if (straight.kind === 'value') return listValue(straight.value);
+    res = straight.res;
+  }
   const peeked = await peekBody(res.body);
   if (peeked.first === OPEN_BRACKET) {
     // A true list: hand the panel's bytes on as they come. Should it break off
@@ -105,10 +119,99 @@ async function relayList(
     peeked.discard();
     throw invalid();
   }
-  const value = await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList));
+  return listValue(await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList)));
+}
+
+/** The records of a list answered in another shape, or the refusal it holds. */
+function listValue(value: unknown): unknown[] {
   const refused = refusalOf(value);
   if (refused) throw refused;
   return normaliseList(value);
+}
+
+const IDENTITY = /^\s*(?:identity)?\s*$/i;
+
+/**
+ * A whole list to a client that takes it uncompressed, over the lean
+ * transport: an answer of a stated length goes from the panel's socket into
+ * the client's (`sent`: the reply is the route's no more), another shape is
+ * parsed (`value`), and any other answer comes back to be read as a stream.
+ */
+async function straightList(
+  reply: FastifyReply,
+  opts: PanelClientOptions,
+  creds: Credentials,
+  action: string,
+  params: PanelParams,
+): Promise<{ kind: 'sent' } | { kind: 'value'; value: unknown } | { kind: 'res'; res: PanelResponse }> {
+  const server = reply.server;
+  const keeping = server.lists.keeping;
+  let out: ListOut | undefined;
+  const take = (head: UpstreamHead) => {
+    const h = head.headers;
+    const lengthText = h['content-length'];
+    const length = Number(lengthText);
+    if (
+      !head.lean ||
+      head.statusCode !== 200 ||
+      h['transfer-encoding'] !== undefined ||
+      !IDENTITY.test(String(h['content-encoding'] ?? '')) ||
+      typeof lengthText !== 'string' ||
+      !/^\d+$/.test(lengthText) ||
+      length > opts.maxBytes
+    )
+      return undefined;
+    out = new ListOut({
+      raw: reply.raw,
+      length,
+      maxBytes: opts.maxBytes,
+      otherMaxBytes: Math.min(opts.maxBytes, ANSWER_CAPS.objectList),
+      keep: keeping && length <= server.lists.maxEntryBytes,
+      begin: (bytes) => {
+        reply.hijack();
+        // What the reply's hooks would have added: the headers set on it so
+        // far (CORS, rate limit) and those of every JSON answer.
+        reply.raw.writeHead(200, {
+          ...(reply.getHeaders() as OutgoingHttpHeaders),
+          'content-type': JSON_TYPE,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+          'content-length': String(bytes),
+        });
+      },
+    });
+    return out as unknown as Writable;
+  };
+  const answer = await callPanelTaking(opts, leanTimeouts(server), creds, action, params, take);
+  if (!('taken' in answer)) return { kind: 'res', res: answer };
+  const listOut = out as ListOut;
+  const taken = answer.taken.then(
+    () => {
+      const kept = listOut.kept;
+      if (kept) server.lists.put(creds, action, params, kept);
+    },
+    (err: unknown) => {
+      listOut.fail(err instanceof HttpError ? err : outboundToHttp(toOutboundError(err)));
+      // After the head went out, the reply is cut off, never ended cleanly.
+      if (reply.raw.headersSent) {
+        reply.raw.destroy();
+        server.log.warn({ err: { message: (err as Error).message } }, 'list relay cut');
+      }
+    },
+  );
+  const outcome = await listOut.outcome;
+  if (outcome.kind === 'list') return { kind: 'sent' };
+  await taken;
+  if (outcome.kind === 'empty') return { kind: 'value', value: [] };
+  const cap = Math.min(opts.maxBytes, ANSWER_CAPS.objectList);
+  const [head, ...rest] = outcome.chunks;
+  return { kind: 'value', value: await readPanelJson(rest, head, cap) };
+}
+
+/** The timeouts the guard's own requests use. */
+function leanTimeouts(app: FastifyInstance): LeanTimeouts {
+  const { connectTimeoutMs, headersTimeoutMs, bodyTimeoutMs } = app.config;
+  return { connectTimeoutMs, headersTimeoutMs, bodyTimeoutMs };
 }
 
 /** A whole list: the panel's bytes with its records' bounds, or records parsed from another shape. */
