@@ -237,6 +237,11 @@ export interface Peeked {
 }
 
 function nextChunk(body: Readable): Promise<Buffer | null> {
+  // Read first: a stream whose end is already in is told so by a read, and
+  // would otherwise emit neither 'readable' nor 'end' again.
+  const ready = body.read() as Buffer | null;
+  if (ready !== null) return Promise.resolve(ready);
+  if (body.readableEnded) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const cleanup = () => {
       body.off('readable', onReadable);

@@ -143,7 +143,9 @@ async function straightList(
   creds: Credentials,
   action: string,
   params: PanelParams,
-): Promise<{ kind: 'sent' } | { kind: 'value'; value: unknown } | { kind: 'res'; res: PanelResponse }> {
+): Promise<
+  { kind: 'sent' } | { kind: 'value'; value: unknown } | { kind: 'res'; res: PanelResponse }
+> {
   const server = reply.server;
   const keeping = server.lists.keeping;
   let out: ListOut | undefined;
