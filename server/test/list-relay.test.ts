@@ -32,6 +32,8 @@ const ANSWERS: Record<string, (res: ServerResponse) => void> = {
     res.write(BIG.subarray(0, 100_000));
     setTimeout(() => res.end(BIG.subarray(100_000)), 5);
   },
+  // Its stated length, all sent, but the list is never closed.
+  malformed: (res) => send(res, BIG.subarray(0, -1)),
   object: (res) => send(res, Buffer.from('{"1":{"num":1},"2":{"num":2}}')),
   empty: (res) => send(res, Buffer.alloc(0)),
   blank: (res) => send(res, Buffer.from('  \n ')),
@@ -222,5 +224,55 @@ describe('a whole list asked uncompressed', () => {
     for (const answer of [first, again, packed]) expect(answer.bytes.equals(BIG)).toBe(true);
     expect(packed.headers['content-encoding']).toBe('br');
     expect(hits.filter((h) => h === 'big get_vod_streams').length - before).toBe(1);
+  });
+});
+
+describe('a page of a list read whole from the panel', () => {
+  const page = (on: TestServer, user: string, limit: number, offset: number) =>
+    on.post<{ items: unknown[]; total: number }>('/xtream/vod/streams', {
+      server_url: panelUrl,
+      username: user,
+      password: 'pw',
+      limit,
+      offset,
+    });
+
+  it('cuts its records from the bytes as they came, and keeps them for the next page', async () => {
+    const all = JSON.parse(BIG.toString()) as unknown[];
+    const asked = () => hits.filter((h) => h === 'big get_vod_streams').length;
+    const before = asked();
+    const fresh = await startTestServer({ PANEL_MAX_BYTES: String(CAP) });
+    try {
+      for (const [limit, offset] of [
+        [15, 0],
+        [20, 5_990],
+        [50, all.length - 10],
+      ]) {
+        const res = await page(fresh, 'big', limit, offset);
+        expect(res.status).toBe(200);
+        expect(res.body.total).toBe(all.length);
+        expect(res.body.items).toEqual(all.slice(offset, offset + limit));
+      }
+      expect(asked() - before).toBe(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each([
+    ['cut', 502],
+    ['malformed', 502],
+    ['deep', 502],
+    ['garbage', 502],
+    ['refused', 401],
+  ])('%s: %i, and nothing kept', async (user, status) => {
+    expect((await page(keeping, user, 15, 0)).status).toBe(status);
+    expect(
+      keeping.app.lists.kept(
+        { base: panelUrl, username: user, password: 'pw' },
+        'get_vod_streams',
+        {},
+      ),
+    ).toBeUndefined();
   });
 });
