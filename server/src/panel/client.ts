@@ -99,8 +99,11 @@ export const clientGone = () => new HttpError(499, MESSAGES.clientGone);
 export function clientSignal(res: {
   once(event: 'close', fn: () => void): unknown;
   writableFinished: boolean;
+  destroyed?: boolean;
 }): AbortSignal {
   const controller = new AbortController();
+  // A client that left before its request was handled closed the reply already.
+  if (res.destroyed && !res.writableFinished) controller.abort(clientGone());
   res.once('close', () => {
     if (!res.writableFinished) controller.abort(clientGone());
   });

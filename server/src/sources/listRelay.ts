@@ -60,6 +60,7 @@ export class ListOut extends EventEmitter {
     // Heard before a decision too: a client that leaves ends the panel call.
     opts.raw.once('close', () => this.emit('close'));
     opts.raw.on('drain', () => this.emit('drain'));
+    if (opts.raw.destroyed) process.nextTick(() => this.emit('close'));
   }
 
   get writableLength(): number {
