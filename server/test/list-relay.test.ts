@@ -112,7 +112,12 @@ interface Answer {
   bytes: Buffer;
 }
 
-async function films(on: TestServer, user: string, encoding = 'identity'): Promise<Answer> {
+async function films(
+  on: TestServer,
+  user: string,
+  encoding = 'identity',
+  serverUrl = panelUrl,
+): Promise<Answer> {
   const res = await request(`${on.url}/api/xtream/vod/streams`, {
     method: 'POST',
     headers: {
@@ -120,7 +125,7 @@ async function films(on: TestServer, user: string, encoding = 'identity'): Promi
       'accept-encoding': encoding,
       origin: 'http://app.example',
     },
-    body: JSON.stringify({ server_url: panelUrl, username: user, password: 'pw' }),
+    body: JSON.stringify({ server_url: serverUrl, username: user, password: 'pw' }),
   });
   const raw = Buffer.from(await res.body.arrayBuffer());
   const coding = res.headers['content-encoding'];
@@ -178,6 +183,16 @@ describe('a whole list asked uncompressed', () => {
       expect(straight.status === 200 || straight.status >= 400).toBe(true);
     },
   );
+
+  it('a panel the address policy refuses is refused the same way', async () => {
+    // 127.0.0.2 is loopback but not in OUTBOUND_ALLOW.
+    const refused = `http://127.0.0.2:${new URL(panelUrl).port}`;
+    const straight = await films(server, 'big', 'identity', refused);
+    const packed = await films(server, 'big', 'gzip', refused);
+    expect(straight.status).toBeGreaterThanOrEqual(400);
+    expect(straight.status).toBe(packed.status);
+    expect(JSON.parse(straight.bytes.toString())).toEqual(JSON.parse(packed.bytes.toString()));
+  });
 
   it('lists one after another keep one connection to the panel', async () => {
     const before = connections;
