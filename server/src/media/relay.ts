@@ -77,6 +77,13 @@ function pathnameOf(href: string): string {
  */
 const leanHop = (url: URL) =>
   FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname) || AUDIO_PATH.test(url.pathname);
+/**
+ * Pictures (any address but a playlist's) go the lean way too: a 2 KB poster
+ * asked each time costs about a third less CPU there than through the full
+ * client, whose request objects, parser and stream handler are most of it
+ * (bench/cached.ts).
+ */
+const leanPictureHop = (url: URL) => !PLAYLIST_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
@@ -328,7 +335,7 @@ export class MediaRelay {
         connectTimeoutMs: limits.connectTimeoutMs,
         headersTimeoutMs: limits.firstByteTimeoutMs,
         bodyTimeoutMs: limits.idleTimeoutMs,
-        lean: leanHop,
+        lean: sharePicture || mayBePicture(target) ? leanPictureHop : leanHop,
         take,
       });
     } catch (err) {
