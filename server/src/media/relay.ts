@@ -170,6 +170,10 @@ export class MediaRelay {
       if (flight) {
         const shared = await flight;
         if (res.destroyed) return;
+        if (shared && 'failed' in shared) {
+          sendJsonError(res, shared.failed, shared.extra);
+          return;
+        }
         if (shared) {
           sendCachedPicture(req, res, shared, pictures.ageOf(shared));
           return;
@@ -317,12 +321,17 @@ export class MediaRelay {
       return res;
     };
 
+    // A failed picture fetch answers the requests that waited on it the same.
+    const refuse = (err: HttpError, extra?: OutgoingHttpHeaders) => {
+      sharePicture?.({ failed: err, extra });
+      sendJsonError(res, err, extra);
+    };
     const fail = (err: unknown, what: string) => {
       if (cancel.aborted) return;
       const out = toOutboundError(err);
       metrics.upstreamFailure('relay', out.kind);
       this.log.warn({ host: describeTarget(target), kind: out.kind }, what);
-      sendJsonError(res, outboundFailure(out, 'media'));
+      refuse(outboundFailure(out, 'media'));
     };
 
     let answer;
@@ -335,7 +344,7 @@ export class MediaRelay {
         connectTimeoutMs: limits.connectTimeoutMs,
         headersTimeoutMs: limits.firstByteTimeoutMs,
         bodyTimeoutMs: limits.idleTimeoutMs,
-        lean: sharePicture || mayBePicture(target) ? leanPictureHop : leanHop,
+        lean: mayBePicture(target) && !this.playlists.isKnown(target) ? leanPictureHop : leanHop,
         take,
       });
     } catch (err) {
@@ -389,7 +398,7 @@ export class MediaRelay {
           { host: describeTarget(target), kind: 'status', status: statusCode },
           'relay: upstream error status',
         );
-        sendJsonError(res, new HttpError(502, RELAY_MESSAGES.status(statusCode)));
+        refuse(new HttpError(502, RELAY_MESSAGES.status(statusCode)));
         return;
       }
 
@@ -418,7 +427,7 @@ export class MediaRelay {
             { host: describeTarget(target), kind: 'not-media', type: typeText },
             'relay: refused a non-media answer',
           );
-          sendJsonError(res, new HttpError(502, RELAY_MESSAGES.notMedia));
+          refuse(new HttpError(502, RELAY_MESSAGES.notMedia));
           return;
         case 'playlist':
           if (method === 'HEAD') sendPlaylistHead(res, head, body);
