@@ -7,11 +7,15 @@
 // req/s against nginx serving the upstream's own file (gzipped at level 1 for
 // clients that take it), and the upstream fetches per second it costs, with the
 // relay in one process and with WORKERS=4. The pictures' sides are loaded in
-// turns. Everything listens on 127.0.0.1; the run stops its processes.
+// turns. The relay is the compiled server, started with the production
+// start's node flags. Everything listens on 127.0.0.1; the run stops its
+// processes.
 //
 //   npx tsx bench/cached.ts          (BENCH_SECONDS to adjust, 8 by default;
-//                                     BENCH_ONLY=pictures skips the playlist)
+//                                     BENCH_ONLY=pictures skips the playlist;
+//                                     BENCH_NODE_FLAGS for other node flags)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -26,6 +30,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const children: ChildProcess[] = [];
+// The relay runs as production runs it: the compiled server with the node
+// flags of its production start (server/bin/start), unless BENCH_NODE_FLAGS
+// names others ("" for node's own defaults).
+const START_FLAGS = (
+  /^NODE_FLAGS="([^"]*)"/m.exec(readFileSync(path.join(repo, 'server/bin/start'), 'utf8'))?.[1] ??
+  ''
+)
+  .split(' ')
+  .filter((f) => f && f !== '--conditions=production');
+const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? START_FLAGS;
 
 interface Load {
   requests: { average: number; total: number };
@@ -146,7 +160,7 @@ async function startRelay(tmp: string, workers = 1): Promise<number> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
+    [...NODE_FLAGS, '--conditions=production', path.join(repo, 'server/dist/main.js')],
     {
       cwd: repo,
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -225,10 +239,12 @@ async function main(): Promise<void> {
     await writeFile(path.join(tmp, 'www', 'kept', 'live.m3u8'), live);
     await mkdir(path.join(tmp, 'www', 'up'), { recursive: true });
     await writeFile(path.join(tmp, 'www', 'up', 'live.m3u8'), live);
+    console.log('building the server…');
+    await run('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
     const nginx = await startNginx(tmp);
     const relay = await startRelay(tmp);
     console.log(
-      `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}`,
+      `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}; relay flags: ${NODE_FLAGS.join(' ') || '(node defaults)'}`,
     );
 
     // Pictures in one process unless asked (WORKERS=4 npx tsx bench/cached.ts).

@@ -9,8 +9,8 @@ import type { ExchangeLine } from './rawHttp.ts';
 
 // Idle connections kept per host and port, and in all: enough for the
 // segments several viewers of one panel ask at once, and for the posters of
-// grids at 64 connections (at 32 a third of them opened a new connection),
-// little for an idle process.
+// grids at 64 connections (at 32 they kept opening new ones), little for an
+// idle process.
 const PER_ORIGIN = 64;
 const IN_ALL = 256;
 // How long an idle connection is kept, unless the upstream says less.
