@@ -12,7 +12,7 @@
 // long TS file (.ts) and an audio file (.m4a) from disk, and a small Node
 // server for the endless live channel (no length, ended by closing) and a slow
 // live stream. The relay runs as production runs it: the compiled server
-// (`npm run build -w server`) with RELAY_NODE_FLAGS.
+// (`npm run build -w server`) through `server/bin/start`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { chmod, link, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -35,15 +35,9 @@ const AFTER_S = 10;
 // A slow viewer takes about this many bytes a second (a phone on a weak network).
 const VIEWER_BYTES_PER_S = 60 * 1024;
 const FILM_MB = 50;
-/**
- * The node flags the relay is started with, as the production start should
- * use them: semi-spaces of 2 MB instead of Node's 16 MB, which the relay's
- * short-lived objects (a write and its callback per read) otherwise fill,
- * 32 MB resident whatever the number of viewers.
- */
-const RELAY_NODE_FLAGS = ['--max-semi-space-size=2'];
-// For trying other flags, and for quicker looks at one side or one stream.
-const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? RELAY_NODE_FLAGS;
+// The relay runs from the production start (server/bin/start, which sets node's
+// flags); BENCH_NODE_FLAGS runs node itself with other flags instead, to try them.
+const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean);
 const ONLY = process.env.BENCH_ONLY;
 
 const children: ChildProcess[] = [];
@@ -177,29 +171,29 @@ function startLive(): Promise<{ port: number; server: net.Server }> {
 
 async function startRelay(): Promise<{ port: number; child: ChildProcess; pid: number }> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [...NODE_FLAGS, '--conditions=production', path.join(repo, 'server/dist/main.js')],
-    {
-      cwd: path.join(repo, 'server'),
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        PORT: String(port),
-        HOST,
-        WORKERS: '1',
-        DB_PATH: path.join(tmp, `relay-${port}.db`),
-        OUTBOUND_ALLOW: HOST,
-        LOG_LEVEL: 'warn',
-        FREE_SEED: 'off',
-        // The run comes from one address: lift the per-address caps out of the way.
-        STREAM_MAX_PER_CLIENT: String(VIEWERS * 2),
-        STREAM_RATE_LIMIT: '100000000',
-        RATE_LIMIT_MAX: '100000000',
-      },
+  const [cmd, args] = NODE_FLAGS
+    ? [process.execPath, [...NODE_FLAGS, '--conditions=production', 'dist/main.js']]
+    : ['sh', ['bin/start']];
+  // `exec` in bin/start: the pid is node's.
+  const child = spawn(cmd, args, {
+    cwd: path.join(repo, 'server'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      HOST,
+      WORKERS: '1',
+      DB_PATH: path.join(tmp, `relay-${port}.db`),
+      OUTBOUND_ALLOW: HOST,
+      LOG_LEVEL: 'warn',
+      FREE_SEED: 'off',
+      // The run comes from one address: lift the per-address caps out of the way.
+      STREAM_MAX_PER_CLIENT: String(VIEWERS * 2),
+      STREAM_RATE_LIMIT: '100000000',
+      RATE_LIMIT_MAX: '100000000',
     },
-  );
+  });
   children.push(child);
   await waitFor(`http://${HOST}:${port}/api/health`, 'relay');
   return { port, child, pid: child.pid ?? 0 };
@@ -351,7 +345,7 @@ async function main(): Promise<void> {
   const up: Upstreams = { files: filesNginx.port, live: live.port };
   console.log(
     `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}; ` +
-      `relay flags: ${NODE_FLAGS.join(' ') || '(none)'}; ${VIEWERS} viewers at ` +
+      `relay: ${NODE_FLAGS ? `node ${NODE_FLAGS.join(' ')}` : 'server/bin/start'}; ${VIEWERS} viewers at ` +
       `${VIEWER_BYTES_PER_S / 1024} KB/s for ${HOLD_S} s`,
   );
 

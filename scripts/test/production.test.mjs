@@ -164,9 +164,8 @@ process.on('exit', () => writeFileSync(${JSON.stringify(loaded)},
       files.some((f) => /node_modules\/fastify\//.test(f)),
       'the probe saw the server load',
     );
-    // undici is loaded at start on purpose: loaded with the first relayed request, its
-    // load held other requests up.
-    const early = ['pg', 'saxes', 'entities', 'pino-pretty'].filter((name) =>
+    // undici too: an idle process makes no outbound call.
+    const early = ['pg', 'saxes', 'entities', 'pino-pretty', 'undici'].filter((name) =>
       files.some((f) => f.includes(`/node_modules/${name}/`)),
     );
     assert.deepEqual(early, []);

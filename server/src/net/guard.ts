@@ -6,10 +6,11 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { checkAddress, type AllowList } from './addressPolicy.ts';
 import { LeanConnection, LeanPool } from './leanPool.ts';
 import { OutboundError, toOutboundError } from './outboundError.ts';
+import { loadUndici } from './undici.ts';
 import { openUpstream, type Connections } from './upstream.ts';
 
 export { OutboundError, toOutboundError, type OutboundErrorKind } from './outboundError.ts';
@@ -53,7 +54,7 @@ export interface Guard extends Connections {
   /** A request through the upstream client, its redirects followed and checked. */
   request(url: string, opts?: GuardedRequestOptions): Promise<GuardedResponse>;
   /** The pooled dispatcher behind `request`: every connection it opens is checked. */
-  dispatcher(connectTimeoutMs?: number): Dispatcher;
+  dispatcher(connectTimeoutMs?: number): Promise<Dispatcher>;
   /**
    * A checked plain-HTTP connection to the URL's host, for callers that speak
    * HTTP on it themselves. Refusals are OutboundErrors of kind 'blocked'.
@@ -132,7 +133,10 @@ export function createGuard(options: GuardOptions): Guard {
     };
   const lookup = lookupIn(usableAddresses);
 
-  function agentFor(connectTimeoutMs: number): Agent {
+  async function agentFor(connectTimeoutMs: number): Promise<Agent> {
+    const known = agents.get(connectTimeoutMs);
+    if (known) return known;
+    const { Agent, buildConnector } = await loadUndici();
     let agent = agents.get(connectTimeoutMs);
     if (!agent) {
       const connector = buildConnector({ timeout: connectTimeoutMs, lookup } as Parameters<

@@ -148,6 +148,34 @@ const GROW_MIN_BYTES = 8 * 1024 * 1024;
 const SHRINK_AFTER = 1;
 const FAST_RATE = 32 * 1024 * 1024; // bytes a second
 const WAITED_SHARE = 0.25;
+// A large buffer a read left with at least LINGER_ROOM free waits up to
+// LINGER_MS for the next read before it is written.
+const LINGER_MS = 1;
+const LINGER_ROOM = 64 * 1024;
+// What a viewer's earlier bodies on the same client connection showed: an HLS
+// viewer asks a 1 MB segment every few seconds, none of which alone reaches
+// GROW_MIN_BYTES, so each would start over on small reads. Kept on the
+// client's socket (a response's `socket`, the same across its keep-alive
+// requests) and gone with it.
+interface Pace {
+  /** Body bytes written, ms spent writing them, and ms of that spent waiting for the client. */
+  bytes: number;
+  ms: number;
+  waitedMs: number;
+}
+const paces = new WeakMap<object, Pace>();
+
+/** The pace kept for the connection `into` writes to, or a new one. */
+function paceOf(into: Writable): Pace {
+  const key = (into as Partial<{ socket: object | null }>).socket ?? into;
+  let pace = paces.get(key);
+  if (!pace) {
+    pace = { bytes: 0, ms: 0, waitedMs: 0 };
+    paces.set(key, pace);
+  }
+  return pace;
+}
+
 // Reads of streamed bodies land here and are copied out at once.
 const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 // Reads of the head land here: a head is at most MAX_HEAD, and what comes with
@@ -169,6 +197,11 @@ export class RawExchange {
   /** Time spent waiting for the client to take a buffer (ms), and since when it waits. */
   private waitedMs = 0;
   private waitingSince = 0;
+  /** Bytes read into the current buffer and not written yet, and the timer that writes them. */
+  private filled = 0;
+  private linger: NodeJS.Timeout | undefined;
+  /** The client connection's earlier bodies, which this one adds to when it ends. */
+  private pace: Pace | undefined;
   /** The line's socket while this exchange has it. */
   private socket: Socket | undefined;
   /** The answer's head said the connection may serve another request. */
@@ -186,7 +219,14 @@ export class RawExchange {
   private settle: Settle | undefined;
 
   readonly onread: OnReadOpts = {
-    buffer: () => (this.into ? this.bufs[this.cur] : this.streamed ? scratch : headScratch),
+    buffer: () =>
+      this.into
+        ? this.filled
+          ? this.bufs[this.cur].subarray(this.filled)
+          : this.bufs[this.cur]
+        : this.streamed
+          ? scratch
+          : headScratch,
     callback: (n, buf) => {
       if (this.into) return this.body(n, buf);
       const copy = Buffer.from(buf.subarray(0, n));
@@ -287,6 +327,8 @@ export class RawExchange {
       this.settle = (err) => {
         if (settled) return;
         settled = true;
+        this.keepPace();
+        this.stopLinger();
         this.unlisten?.();
         this.drop();
         // A client cut off mid-write must not send from a buffer lent to the next one.
@@ -332,6 +374,18 @@ export class RawExchange {
         into.end(rest, () => this.settle?.());
         return;
       }
+      if (into.destroyed) {
+        this.settle(new Error('client went away'));
+        return;
+      }
+      // Closed since its head was read, so none of its events is to come: a
+      // live body ends with what came, any other is short.
+      if (socket.destroyed) {
+        if (length === Infinity) into.end(rest, () => this.settle?.());
+        else this.settle(new OutboundError('unreachable', 'upstream ended early'));
+        return;
+      }
+      this.pace = paceOf(into);
       this.bufs = [take(SMALL), take(SMALL)];
       this.into = into;
       if (rest.length) into.write(rest);
@@ -382,6 +436,8 @@ export class RawExchange {
     this.rest = Buffer.alloc(0);
     if (rest.length) body.feed(rest);
     if (framing.kind === 'length' && framing.left === 0) body.finish(true);
+    // Closed since its head was read: no event of it is to come.
+    else if (socket.destroyed) body.upstreamClosed();
     return body;
   }
 
@@ -393,7 +449,8 @@ export class RawExchange {
     // its write is done: it would only hold large ones longer.
     if (this.waits >= SHRINK_AFTER) {
       for (let i = 0; i < 2; i++) {
-        if (!this.busy[i] && this.bufs[i].length > SMALL) {
+        const filling = i === this.cur && this.filled > 0;
+        if (!this.busy[i] && !filling && this.bufs[i].length > SMALL) {
           giveBack(this.bufs[i]);
           this.bufs[i] = take(SMALL);
         }
@@ -410,15 +467,17 @@ export class RawExchange {
 
   private body(n: number, buf: Uint8Array): boolean {
     const into = this.into as Writable;
+    const cur = this.bufs[this.cur];
+    // Reads go on filling the current buffer (see LINGER_MS) from `filled` on.
+    const inCur = buf === cur || (this.filled > 0 && buf.buffer === cur.buffer);
     // The buffer for a read is chosen after the read before it: the first
     // read of the body can still land in the scratch buffer of the head. It
     // is moved into the read buffer, which is free then, rather than copied
     // into one of its own that a slow viewer would hold as well.
-    if (buf !== this.bufs[this.cur] && !this.busy[this.cur] && n <= this.bufs[this.cur].length) {
-      this.bufs[this.cur].set(buf.subarray(0, n));
-      buf = this.bufs[this.cur];
-    }
-    if (buf !== this.bufs[this.cur]) {
+    if (!inCur && !this.busy[this.cur] && this.filled === 0 && n <= cur.length) {
+      cur.set(buf.subarray(0, n));
+      buf = cur;
+    } else if (!inCur) {
       const copy = Buffer.from(buf.subarray(0, Math.min(n, this.left)));
       this.left -= copy.length;
       if (this.left === 0) {
@@ -429,18 +488,50 @@ export class RawExchange {
       into.write(copy);
       return true;
     }
-    const i = this.cur;
-    const data = this.bufs[i].subarray(0, Math.min(n, this.left));
-    this.left -= data.length;
+    const taken = Math.min(n, this.left);
+    this.left -= taken;
     if (this.written === 0) this.began = performance.now();
-    this.written += data.length;
+    this.written += taken;
+    const size = this.filled + taken;
     if (this.left === 0) {
-      this.busy[i] = true;
+      this.stopLinger();
+      this.busy[this.cur] = true;
       // Kept, the socket reads on while idle (to see the upstream close it), never into our buffers.
-      const kept = this.finished(n === data.length);
-      into.end(data, () => this.settle?.());
+      const kept = this.finished(n === taken);
+      into.end(cur.subarray(0, size), () => this.settle?.());
       return kept;
     }
+    // A large buffer a read left mostly empty waits for the next read: reads
+    // and writes of the size the socket happened to hold (about 76 KB on
+    // loopback) cost a fast film twice nginx's CPU, which reads when its
+    // buffers are free and so takes more at a time.
+    if (cur.length === LARGE && cur.length - size >= LINGER_ROOM && n < cur.length - this.filled) {
+      this.filled = size;
+      this.linger ??= setTimeout(this.flush, LINGER_MS);
+      return true;
+    }
+    return this.send(size, n === cur.length);
+  }
+
+  /** The bytes kept in the current buffer go out when no read filled it in time. */
+  private readonly flush = () => {
+    this.linger = undefined;
+    if (!this.into || this.filled === 0) return;
+    if (!this.send(this.filled, false)) this.socket?.pause();
+  };
+
+  private stopLinger(): void {
+    clearTimeout(this.linger);
+    this.linger = undefined;
+    this.filled = 0;
+  }
+
+  /** Writes the current buffer's first `size` bytes; false when reading must wait for the client. */
+  private send(size: number, full: boolean): boolean {
+    const into = this.into as Writable;
+    this.stopLinger();
+    const i = this.cur;
+    const data = this.bufs[i].subarray(0, size);
     this.busy[i] = true;
     into.write(data, () => {
       this.busy[i] = false;
@@ -458,9 +549,9 @@ export class RawExchange {
       return false;
     }
     if (
-      n === this.bufs[i].length &&
+      full &&
       this.bufs[next].length < LARGE &&
-      this.written > GROW_MIN_BYTES &&
+      this.written + (this.pace?.bytes ?? 0) > GROW_MIN_BYTES &&
       this.keepsUp()
     ) {
       giveBack(this.bufs[next]);
@@ -470,10 +561,24 @@ export class RawExchange {
     return true;
   }
 
-  /** True for a client worth the larger buffers (see FAST_RATE). */
+  /** True for a client worth the larger buffers (see FAST_RATE), over its earlier bodies too. */
   private keepsUp(): boolean {
-    const elapsed = Math.max(performance.now() - this.began, 1);
-    return this.written * 1000 >= FAST_RATE * elapsed || this.waitedMs < WAITED_SHARE * elapsed;
+    const pace = this.pace;
+    const elapsed = Math.max(performance.now() - this.began, 1) + (pace?.ms ?? 0);
+    const written = this.written + (pace?.bytes ?? 0);
+    const waited = this.waitedMs + (pace?.waitedMs ?? 0);
+    return written * 1000 >= FAST_RATE * elapsed || waited < WAITED_SHARE * elapsed;
+  }
+
+  /** Adds this body to its client connection's pace. */
+  private keepPace(): void {
+    const pace = this.pace;
+    this.pace = undefined;
+    if (!pace || this.written === 0) return;
+    const now = performance.now();
+    pace.bytes += this.written;
+    pace.ms += now - this.began;
+    pace.waitedMs += this.waitedMs + (this.waitingSince ? now - this.waitingSince : 0);
   }
 }
 

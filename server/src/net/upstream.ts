@@ -7,14 +7,15 @@ import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { OnReadOpts, Socket } from 'node:net';
 import { PassThrough, Writable, type Readable } from 'node:stream';
-import { request as undiciRequest, stream as undiciStream, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { OutboundError, toOutboundError } from './outboundError.ts';
 import { RawExchange, requestHead, type ExchangeLine, type RawHead } from './rawHttp.ts';
+import { loadUndici } from './undici.ts';
 
 /** What the upstream client needs of the guard: checked connections. */
 export interface Connections {
   readonly userAgent: string;
-  dispatcher(connectTimeoutMs?: number): Dispatcher;
+  dispatcher(connectTimeoutMs?: number): Promise<Dispatcher>;
   connect(url: URL, connectTimeoutMs?: number, onread?: OnReadOpts): Promise<Socket>;
   /** A checked connection for the lean transport, kept from an earlier answer unless `fresh`. */
   lean(url: URL, connectTimeoutMs?: number, fresh?: boolean): Promise<ExchangeLine>;
@@ -156,8 +157,9 @@ async function undiciOnce(
   headers: Record<string, string>,
   opts: UpstreamOptions,
 ): Promise<Hop> {
+  const { request: undiciRequest, stream: undiciStream } = await loadUndici();
   const base = {
-    dispatcher: conns.dispatcher(opts.connectTimeoutMs),
+    dispatcher: await conns.dispatcher(opts.connectTimeoutMs),
     method,
     headers,
     signal: opts.signal,
