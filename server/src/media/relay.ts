@@ -78,10 +78,9 @@ function pathnameOf(href: string): string {
 const leanHop = (url: URL) =>
   FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname) || AUDIO_PATH.test(url.pathname);
 /**
- * Pictures (any address but a playlist's) go the lean way too: a 2 KB poster
- * asked each time costs about a third less CPU there than through the full
- * client, whose request objects, parser and stream handler are most of it
- * (bench/cached.ts).
+ * Pictures (any address but a playlist's) go the lean way too: for a 2 KB
+ * poster asked each time the full client's request objects, parser and stream
+ * handler were about 15 % of the relay's CPU profile (bench/cached.ts).
  */
 const leanPictureHop = (url: URL) => !PLAYLIST_PATH.test(url.pathname);
 
