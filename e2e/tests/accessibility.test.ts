@@ -1,5 +1,7 @@
 // What a screen reader meets on every screen of the journeys, in both themes:
-// axe-core finds no serious or critical fault. Colour contrast is only reported.
+// axe-core finds no serious or critical fault. Colour contrast is only reported:
+// the light theme's gold is a fixed design value below the rule's ratio on the
+// light surfaces.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -70,7 +72,7 @@ test('no serious or critical accessibility fault on the screens, dark then light
   }
   if (contrast.size > 0) {
     console.log(
-      `colour contrast below the rule's ratio (reported, palette unchanged):\n${[...contrast].map(([k, n]) => `  ${k} (${n} elements)`).join('\n')}`,
+      `colour contrast below the rule's ratio:\n${[...contrast].map(([k, n]) => `  ${k} (${n} elements)`).join('\n')}`,
     );
   }
   assert.deepEqual(faults, []);

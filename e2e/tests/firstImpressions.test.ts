@@ -171,6 +171,53 @@ test('sign-in form: our own focus mark, a brand knob, and Enter signs in', async
   }
 });
 
+/** WCAG contrast between two computed colours ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test('a gold button reached by the keyboard shows it: a band inside its ring, in both themes', async () => {
+  for (const theme of ['dark', 'light']) {
+    const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript((mode) => {
+      localStorage.setItem('veltanosat.theme', JSON.stringify(mode));
+    }, theme);
+    try {
+      const page = await context.newPage();
+      await openLogin(page, journey.stack);
+      const button = page.getByTestId('login-button');
+      // Back and forth with the keyboard, as a keyboard user gets there (and gets the mark).
+      await button.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      assert.ok(
+        await button.evaluate((e) => e === document.activeElement && e.matches(':focus-visible')),
+      );
+      const look = await button.evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { ring: s.outlineColor, band: s.boxShadow, fill: s.backgroundColor };
+      });
+      const band = /rgba?\([^)]*\)/.exec(look.band)?.[0] ?? '';
+      assert.ok(band, `${theme}: no band inside the ring (${look.band})`);
+      assert.ok(contrast(band, look.fill) >= 3, `${theme}: band ${band} on the fill ${look.fill}`);
+      assert.ok(
+        contrast(band, look.ring) >= 3,
+        `${theme}: band ${band} beside the ring ${look.ring}`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+});
+
 test('"Nous contacter" hands a mail address to the browser without opening a tab', async () => {
   const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {

@@ -382,6 +382,59 @@ test('a reminder for a programme starting in a minute shows its notice, which pl
   }
 });
 
+test('a reminder on a channel of a locked category is set, and plays, behind the PIN', async () => {
+  const next = programmeAt(ARCHIVED, programmeAt(ARCHIVED, nowSeconds()).stop);
+  const channels = await panelApi<{ stream_id: number; category_id: string }[]>(
+    journey.stack,
+    'get_live_streams',
+  );
+  const category = channels.find((c) => c.stream_id === ARCHIVED)?.category_id;
+  const context = await journey.browser.newContext({ viewport: VIEWPORT, timezoneId: ZONE });
+  const second = await context.newPage();
+  await second.clock.install({ time: (next.start - 60) * 1000 });
+  const previous = page;
+  page = second;
+  const typePin = async () => {
+    await page.getByTestId('pin-input').fill('2468');
+    await page.getByTestId('pin-submit').click();
+  };
+  try {
+    await signIn(page, journey.stack, { until: 'tab-live' });
+    await page.goto(`${journey.stack.url}/settings`);
+    await page.getByTestId('parental-switch').locator('input').click();
+    await typePin();
+    await typePin();
+    await page.getByTestId('pin-modal').waitFor({ state: 'detached' });
+    // The list of locks opens behind the PIN too.
+    await page.getByTestId('row-locked-categories').click();
+    await typePin();
+    await page.getByTestId(`lock-category-live-${category}`).locator('input').click();
+
+    await page.goto(`${journey.stack.url}/live`);
+    await openGuide();
+    await page.getByTestId(`guide-prog-${ARCHIVED}-${next.start}`).click();
+    const remind = page.getByRole('switch', { name: 'Me rappeler' });
+    assert.equal(await remind.getAttribute('aria-checked'), 'false');
+    await remind.click();
+    await page.getByTestId('pin-modal').waitFor();
+    await typePin();
+    await page.getByTestId('pin-modal').waitFor({ state: 'detached' });
+    assert.equal(await remind.getAttribute('aria-checked'), 'true');
+    await page.getByTestId('guide-detail-close').click();
+
+    await page.clock.fastForward(61_000);
+    await page.getByTestId('guide-notice-watch').click();
+    await page.waitForURL((url) => url.pathname === '/player', { timeout: 20_000 });
+    await page.getByTestId('pin-modal').waitFor();
+    assert.equal(await page.locator('video').count(), 0, 'nothing plays behind the PIN');
+    await typePin();
+    await videoPast(page, 0.5, { timeout: 20_000 });
+  } finally {
+    page = previous;
+    await context.close();
+  }
+});
+
 test('the Live sheet lists the day on past midnight, with its date, and grows when dragged up', async () => {
   await page.goto(`${journey.stack.url}/live`);
   await page.getByTestId(`epg-${ARCHIVED}`).click();

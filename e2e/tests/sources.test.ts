@@ -40,6 +40,12 @@ test('signs in with the playlist address alone and browses live by group', async
   page = await phonePage(journey.browser);
   await openLogin(page, journey.stack);
   await page.getByTestId('login-mode-m3u').click();
+  // The two ways in are tabs, and the browser is told which one is on.
+  const selected = (id: string) => page.getByTestId(id).getAttribute('aria-selected');
+  assert.deepEqual(
+    [await selected('login-mode-xtream'), await selected('login-mode-m3u')],
+    ['false', 'true'],
+  );
   await page.getByTestId('login-m3u-url').fill(playlistBody().server_url);
   await page.getByTestId('login-source-name').fill('Salon');
   await page.getByTestId('login-button').click();

@@ -6,6 +6,7 @@ import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react
 import { openMail } from '../platform/openMail';
 import { BRAND, ADS } from '../theme/brand';
 import type { Ad } from '../theme/brand';
+import { cardGradient } from '../theme/colors';
 import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 
@@ -26,7 +27,7 @@ async function contact(ad: Ad): Promise<void> {
 }
 
 export function AdCarousel({ ads = ADS }: { ads?: readonly Ad[] }) {
-  const { colors } = useTheme();
+  const { colors, mode } = useTheme();
   const [page, setPage] = useState(0);
   if (ads.length === 0) return null;
 
@@ -52,7 +53,7 @@ export function AdCarousel({ ads = ADS }: { ads?: readonly Ad[] }) {
             style={[styles.card, { backgroundColor: colors.surfaceSecondary }]}
           >
             <LinearGradient
-              colors={[colors.brandSecondary, colors.surfaceSecondary]}
+              colors={cardGradient(mode, colors)}
               start={{ x: 0, y: 0 }}
               end={{ x: 1, y: 1 }}
               style={StyleSheet.absoluteFill}

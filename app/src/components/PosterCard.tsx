@@ -17,6 +17,9 @@ type Props = {
   watchedId?: string;
   /** A channel's logo: shown whole, or the channel's initials without one. */
   logo?: boolean;
+  /** Keyboard or remote focus came to the card, or left it. */
+  onFocus?: () => void;
+  onBlur?: () => void;
 };
 
 /**
@@ -37,11 +40,20 @@ export function PosterCard({
   testID,
   watchedId,
   logo = false,
+  onFocus,
+  onBlur,
 }: Props) {
   const { colors } = useTheme();
   const source = image ? { uri: image } : PLACEHOLDER;
   return (
-    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" style={{ width }}>
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      accessibilityRole="button"
+      style={{ width }}
+    >
       <View
         testID={testID ? `${testID}-poster` : undefined}
         style={[

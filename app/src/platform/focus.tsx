@@ -82,6 +82,12 @@ export function useScreenKeys(handler: KeyHandler): void {
   });
 }
 
+/** The platform's focus engine moves focus itself. */
+export function focusWhenShown(testID: string, waitMs?: number): void {
+  void testID;
+  void waitMs;
+}
+
 export function returnFocusTo(testID: string): void {
   void testID;
 }

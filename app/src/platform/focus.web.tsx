@@ -354,7 +354,7 @@ function onFocusIn(e: FocusEvent): void {
 
 /** Mounted once at the root: the key listener and the focus mark of both themes. */
 export function FocusLayer() {
-  const { colors } = useTheme();
+  const { colors, mode } = useTheme();
   useEffect(() => {
     window.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn);
@@ -366,11 +366,15 @@ export function FocusLayer() {
   useEffect(() => {
     const style = document.createElement('style');
     style.dataset.focusMark = '';
-    // The same brand-coloured mark as the sign-in fields, whose own box border shows it.
-    style.textContent = `:focus-visible:not(input):not(textarea){outline:2px solid ${colors.brand}!important;outline-offset:-2px;}`;
+    // The same brand-coloured mark as the sign-in fields, whose own box border shows it,
+    // with a band inside it: on a gold button or chip the mark alone would be the
+    // colour of the control. The dark surface sets the dark gold off; the light
+    // theme's paler surface does not, so there the band is its text colour.
+    const band = mode === 'dark' ? colors.surface : colors.onSurface;
+    style.textContent = `:focus-visible:not(input):not(textarea){outline:2px solid ${colors.brand}!important;outline-offset:-2px;box-shadow:inset 0 0 0 4px ${band}!important;}`;
     document.head.appendChild(style);
     return () => style.remove();
-  }, [colors.brand]);
+  }, [colors.brand, colors.surface, colors.onSurface, mode]);
   return null;
 }
 
@@ -470,6 +474,24 @@ export function useBackHandler(handler: () => boolean): void {
 /** Keys for the screen on top (the player's), before the layer moves focus. */
 export function useScreenKeys(handler: KeyHandler): void {
   useFrameList('keys', handler);
+}
+
+/**
+ * Moves focus to a control of the screen on top once it is drawn (a list's row
+ * that a page still being asked will bring), unless the user moved first or
+ * it does not come within `waitMs`.
+ */
+export function focusWhenShown(testID: string, waitMs = 3000): void {
+  const before = document.activeElement;
+  const deadline = Date.now() + waitMs;
+  const attempt = () => {
+    const within = scope();
+    if (!within || document.activeElement !== before) return;
+    const el = within.querySelector<HTMLElement>(`[data-testid="${CSS.escape(testID)}"]`);
+    if (el && usable(el, within)) focusOn(el);
+    else if (Date.now() < deadline) setTimeout(attempt, 50);
+  };
+  attempt();
 }
 
 /** The next time the screen below comes back on top, focus goes to this control. */

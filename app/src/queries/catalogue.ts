@@ -1,4 +1,10 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  queryOptions,
+  useInfiniteQuery,
+  useQuery,
+  type InfiniteData,
+} from '@tanstack/react-query';
 
 import {
   api,
@@ -12,7 +18,7 @@ import type { PageArgs } from '../backend/xtream';
 import { useSession, useSettings } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import type { Lang } from '../theme/i18n';
-import { accountQuery } from './account';
+import { accountKey, accountQuery, accountScope, withSession } from './account';
 import { asArray, categoryKey, type CategoryArg } from './reply';
 
 /** The panel's three catalogues, and the record each lists. */
@@ -76,15 +82,21 @@ export function pageQuery<K extends CatalogueKind>(
   page: PageArgs,
 ) {
   const { limit, offset = 0, categoryId } = page;
-  return accountQuery(
-    session,
-    [kind, 'page', categoryId ?? 'all', offset, limit],
-    (s): Promise<ListPage<CatalogueRecords[K]>> =>
-      CATALOGUES[kind].page(s, page).then((answer) => ({
-        items: asArray<CatalogueRecords[K]>(answer?.items),
-        total: typeof answer?.total === 'number' ? answer.total : 0,
-      })),
+  return accountQuery(session, [kind, 'page', categoryId ?? 'all', offset, limit], (s) =>
+    askPage(kind, s, page),
   );
+}
+
+/** A page as the screens read it: anything but a list counts as none, a missing total as 0. */
+function askPage<K extends CatalogueKind>(
+  kind: K,
+  session: Session,
+  page: PageArgs,
+): Promise<ListPage<CatalogueRecords[K]>> {
+  return CATALOGUES[kind].page(session, page).then((answer) => ({
+    items: asArray<CatalogueRecords[K]>(answer?.items),
+    total: typeof answer?.total === 'number' ? answer.total : 0,
+  }));
 }
 
 export function useCategories(kind: CatalogueKind) {
@@ -103,4 +115,50 @@ export function useCatalogueItems<K extends CatalogueKind>(
 ) {
   const { session } = useSession();
   return useQuery({ ...itemsQuery(kind, session, categoryId), staleTime: 0 });
+}
+
+/**
+ * Records a grid asks at a time: three columns of posters about 200 high make
+ * this two phone screens, so the next page is in before the user reaches it.
+ */
+export const GRID_PAGE = 30;
+
+/** Where the next page starts; none once the list's total is reached (or a page came back empty). */
+function nextOffset<T>(last: ListPage<T>, pages: ListPage<T>[]): number | undefined {
+  const loaded = pages.reduce((n, p) => n + p.items.length, 0);
+  return last.items.length > 0 && loaded < last.total ? loaded : undefined;
+}
+
+/**
+ * A category of a catalogue (`undefined`: the whole catalogue) a page at a
+ * time, as a grid scrolls: a 60,000-film catalogue opens on its first page.
+ */
+export function pagesQuery<K extends CatalogueKind>(
+  kind: K,
+  session: Session | null,
+  categoryId: string | undefined,
+  limit = GRID_PAGE,
+) {
+  type Page = ListPage<CatalogueRecords[K]>;
+  return infiniteQueryOptions<Page, Error, InfiniteData<Page, number>, readonly unknown[], number>({
+    queryKey: [...accountScope(accountKey(session)), kind, 'pages', categoryId ?? 'all', limit],
+    queryFn: ({ pageParam: offset }) =>
+      withSession(session, (s) => askPage(kind, s, { limit, offset, categoryId })),
+    initialPageParam: 0,
+    getNextPageParam: nextOffset,
+    enabled: Boolean(session),
+  });
+}
+
+/**
+ * The pages of a category as the grid scrolls. Asked afresh each time the
+ * category is chosen: a category left is dropped with its pages (no cache
+ * time), so coming back asks its first page again instead of every page seen.
+ */
+export function useCataloguePages<K extends CatalogueKind>(
+  kind: K,
+  categoryId: string | undefined,
+) {
+  const { session } = useSession();
+  return useInfiniteQuery({ ...pagesQuery(kind, session, categoryId), staleTime: 0, gcTime: 0 });
 }

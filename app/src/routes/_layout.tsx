@@ -16,7 +16,7 @@ import { SignedInGate } from '../state/SignedInGate';
 import { SourcesProvider } from '../state/SourcesProvider';
 import { type Reminder, RemindersProvider } from '../state/RemindersProvider';
 import { ReminderNotice } from '../features/guide/ReminderNotice';
-import { liveParams } from '../shared/playerParams';
+import { reminderParams } from '../shared/playerParams';
 import { ROOT_BACKGROUND } from '../theme/colors';
 
 // Before anything is drawn: keep the system splash up until the icon font is
@@ -35,14 +35,7 @@ export default function RootLayout() {
 
   if (!settled) return null;
 
-  const watch = (r: Reminder) =>
-    router.push({
-      pathname: '/player',
-      params: {
-        ...liveParams(r.stream_id, r.channel, r.icon),
-        ...(r.locked ? { locked: '1' } : {}),
-      },
-    });
+  const watch = (r: Reminder) => router.push({ pathname: '/player', params: reminderParams(r) });
 
   return (
     <GestureRoot style={styles.root}>
@@ -69,7 +62,7 @@ export default function RootLayout() {
                     <Stack.Screen name="menu" options={{ presentation: 'modal' }} />
                   </Stack>
                   <SignedInGate />
-                  <ReminderNotice onWatch={watch} />
+                  <ReminderNotice />
                 </RadioSlot>
               </RemindersProvider>
             </QueryProvider>

@@ -33,3 +33,21 @@ export function catchupParams(ch: Channel, p: { start: number; stop: number }, t
     catchupDuration: String(Math.max(1, Math.ceil((p.stop - p.start) / 60))),
   };
 }
+
+/** What a reminder keeps of its channel's lock: adult, and the category as the lock list names it. */
+export type ReminderLock = { locked?: boolean; category?: string };
+
+/**
+ * The player's parameters for the channel of a reminder. The lock is the
+ * channel's, as when it is opened from the list: the player asks for the PIN
+ * when the channel is adult or its category is locked at the time it opens.
+ */
+export function reminderParams(
+  r: { stream_id: string; channel: string; icon: string } & ReminderLock,
+) {
+  return {
+    ...liveParams(r.stream_id, r.channel, r.icon),
+    ...(r.locked ? { locked: '1' } : {}),
+    ...(r.category ? { category: r.category } : {}),
+  };
+}

@@ -15,6 +15,7 @@ import {
   onAlertOpened,
   scheduleAlert,
 } from '../platform/reminderAlerts';
+import { useChannelLock } from '../shared/useParentalLock';
 import { useApp } from './AppProvider';
 import { storage } from './storage';
 import type { Session } from './types';
@@ -27,7 +28,13 @@ export type Reminder = {
   title: string;
   channel: string;
   icon: string;
+  /** The channel is adult. */
   locked?: boolean;
+  /**
+   * The channel's category as the lock list names it ("live:3"); when not known
+   * (reminders kept before it was), the channel list gives it as the reminder opens.
+   */
+  category?: string;
   /** The device's scheduled notification, on phones. */
   alert?: string | null;
 };
@@ -37,6 +44,8 @@ type RemindersValue = {
   has: (streamId: string, start: number) => boolean;
   add: (r: Reminder) => Promise<void>;
   remove: (streamId: string, start: number) => Promise<void>;
+  /** Opens the channel of a reminder, behind its lock. */
+  watch: (r: Reminder) => void;
   /** A reminder whose programme has started, shown until dismissed (in-app notice). */
   due: Reminder | null;
   dismiss: () => void;
@@ -113,8 +122,19 @@ export function RemindersProvider({
     return () => clearTimeout(timer);
   }, [reminders, save]);
 
-  const watchRef = useRef(onWatch);
-  watchRef.current = onWatch;
+  // Reminders without their category: the lock comes from the channel list, or,
+  // while that is not known and a PIN is set, the PIN is asked.
+  const lockOf = useChannelLock(false);
+  const watch = useCallback(
+    (r: Reminder) => {
+      if (r.category !== undefined) return onWatch(r);
+      const lock = lockOf(r.stream_id);
+      onWatch({ ...r, locked: r.locked || lock.locked === '1', category: lock.category ?? '' });
+    },
+    [onWatch, lockOf],
+  );
+  const watchRef = useRef(watch);
+  watchRef.current = watch;
   useEffect(
     () =>
       onAlertOpened((data) => {
@@ -128,6 +148,7 @@ export function RemindersProvider({
           channel: String(data.channel ?? ''),
           icon: String(data.icon ?? ''),
           locked: data.locked === '1',
+          category: typeof data.category === 'string' ? data.category : undefined,
         });
       }),
     [],
@@ -149,6 +170,8 @@ export function RemindersProvider({
           channel: r.channel,
           icon: r.icon,
           locked: r.locked ? '1' : '',
+          // Left out when not known, so that the tapped alert looks it up as well.
+          ...(r.category === undefined ? {} : { category: r.category }),
         },
       });
       await save([...listRef.current, { ...r, alert }].sort((a, b) => a.start - b.start));
@@ -171,10 +194,11 @@ export function RemindersProvider({
       has: (streamId, start) => reminders.some((x) => same(x, streamId, start)),
       add,
       remove,
+      watch,
       due,
       dismiss: () => setDue(null),
     }),
-    [reminders, add, remove, due],
+    [reminders, add, remove, watch, due],
   );
   return <RemindersContext.Provider value={value}>{children}</RemindersContext.Provider>;
 }
@@ -185,6 +209,7 @@ const NONE: RemindersValue = {
   has: () => false,
   add: async () => undefined,
   remove: async () => undefined,
+  watch: () => undefined,
   due: null,
   dismiss: () => undefined,
 };

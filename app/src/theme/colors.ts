@@ -59,6 +59,16 @@ export function paletteFor(mode: string): Palette {
   return mode === 'dark' ? darkColors : lightColors;
 }
 
+/**
+ * The diagonal gradient of the promotion and free-hub cards, whose texts are
+ * the palette's. From the navy in the dark theme; the light theme starts from
+ * a pale wash of it (a fifth of the navy on white), as its dark texts and gold
+ * price would not read on the navy itself.
+ */
+export function cardGradient(mode: ThemeMode, colors: Palette): [string, string] {
+  return [mode === 'dark' ? colors.brandSecondary : '#D5D8DC', colors.surfaceSecondary];
+}
+
 /** Behind every screen and the splash, whatever the theme. */
 export const ROOT_BACKGROUND = darkColors.surface;
 

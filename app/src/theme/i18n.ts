@@ -93,6 +93,8 @@ const fr = {
   volumeDown: 'Baisser le volume',
   volumeUp: 'Monter le volume',
   autoQuality: 'Automatique',
+  titleCount: '{count} titres',
+  titleCountOne: '1 titre',
 } as const;
 
 export type LabelKey = keyof typeof fr;
@@ -189,6 +191,8 @@ const en: Record<LabelKey, string> = {
   volumeDown: 'Volume down',
   volumeUp: 'Volume up',
   autoQuality: 'Automatic',
+  titleCount: '{count} titles',
+  titleCountOne: '1 title',
 };
 
 const tables: Readonly<Record<string, Readonly<Partial<Record<string, string>>>>> = Object.freeze({

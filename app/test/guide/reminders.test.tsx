@@ -39,14 +39,14 @@ afterEach(() => jest.restoreAllMocks());
 type P = ReturnType<typeof programme>;
 
 /** The detail of one programme after another ("next"), and the list of reminders. */
-function Screen({ list }: { list: P[] }) {
+function Screen({ list, on = channel }: { list: P[]; on?: LiveStream }) {
   const [i, setI] = useState(0);
   const p = list[i] ?? null;
   return (
     <RemindersProvider onWatch={watch}>
       <Pressable testID="next" onPress={() => setI(i + 1)} />
       <ProgrammeDetail
-        choice={p ? { channel, programme: p, archiveDays: 0 } : null}
+        choice={p ? { channel: on, programme: p, archiveDays: 0 } : null}
         clock={NOW}
         onClose={() => undefined}
       />
@@ -118,5 +118,68 @@ describe('reminders on a phone', () => {
     await act(async () => {});
     expect(screen.queryByTestId(`guide-reminder-7-${old.start}`)).toBeNull();
     expect(screen.getByTestId(`guide-reminder-7-${soon.start}`)).toBeTruthy();
+  });
+});
+
+describe('reminders of a locked channel', () => {
+  const PIN = { 'veltanosat.pin': '1234' };
+  const LOCKS = { ...PIN, 'veltanosat.lockedCategories': ['live:3'] };
+  const inCategory = (id: number): LiveStream => ({ ...channel, category_id: String(id) });
+  const stored = async () =>
+    JSON.parse((await AsyncStorage.getItem(remindersKey(demoSession))) ?? '[]') as Reminder[];
+
+  it.each([
+    ['a channel of a locked category asks', inCategory(3), LOCKS, true],
+    ['an adult channel asks', { ...channel, is_adult: '1' }, PIN, true],
+    ['a channel of another category does not ask', inCategory(4), LOCKS, false],
+    [
+      'a locked category with no PIN set does not ask',
+      inCategory(3),
+      { 'veltanosat.lockedCategories': ['live:3'] },
+      false,
+    ],
+  ])('%s for the PIN before the reminder is set', async (_case, on, secure, asks) => {
+    await renderWithApp(<Screen list={[programme(3600, 'Nuit')]} on={on} />, {
+      session: demoSession,
+      secure,
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('guide-remind')));
+    expect(screen.queryByTestId('pin-modal') !== null).toBe(asks);
+    expect(scheduled).toHaveLength(asks ? 0 : 1);
+    if (!asks) return;
+
+    // Given up: nothing is set.
+    await act(async () => fireEvent.press(screen.getByTestId('pin-cancel')));
+    expect(screen.queryByTestId('pin-modal')).toBeNull();
+    expect(screen.queryAllByTestId(/^guide-reminder-7-/)).toHaveLength(0);
+
+    await act(async () => fireEvent.press(screen.getByTestId('guide-remind')));
+    fireEvent.changeText(screen.getByTestId('pin-input'), '1234');
+    await act(async () => fireEvent.press(screen.getByTestId('pin-submit')));
+    expect(screen.getAllByTestId(/^guide-reminder-7-/)).toHaveLength(1);
+    expect(screen.getByRole('switch', { name: 'Me rappeler' })).toBeChecked();
+  });
+
+  it('a channel whose category is not known yet: its notification opens behind the PIN', async () => {
+    // As a search result pressed before the channel list is in.
+    await renderWithApp(<Screen list={[programme(3600, 'Nuit')]} />, {
+      session: demoSession,
+      secure: LOCKS,
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('guide-remind')));
+    expect((await stored())[0].category).toBeUndefined();
+    tap(scheduled[0]);
+    expect(watch).toHaveBeenCalledWith(expect.objectContaining({ stream_id: '7', locked: true }));
+  });
+
+  it('a reminder keeps the category of its channel, and its notification opens the channel with it', async () => {
+    await renderWithApp(<Screen list={[programme(3600, 'Nuit')]} on={inCategory(3)} />, {
+      session: demoSession,
+    });
+    expect(screen.getByRole('switch', { name: 'Me rappeler' })).not.toBeChecked();
+    await act(async () => fireEvent.press(screen.getByTestId('guide-remind')));
+    expect((await stored())[0]).toMatchObject({ stream_id: '7', category: 'live:3' });
+    tap(scheduled[0]);
+    expect(watch).toHaveBeenCalledWith(expect.objectContaining({ category: 'live:3' }));
   });
 });

@@ -1,3 +1,4 @@
+import { filmSeconds } from './media.ts';
 import { Prng, seedFor } from './prng.ts';
 
 /** The one film served as HLS (two audio languages, subtitles): the second, id 10002. */
@@ -460,7 +461,15 @@ export function episodeId(seriesId: number, season: number, episode: number): nu
   return seriesId * 1000 + season * 40 + episode;
 }
 
-export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8081'): Catalog {
+/**
+ * `mediaSeconds`: the length of what films and episodes play (the panel serves one
+ * short file for all), given as their `duration_secs`, `duration` and run time.
+ */
+export function generateCatalog(
+  size: CatalogSize,
+  baseUrl = 'http://127.0.0.1:8081',
+  mediaSeconds = filmSeconds(),
+): Catalog {
   const counts = resolveSize(size);
   const cats = categoryCounts(size);
   const base = baseUrl.replace(/\/+$/, '');
@@ -546,7 +555,8 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
       rating_5based: Math.round(rating * 5) / 10,
       backdrop_path: [],
       youtube_trailer: '',
-      episode_run_time: String(rng.int(22, 55)),
+      // Minutes, as panels write it: the episodes' length, rounded up.
+      episode_run_time: String(Math.ceil(mediaSeconds / 60)),
       category_id: cat.category_id,
       category_ids: [Number(cat.category_id)],
     });
@@ -557,7 +567,10 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
     if (index === undefined) return undefined;
     const m = movies[index];
     const rng = new Prng(seedFor('movie-info', index));
-    const secs = rng.int(80, 150) * 60 + rng.int(0, 59);
+    // A length is still drawn here, so that every field after it stays as it was.
+    rng.int(80, 150);
+    rng.int(0, 59);
+    const secs = mediaSeconds;
     const cast = `${person(rng)}, ${person(rng)}, ${person(rng)}`;
     const plot = rng.pick(PLOTS);
     return {
@@ -621,7 +634,8 @@ export function generateCatalog(size: CatalogSize, baseUrl = 'http://127.0.0.1:8
       const count = seasons.find((x) => x.season_number === season)?.episode_count ?? 2;
       const list: Episode[] = [];
       for (let e = 1; e <= count; e++) {
-        const secs = rng.int(22, 55) * 60;
+        rng.int(22, 55); // drawn still, as above
+        const secs = mediaSeconds;
         list.push({
           id: String(episodeId(id, season, e)),
           episode_num: e,

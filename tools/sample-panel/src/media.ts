@@ -157,6 +157,53 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: MediaF
   res.end(file.body.subarray(start, end + 1));
 }
 
+/**
+ * The length in seconds of an MP4, from its movie header (`moov` > `mvhd`);
+ * 0 when the file has none.
+ */
+export function mp4Seconds(file: Buffer): number {
+  const boxes = (
+    from: number,
+    to: number,
+    visit: (type: string, start: number, end: number) => void,
+  ) => {
+    for (let at = from; at + 8 <= to;) {
+      let size = file.readUInt32BE(at);
+      let head = 8;
+      if (size === 1) {
+        size = Number(file.readBigUInt64BE(at + 8));
+        head = 16;
+      } else if (size === 0) size = to - at;
+      if (size < head) return;
+      visit(file.toString('latin1', at + 4, at + 8), at + head, Math.min(to, at + size));
+      at += size;
+    }
+  };
+  let seconds = 0;
+  boxes(0, file.length, (type, start, end) => {
+    if (type !== 'moov') return;
+    boxes(start, end, (inner, body) => {
+      if (inner !== 'mvhd') return;
+      const v1 = file[body] === 1;
+      const timescale = file.readUInt32BE(body + (v1 ? 20 : 12));
+      const duration = v1 ? Number(file.readBigUInt64BE(body + 24)) : file.readUInt32BE(body + 16);
+      if (timescale > 0) seconds = duration / timescale;
+    });
+  });
+  return seconds;
+}
+
+let filmLength: number | undefined;
+
+/**
+ * What every film and episode plays lasts this long (whole seconds): the
+ * catalogue says so, so that a player's end and resume points agree with it.
+ */
+export function filmSeconds(): number {
+  filmLength ??= Math.round(mp4Seconds(readFileSync(MEDIA_DIR + 'movie.mp4')));
+  return filmLength;
+}
+
 export const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
 const FILM_TYPES: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_LIVE_ID, startPanel, type RunningPanel } from '../src/index.ts';
-import { RADIO_LOOPS } from '../src/media.ts';
+import { mp4Seconds, RADIO_LOOPS } from '../src/media.ts';
 
 let panel: RunningPanel;
 const mp4 = readFileSync(new URL('../media/movie.mp4', import.meta.url));
@@ -170,6 +170,67 @@ describe('media', () => {
     }
     expect((await fetch(`${panel.url}/movie/demo/demo/10002.mp4`)).status).toBe(404);
     expect((await fetch(`${panel.url}/film-hls/../movie.mp4`)).status).toBe(404);
+  });
+
+  /** How long an address plays: the MP4's own header, or the sum of an HLS film's segments. */
+  async function playedSeconds(address: string): Promise<number> {
+    const res = await fetch(`${panel.url}${address}`);
+    if (!address.endsWith('.m3u8')) return mp4Seconds(Buffer.from(await res.arrayBuffer()));
+    const video = new URL((await res.text()).trim().split('\n').at(-1) ?? '', res.url);
+    const list = await (await fetch(video)).text();
+    return [...list.matchAll(/#EXTINF:([\d.]+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+  }
+  const clock = (secs: number) =>
+    [secs / 3600, (secs % 3600) / 60, secs % 60]
+      .map((v) => String(Math.floor(v)).padStart(2, '0'))
+      .join(':');
+  type Info = { duration_secs: number | string; duration: string };
+  const episodeOne = (body: { episodes: Record<string, { id: string; info: Info }[]> }) =>
+    Object.values(body.episodes)[0][0];
+
+  it.each([
+    [
+      'a film',
+      'demo',
+      'get_vod_info&vod_id=10001',
+      (b: { info: Info }) => [b.info, '/movie/demo/demo/10001.mp4'] as const,
+    ],
+    [
+      'the HLS film',
+      'demo',
+      'get_vod_info&vod_id=10002',
+      (b: { info: Info }) => [b.info, '/movie/demo/demo/10002.m3u8'] as const,
+    ],
+    [
+      'a film, numbers as text',
+      'quirks',
+      'get_vod_info&vod_id=10001',
+      (b: { info: Info }) => [b.info, '/movie/quirks/quirks/10001.mp4'] as const,
+    ],
+    [
+      'an episode',
+      'demo',
+      'get_series_info&series_id=3',
+      (b: Parameters<typeof episodeOne>[0]) => {
+        const e = episodeOne(b);
+        return [e.info, `/series/demo/demo/${e.id}.mp4`] as const;
+      },
+    ],
+  ])('%s says how long what it plays lasts', async (_case, user, query, pick) => {
+    const [info, address] = pick(JSON.parse(await apiText(user, `&action=${query}`)));
+    const played = await playedSeconds(address);
+    expect(played).toBeGreaterThan(0);
+    expect(Number(info.duration_secs)).toBe(Math.round(played));
+    expect(info.duration).toBe(clock(Math.round(played)));
+  });
+
+  it("a series' run time is its episodes' length in minutes", async () => {
+    const [series] = JSON.parse(await apiText('demo', '&action=get_series'));
+    const info = JSON.parse(
+      await apiText('demo', `&action=get_series_info&series_id=${series.series_id}`),
+    );
+    const secs = Number(episodeOne(info).info.duration_secs);
+    expect(Number(series.episode_run_time)).toBe(Math.ceil(secs / 60));
   });
 
   it.each([

@@ -185,7 +185,7 @@ export function Admin() {
               key={tab.kind}
               testID={`admin-tab-${tab.kind}`}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setKind(tab.kind)}
               style={[
                 styles.tab,

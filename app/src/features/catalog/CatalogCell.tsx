@@ -2,16 +2,20 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PosterCard } from '../../components/PosterCard';
+import { GRID_COLUMNS } from '../../components/posterCardWidth';
 import { spacing } from '../../theme/tokens';
 import type { CatalogItem } from './catalogItem';
 
 type Props = {
   testID: string;
   item: CatalogItem;
-  column: number;
+  /** Its place in the grid, row by row. */
+  index: number;
   width: number;
   watched?: boolean;
   onOpen: (item: CatalogItem) => void;
+  /** Keyboard or remote focus came to the card (true) or left it. */
+  onFocusChange?: (index: number, focused: boolean) => void;
 };
 
 /**
@@ -22,11 +26,13 @@ type Props = {
 export const CatalogCell = memo(function CatalogCell({
   testID,
   item,
-  column,
+  index,
   width,
   watched,
   onOpen,
+  onFocusChange,
 }: Props) {
+  const column = index % GRID_COLUMNS;
   return (
     <View
       style={[styles.cell, column === 0 ? styles.left : column === 1 ? styles.mid : styles.right]}
@@ -39,6 +45,8 @@ export const CatalogCell = memo(function CatalogCell({
         width={width}
         watchedId={watched ? item.id : undefined}
         onPress={() => onOpen(item)}
+        onFocus={onFocusChange && (() => onFocusChange(index, true))}
+        onBlur={onFocusChange && (() => onFocusChange(index, false))}
       />
     </View>
   );

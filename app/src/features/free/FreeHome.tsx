@@ -9,12 +9,14 @@ import { Logo } from '../../components/Logo';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { BRAND } from '../../theme/brand';
 import { useTheme } from '../../theme/useTheme';
-import { ROOT_BACKGROUND } from '../../theme/colors';
+import { cardGradient, darkColors, ROOT_BACKGROUND } from '../../theme/colors';
 
 type Icon = ComponentProps<typeof Ionicons>['name'];
 
-// The banner runs into the dark surface in both themes.
+// The banner runs into the dark surface in both themes, so what it holds is
+// drawn in the dark palette's colours whatever the theme.
 const BANNER_END = ROOT_BACKGROUND;
+const ON_BANNER = darkColors;
 
 const CARDS: readonly {
   testID: string;
@@ -47,7 +49,7 @@ const CARDS: readonly {
 
 /** The entrance of the free area: needs no account. */
 export function FreeHome() {
-  const { colors, spacing, radius, fonts } = useTheme();
+  const { colors, mode, spacing, radius, fonts } = useTheme();
   return (
     <View testID="free-screen" style={[styles.screen, { backgroundColor: colors.surface }]}>
       <ScreenHeader title="TV & Radio gratuites" backTestID="free-back" />
@@ -58,7 +60,7 @@ export function FreeHome() {
         {CARDS.map((card) => (
           <LinearGradient
             key={card.testID}
-            colors={[colors.brandSecondary, colors.surfaceSecondary]}
+            colors={cardGradient(mode, colors)}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={[styles.card, { borderRadius: radius.lg, padding: spacing.lg, gap: spacing.md }]}
@@ -110,12 +112,12 @@ export function FreeHome() {
               { borderRadius: radius.lg, padding: spacing.lg, gap: spacing.md },
             ]}
           >
-            <Ionicons name="globe-outline" size={36} color={colors.brand} />
+            <Ionicons name="globe-outline" size={36} color={ON_BANNER.brand} />
             <View style={styles.bannerText}>
-              <Text style={[styles.cardTitle, { color: colors.onSurface, fontSize: fonts.lg }]}>
+              <Text style={[styles.cardTitle, { color: ON_BANNER.onSurface, fontSize: fonts.lg }]}>
                 {BRAND.siteLabel}
               </Text>
-              <Text style={{ color: colors.onSurfaceSecondary, fontSize: fonts.sm }}>
+              <Text style={{ color: ON_BANNER.onSurfaceSecondary, fontSize: fonts.sm }}>
                 Découvrez l&apos;univers Veltano TV &amp; FM
               </Text>
             </View>

@@ -28,8 +28,9 @@ export function DayBar({ days, active, now, onSelect }: Props) {
           <Pressable
             key={d.key}
             testID={`guide-day-${d.key}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
+            // One day of the bar at a time, as the category chips.
+            accessibilityRole="radio"
+            aria-checked={selected}
             onPress={() => onSelect(d)}
             onLayout={
               selected

@@ -1,13 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PinModal } from '../../components/PinModal';
 import { useGuideDay } from '../../queries/guide';
-import { useReminders } from '../../state/RemindersProvider';
+import { type Reminder, useReminders } from '../../state/RemindersProvider';
 import { radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 import { formatClock } from '../live/guideTime';
-import { isAdult } from '../../shared/locked';
+import { categoryLockKey, isAdult } from '../../shared/locked';
+import { useNeedsPin } from '../../shared/useParentalLock';
 import { dateLabel } from './gridMath';
 import type { ProgrammeChoice } from './useProgrammeActions';
 
@@ -25,6 +28,13 @@ export function ProgrammeDetail({ choice, clock, onClose }: Props) {
   const description = day.data?.programmes?.find((x) => x.start === p?.start)?.description ?? '';
   const future = p ? p.start > clock : false;
   const reminded = p ? has(id, p.start) : false;
+  const lock = useNeedsPin();
+  // A reminder of a locked channel is set behind the PIN, as watching it is.
+  const [asking, setAsking] = useState<Reminder | null>(null);
+  const remind = (r: Reminder) => {
+    if (lock.needsPin({ adult: r.locked, category: r.category })) setAsking(r);
+    else void add(r);
+  };
   return (
     <Modal visible={choice !== null} transparent animationType="slide" onRequestClose={onClose}>
       <Pressable testID="guide-detail-backdrop" style={styles.backdrop} onPress={onClose} />
@@ -68,12 +78,14 @@ export function ProgrammeDetail({ choice, clock, onClose }: Props) {
             {future ? (
               <Pressable
                 testID="guide-remind"
-                accessibilityRole="button"
-                accessibilityState={{ selected: reminded }}
+                // A reminder is on or off; the label stays while the text tells the state.
+                accessibilityRole="switch"
+                accessibilityLabel="Me rappeler"
+                aria-checked={reminded}
                 onPress={() => {
                   if (reminded) void remove(id, p.start);
                   else
-                    void add({
+                    remind({
                       stream_id: id,
                       start: p.start,
                       stop: p.stop,
@@ -81,6 +93,8 @@ export function ProgrammeDetail({ choice, clock, onClose }: Props) {
                       channel: choice.channel.name,
                       icon: choice.channel.stream_icon ?? '',
                       locked: isAdult({ is_adult: choice.channel.is_adult }),
+                      // Not known (a search result before the channel list): decided when it opens.
+                      category: categoryLockKey('live', choice.channel.category_id) || undefined,
                     });
                 }}
                 style={[
@@ -113,6 +127,15 @@ export function ProgrammeDetail({ choice, clock, onClose }: Props) {
           </>
         ) : null}
       </View>
+      <PinModal
+        visible={asking !== null}
+        mode="verify"
+        onSuccess={() => {
+          if (asking) void add(asking);
+          setAsking(null);
+        }}
+        onCancel={() => setAsking(null)}
+      />
     </Modal>
   );
 }

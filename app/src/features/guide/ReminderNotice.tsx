@@ -2,13 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type Reminder, useReminders } from '../../state/RemindersProvider';
+import { useReminders } from '../../state/RemindersProvider';
 import { radius, spacing } from '../../theme/tokens';
 import { useTheme } from '../../theme/useTheme';
 
 /** The in-app notice of a reminder whose programme starts, over every screen. */
-export function ReminderNotice({ onWatch }: { onWatch: (r: Reminder) => void }) {
-  const { due, dismiss } = useReminders();
+export function ReminderNotice() {
+  const { due, dismiss, watch } = useReminders();
   const { colors, fonts } = useTheme();
   const insets = useSafeAreaInsets();
   if (!due) return null;
@@ -42,7 +42,7 @@ export function ReminderNotice({ onWatch }: { onWatch: (r: Reminder) => void }) 
         accessibilityRole="button"
         onPress={() => {
           dismiss();
-          onWatch(due);
+          watch(due);
         }}
         style={[styles.watch, { backgroundColor: colors.brand }]}
       >

@@ -179,7 +179,7 @@ export function LoginScreen() {
                 key={value}
                 testID={id}
                 accessibilityRole="tab"
-                accessibilityState={{ selected: mode === value }}
+                aria-selected={mode === value}
                 onPress={() => {
                   setMode(value);
                   setEmptyFields(false);

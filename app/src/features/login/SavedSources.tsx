@@ -42,8 +42,9 @@ export function SavedSources({ sources, current, onChoose, onRemove, idPrefix = 
             >
               <Pressable
                 testID={`${idPrefix}-${n}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: marked }}
+                // One source is the current one: a choice among them.
+                accessibilityRole="radio"
+                aria-checked={marked}
                 accessibilityHint="Appui long pour supprimer"
                 onPress={() => onChoose(source)}
                 onLongPress={() => setAsking(source.key)}

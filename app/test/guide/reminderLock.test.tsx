@@ -1,0 +1,58 @@
+import { act, screen } from 'expo-router/testing-library';
+
+import { api } from '../../src/backend/api';
+import { tap } from '../fakes/notifications';
+import { lastVideoPlayer } from '../fakes/video';
+import { demoSession, renderApp, stub } from '../render';
+
+jest.mock('../../src/backend/api', () =>
+  jest.requireActual('../mockModules').apiWith('streamUrl', 'saveResume', 'liveStreams'),
+);
+jest.mock('../../src/platform/orientation', () => ({ useFreeRotation: () => undefined }));
+
+const mocked = api as jest.Mocked<typeof api>;
+const LOCKS = { 'veltanosat.pin': '1234', 'veltanosat.lockedCategories': ['live:3'] };
+
+/** The user taps the notification of a reminder of channel 7, as it was scheduled. */
+function tapReminder(data: Record<string, string>) {
+  tap({
+    identifier: 'n1',
+    content: {
+      data: { stream_id: '7', start: '1', stop: '2', title: 'Nuit', channel: 'Canal', ...data },
+    },
+    trigger: null,
+  });
+}
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await act(async () => {});
+}
+
+beforeEach(() => {
+  mocked.streamUrl.mockResolvedValue({ url: 'http://panel.test/live/7.ts', proxy: false });
+  mocked.saveResume.mockResolvedValue(null);
+  mocked.liveStreams.mockResolvedValue([]);
+});
+
+describe('a tapped reminder opens its channel behind the lock, as the channel list does', () => {
+  it.each([
+    ['of a locked category asks for the PIN', { locked: '', category: 'live:3' }, true],
+    ['of an adult channel asks for the PIN', { locked: '1', category: '' }, true],
+    ['of another category plays at once', { locked: '', category: 'live:4' }, false],
+    // Kept before reminders held their category, and the channel list not known yet.
+    ['set before categories were kept asks for the PIN', { locked: '' }, true],
+  ])('a reminder %s', async (_case, data, asks) => {
+    await renderApp('/favorites', {
+      session: demoSession,
+      secure: LOCKS,
+      overrides: { favorites: stub('favorites') },
+    });
+    await screen.findByTestId('at-favorites');
+    act(() => tapReminder(data));
+    await flush();
+    expect(screen.getByTestId('player-screen')).toBeTruthy();
+    expect(screen.queryByTestId('pin-modal') !== null).toBe(asks);
+    const loads = lastVideoPlayer().calls.filter((c) => c.method === 'replace');
+    expect(loads).toHaveLength(asks ? 0 : 1);
+  });
+});

@@ -1,0 +1,134 @@
+// Opening the Films grid in the web build, with a 60,000-film panel against a
+// 400-film one, in one run: one backend (SQLite) serving the web build, the
+// two sample panels, headless Chromium. Each round is a new browser context
+// that signs in, waits for Home and what Home asks behind its rows (the whole
+// lists for search), then presses the Films tab: the time is from that press
+// to the grid's first poster on screen, and the bytes are what the grid's
+// list calls brought. The account then signs out, so the next round starts
+// afresh. The web build must exist (npm run export:web -w app); BENCH_WEB_DIR
+// names another build to time (an older one, to compare).
+//
+//   npx tsx bench/grid-open.ts        (BENCH_ROUNDS to change the rounds, default 7)
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { request } from 'undici';
+import { launchBrowser } from '../e2e/src/browser.ts';
+import { runBench, startBackend, startPanel } from './processes.ts';
+import { median } from './stats.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const webDir = process.env.BENCH_WEB_DIR ?? path.join(repo, 'app', 'dist');
+let tmp = '';
+
+// As texts: the TypeScript loader would name the functions with a helper the page lacks.
+const MARK_PRESS = `(() => {
+  document.addEventListener('pointerdown', () => { window.pressedAt_ = performance.now(); },
+    { capture: true, once: true });
+})()`;
+const POSTER_SHOWN = `(() => {
+  const card = document.querySelector('[data-testid="catalog-movie-grid"] [data-testid^="catalog-movie-"][data-testid$="-poster"]');
+  return card && card.getBoundingClientRect().width > 0 ? performance.now() - window.pressedAt_ : 0;
+})()`;
+
+type Round = { ms: number; bytes: number };
+
+const LISTS = ['/api/xtream/vod/streams', '/api/xtream/series/list', '/api/xtream/live/streams'];
+
+/** Resolves once the three whole lists Home asks behind its rows (for search) are in. */
+function backgroundLists(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const left = new Set(LISTS);
+    page.on('requestfinished', (r) => {
+      const list = new URL(r.url()).pathname;
+      if (!left.has(list) || 'limit' in (JSON.parse(r.postData() ?? '{}') as object)) return;
+      left.delete(list);
+      if (left.size === 0) resolve();
+    });
+  });
+}
+
+/** Milliseconds from pressing the Films tab to the grid's first poster, and the bytes its list calls brought. */
+async function openGrid(browser: Browser, backend: string, panelUrl: string): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(backend);
+    await page.getByTestId('login-button').waitFor({ timeout: 60_000 });
+    await page.getByTestId('server-url-input').fill(panelUrl);
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill('demo');
+    const wholeLists = backgroundLists(page);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+    await wholeLists;
+    let counting = false;
+    const sizes: Promise<number>[] = [];
+    page.on('requestfinished', (r) => {
+      if (counting && r.url().endsWith('/api/xtream/vod/streams')) {
+        sizes.push(r.sizes().then((s) => s.responseBodySize));
+      }
+    });
+    await page.evaluate(MARK_PRESS);
+    counting = true;
+    await page.locator('[data-testid="tab-movies"]:visible').click();
+    const shown = await page.waitForFunction(POSTER_SHOWN, undefined, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    const ms = (await shown.jsonValue()) as number;
+    // The grid's calls in flight are counted once they end.
+    await page.waitForTimeout(500);
+    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    return { ms, bytes };
+  } finally {
+    await context.close();
+    // Drops the backend's copies of the account's lists: every round signs in afresh.
+    const res = await request(`${backend}/api/xtream/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ server_url: panelUrl, username: 'demo', password: 'demo' }),
+    });
+    await res.body.dump();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error('no web build: run npm run export:web -w app first');
+  }
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-grid-'));
+  const [small, big] = await Promise.all([startPanel('demo'), startPanel('bench')]);
+  const { url } = await startBackend({ DB_PATH: path.join(tmp, 'bench.db'), WEB_DIR: webDir });
+  const browser = await launchBrowser();
+  try {
+    const rounds = { small: [] as Round[], big: [] as Round[] };
+    // One untimed round each: the browser's and the backend's first use.
+    await openGrid(browser, url, small);
+    await openGrid(browser, url, big);
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.small.push(await openGrid(browser, url, small));
+      rounds.big.push(await openGrid(browser, url, big));
+    }
+    const ms = (xs: Round[]) => median(xs.map((r) => r.ms));
+    const kb = (xs: Round[]) => (median(xs.map((r) => r.bytes)) / 1024).toFixed(1);
+    console.log(`\nFilms tab to the grid's first poster in Chromium, median of ${ROUNDS} rounds\n`);
+    console.log('| 400 films | 60,000 films | ratio | list bytes, 400 | list bytes, 60,000 |');
+    console.log('| --- | --- | --- | --- | --- |');
+    console.log(
+      `| ${ms(rounds.small).toFixed(0)} ms | ${ms(rounds.big).toFixed(0)} ms | ${(ms(rounds.big) / ms(rounds.small)).toFixed(2)} | ${kb(rounds.small)} KB | ${kb(rounds.big)} KB |`,
+    );
+    console.log(`\nevery round: 400 ${rounds.small.map((r) => r.ms.toFixed(0)).join(' ')}`);
+    console.log(`every round: 60,000 ${rounds.big.map((r) => r.ms.toFixed(0)).join(' ')}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+runBench(main, async () => {
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
