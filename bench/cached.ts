@@ -6,11 +6,16 @@
 // segments: bytes per refresh (head and body as sent, identity and gzip) and
 // req/s against nginx serving the upstream's own file (gzipped at level 1 for
 // clients that take it), and the upstream fetches per second it costs, with the
-// relay in one process and with WORKERS=4. Everything listens on 127.0.0.1;
-// the run stops its processes.
+// relay in one process and with WORKERS=4. The pictures' sides are loaded in
+// turns. The relay is the compiled server, started with the production
+// start's node flags. Everything listens on 127.0.0.1; the run stops its
+// processes.
 //
-//   npx tsx bench/cached.ts          (BENCH_SECONDS to adjust, 8 by default)
+//   npx tsx bench/cached.ts          (BENCH_SECONDS to adjust, 8 by default;
+//                                     BENCH_ONLY=pictures skips the playlist;
+//                                     BENCH_NODE_FLAGS for other node flags)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -25,31 +30,71 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const children: ChildProcess[] = [];
+// The relay runs as production runs it: the compiled server with the node
+// flags of its production start (server/bin/start), unless BENCH_NODE_FLAGS
+// names others ("" for node's own defaults).
+const START_FLAGS = (
+  /^NODE_FLAGS="([^"]*)"/m.exec(readFileSync(path.join(repo, 'server/bin/start'), 'utf8'))?.[1] ??
+  ''
+)
+  .split(' ')
+  .filter((f) => f && f !== '--conditions=production');
+const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? START_FLAGS;
+
+interface Load {
+  requests: { average: number; total: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+/** One autocannon run of `seconds` at 64 connections. */
+async function load(url: string, seconds: number, headers: string[] = []): Promise<Load> {
+  const bin = path.join(repo, 'node_modules/.bin/autocannon');
+  const extra = headers.flatMap((h) => ['-H', h]);
+  const { stdout } = await run(bin, ['-c', '64', '-d', String(seconds), ...extra, '-j', url], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Load;
+}
+
+function failures(url: string, r: Load): number {
+  const n = r.non2xx + r.errors + r.timeouts;
+  if (n > 0)
+    console.error(
+      url,
+      JSON.stringify({ non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }),
+    );
+  return n;
+}
 
 async function requestsPerSecond(
   url: string,
   headers: string[] = [],
 ): Promise<{ rps: number; errors: number }> {
-  const bin = path.join(repo, 'node_modules/.bin/autocannon');
-  const extra = headers.flatMap((h) => ['-H', h]);
-  const load = (seconds: number) =>
-    run(bin, ['-c', '64', '-d', String(seconds), ...extra, '-j', url], {
-      maxBuffer: 64 * 1024 * 1024,
-    });
-  await load(2); // warm both sides (JIT, pools, the cache's first copy)
-  const { stdout } = await load(SECONDS);
-  const r = JSON.parse(stdout) as {
-    requests: { average: number };
-    non2xx: number;
-    errors: number;
-    timeouts: number;
-  };
-  if (r.non2xx + r.errors + r.timeouts > 0)
-    console.error(
-      url,
-      JSON.stringify({ non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }),
-    );
-  return { rps: r.requests.average, errors: r.non2xx + r.errors + r.timeouts };
+  await load(url, 2, headers); // warm both sides (JIT, pools, the cache's first copy)
+  const r = await load(url, SECONDS, headers);
+  return { rps: r.requests.average, errors: failures(url, r) };
+}
+
+/**
+ * req/s of each address, asked in turns: after a 2 s warm-up of each, ROUNDS
+ * rounds in which each is loaded for SECONDS / ROUNDS. Whatever else the
+ * machine does during the run then falls on every side alike, where one
+ * measure after the other let a ratio move by a third between runs.
+ */
+const ROUNDS = 3;
+async function inTurns(urls: string[]): Promise<{ rps: number; errors: number }[]> {
+  for (const url of urls) await load(url, 2);
+  const totals = urls.map(() => ({ requests: 0, errors: 0 }));
+  const slice = Math.max(1, Math.round(SECONDS / ROUNDS));
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, url] of urls.entries()) {
+      const r = await load(url, slice);
+      totals[i].requests += r.requests.total;
+      totals[i].errors += failures(url, r);
+    }
+  return totals.map((t) => ({ rps: t.requests / (slice * ROUNDS), errors: t.errors }));
 }
 
 /** Bytes of a whole answer as sent, head and body (one request, then the connection closes). */
@@ -115,7 +160,7 @@ async function startRelay(tmp: string, workers = 1): Promise<number> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
+    [...NODE_FLAGS, '--conditions=production', path.join(repo, 'server/dist/main.js')],
     {
       cwd: repo,
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -194,10 +239,12 @@ async function main(): Promise<void> {
     await writeFile(path.join(tmp, 'www', 'kept', 'live.m3u8'), live);
     await mkdir(path.join(tmp, 'www', 'up'), { recursive: true });
     await writeFile(path.join(tmp, 'www', 'up', 'live.m3u8'), live);
+    console.log('building the server…');
+    await run('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
     const nginx = await startNginx(tmp);
     const relay = await startRelay(tmp);
     console.log(
-      `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}`,
+      `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}; relay flags: ${NODE_FLAGS.join(' ') || '(node defaults)'}`,
     );
 
     // Pictures in one process unless asked (WORKERS=4 npx tsx bench/cached.ts).
@@ -206,27 +253,39 @@ async function main(): Promise<void> {
     const pictureAt = (p: string) =>
       `http://${HOST}:${pictureRelay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
     const rows: [string, string, number, number][] = [];
-    const staticRps = await requestsPerSecond(`http://${HOST}:${nginx.files}/kept/pic.png`);
-    const cached = await requestsPerSecond(pictureAt('/kept/pic.png'));
-    rows.push(['kept (max-age), from the cache', 'nginx static', cached.rps, staticRps.rps]);
-    const proxyRps = await requestsPerSecond(`http://${HOST}:${nginx.proxy}/nostore/pic.png`);
-    const uncached = await requestsPerSecond(pictureAt('/nostore/pic.png'));
-    rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
     const bare = await startBareNode(`http://${HOST}:${nginx.files}`);
-    const bareMemory = await requestsPerSecond(`http://${HOST}:${bare}/memory`);
-    const bareProxy = await requestsPerSecond(`http://${HOST}:${bare}/nostore/pic.png`);
+    const [staticRps, cached, bareMemory] = await inTurns([
+      `http://${HOST}:${nginx.files}/kept/pic.png`,
+      pictureAt('/kept/pic.png'),
+      `http://${HOST}:${bare}/memory`,
+    ]);
+    const [proxyRps, uncached, bareProxy] = await inTurns([
+      `http://${HOST}:${nginx.proxy}/nostore/pic.png`,
+      pictureAt('/nostore/pic.png'),
+      `http://${HOST}:${bare}/nostore/pic.png`,
+    ]);
+    rows.push(['kept (max-age), from the cache', 'nginx static', cached.rps, staticRps.rps]);
+    rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
     rows.push(['(bare Node, a buffer from memory)', 'nginx static', bareMemory.rps, staticRps.rps]);
     rows.push(['(bare Node proxy over undici)', 'nginx proxy', bareProxy.rps, proxyRps.rps]);
     if (bareMemory.errors + bareProxy.errors > 0) process.exitCode = 1;
 
     const relayIn = pictureWorkers === 1 ? 'one process' : `${pictureWorkers} workers`;
-    console.log(`\n2 KB picture, req/s at 64 connections (${SECONDS} s), relay in ${relayIn}\n`);
+    console.log(
+      `\n2 KB picture, req/s at 64 connections (${SECONDS} s each, in ${ROUNDS} turns), relay in ${relayIn}\n`,
+    );
     console.log('| picture | relay req/s | anchor | anchor req/s | relay / anchor |');
     console.log('| --- | --- | --- | --- | --- |');
     for (const [what, anchor, mine, theirs] of rows)
       console.log(
         `| ${what} | ${mine.toFixed(0)} | ${anchor} | ${theirs.toFixed(0)} | ${(mine / theirs).toFixed(2)} |`,
       );
+
+    if (process.env.BENCH_ONLY === 'pictures') {
+      if (staticRps.errors + cached.errors + proxyRps.errors + uncached.errors > 0)
+        process.exitCode = 1;
+      return;
+    }
 
     // The playlist: the app asks /api/stream?url=…, which sends it to its path spelling,
     // where a player then asks every refresh (hls.js keeps the address it was sent to).

@@ -2,16 +2,18 @@
 // same fetch straight from the sample panel, in one run. Both servers are child
 // processes on 127.0.0.1, stopped when the run ends.
 //
-//   npx tsx bench/catalog.ts            (BENCH_ROUNDS to change the warm rounds, default 15)
+//   npx tsx bench/catalog.ts            (BENCH_ROUNDS to change the warm rounds, default 15;
+//                                        BENCH_COLD the fresh starts for the cold figure, default 3)
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
 import { HOST, freePort, waitFor } from './net.ts';
-import { runBench, startScript } from './processes.ts';
+import { exitOf, runBench, startScript } from './processes.ts';
 import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const COLD = Number(process.env.BENCH_COLD ?? 3);
 let tmp = '';
 
 /** Peak and current resident memory of a process, in MB. */
@@ -66,8 +68,64 @@ async function healthDuring(backend: string, job: () => Promise<unknown>): Promi
   return worst;
 }
 
+const LIST_ASK = { username: 'demo', password: 'demo' };
+
+/**
+ * The first ask of a fresh backend against the panel's first timed ask (once
+ * it built its answer), each pair in processes of their own started for it:
+ * one such ask is at the mercy of the machine, so the figure is a median.
+ */
+async function coldPair(round: number): Promise<{ panel: Fetched; backend: Fetched }> {
+  const panelPort = await freePort();
+  const backendPort = await freePort();
+  const panelUrl = `http://${HOST}:${panelPort}`;
+  const backend = `http://${HOST}:${backendPort}`;
+  const panel = startScript('tools/sample-panel/src/main.ts', {
+    PANEL_PORT: String(panelPort),
+    PANEL_HOST: HOST,
+    PANEL_SIZE: 'bench',
+  });
+  const server = startScript('server/src/main.ts', {
+    PORT: String(backendPort),
+    HOST,
+    DB_PATH: path.join(tmp, `cold-${round}.db`),
+    OUTBOUND_ALLOW: HOST,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '100000',
+    WEB_DIR: path.join(tmp, 'no-web'),
+    LIST_CACHE_TTL_MS: '0',
+  });
+  await waitFor(`${panelUrl}/player_api.php`);
+  await waitFor(`${backend}/api/health`);
+  const direct = `${panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`;
+  const body = JSON.stringify({ server_url: panelUrl, ...LIST_ASK });
+  await fetchOnce(direct, { method: 'GET' });
+  // Our own client's first POST (its body path) is not the backend's to pay:
+  // it is made once to the panel's account call, a small answer.
+  await fetchOnce(`${panelUrl}/player_api.php?username=demo&password=demo`, {
+    method: 'POST',
+    body,
+  });
+  const pair = {
+    panel: await fetchOnce(direct, { method: 'GET' }),
+    backend: await fetchOnce(`${backend}/api/xtream/vod/streams`, { method: 'POST', body }),
+  };
+  for (const child of [panel, server]) {
+    const exited = exitOf(child);
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return pair;
+}
+
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-'));
+  const colds = [];
+  for (let i = 0; i < COLD; i++) colds.push(await coldPair(i));
+  for (const c of colds) {
+    if (c.backend.wireBytes !== c.panel.wireBytes)
+      throw new Error(`relayed ${c.backend.wireBytes} bytes, panel sent ${c.panel.wireBytes}`);
+  }
   const panelPort = await freePort();
   const backendPort = await freePort();
   const keepingPort = await freePort();
@@ -116,7 +174,13 @@ async function main(): Promise<void> {
   await viaPanel();
   const memBefore = await memory(server.pid ?? 0);
 
-  const cold = { panel: await viaPanel(), backend: await viaBackend() };
+  // This backend's first ask is not timed: the cold figure comes from the fresh pairs.
+  await viaBackend();
+  const cold = {
+    panel: median(colds.map((c) => c.panel.ms)),
+    backend: median(colds.map((c) => c.backend.ms)),
+    wireBytes: colds[0].panel.wireBytes,
+  };
   const warm = {
     panel: [] as number[],
     backend: [] as number[],
@@ -132,10 +196,7 @@ async function main(): Promise<void> {
     if (gz.encoding !== 'gzip' || br.encoding !== 'br') throw new Error('answer not compressed');
     warm.gzip.push(gz.ms);
     warm.br.push(br.ms);
-    sizes = { identity: cold.backend.wireBytes, gzip: gz.wireBytes, br: br.wireBytes };
-  }
-  if (cold.backend.wireBytes !== cold.panel.wireBytes) {
-    throw new Error(`relayed ${cold.backend.wireBytes} bytes, panel sent ${cold.panel.wireBytes}`);
+    sizes = { identity: cold.wireBytes, gzip: gz.wireBytes, br: br.wireBytes };
   }
   const stall = await healthDuring(backend, () => viaBackend('gzip'));
 
@@ -168,10 +229,10 @@ async function main(): Promise<void> {
   const rows = [
     ['', 'straight from the panel', 'through the backend', 'ratio'],
     [
-      'cold (first request)',
-      ms(cold.panel.ms),
-      ms(cold.backend.ms),
-      (cold.backend.ms / cold.panel.ms).toFixed(2),
+      `cold (first request, median of ${COLD} fresh starts)`,
+      ms(cold.panel),
+      ms(cold.backend),
+      (cold.backend / cold.panel).toFixed(2),
     ],
     [
       `warm (median of ${ROUNDS})`,
@@ -201,7 +262,7 @@ async function main(): Promise<void> {
       'a page of 15 with the count, first ask (whole list read from the panel)',
       '',
       ms(pages.first),
-      (pages.first / cold.panel.ms).toFixed(2),
+      (pages.first / cold.panel).toFixed(2),
     ],
     [
       `a page of 15, later asks (median of ${ROUNDS})`,
@@ -210,7 +271,10 @@ async function main(): Promise<void> {
       (median(pages.later) / median(warm.panel)).toFixed(2),
     ],
   ];
-  console.log(`\n60,000 films, ${mb(cold.panel.wireBytes)} MB of JSON; times in ms\n`);
+  console.log(`\n60,000 films, ${mb(cold.wireBytes)} MB of JSON; times in ms\n`);
+  console.log(
+    `cold asks, panel / backend: ${colds.map((c) => `${ms(c.panel.ms)} / ${ms(c.backend.ms)}`).join(', ')}`,
+  );
   rows.splice(1, 0, ['---', '---', '---', '---']);
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
   console.log(

@@ -2,7 +2,9 @@
 // 1. a window of every channel's programmes over 6 hours in one /api/guide/window
 //    request, against asking /api/guide/day for each of those channels (8 at a time,
 //    as a grid built on the per-channel read would); the same window of a panel with
-//    500 live channels (the grid's size) on the same 5,000-channel guide;
+//    500 live channels (the grid's size) on the same 5,000-channel guide, asked for the
+//    first time (each round a window a minute later: a read of the database) and again
+//    (the answer kept for every viewer of the panel);
 // 2. a programme search (/api/guide/search), a common title and a rare one, against
 //    one plain LIKE scan of the stored titles beside it.
 //
@@ -42,7 +44,12 @@ async function main(): Promise<void> {
   if (ids.length < 500 || cells < ids.length) {
     throw new Error(`window answered ${ids.length} channels, ${cells} programmes`);
   }
-  const windowOnce = () => post(`${backend}/api/guide/window`, { ...creds, from, to });
+  // Each round a window a minute on: the first viewer of a window reads the database.
+  let shift = 0;
+  const windowOnce = () => {
+    shift += 60;
+    return post(`${backend}/api/guide/window`, { ...creds, from: from + shift, to: to + shift });
+  };
   const daysOnce = async () => {
     let next = 0;
     const worker = async () => {
@@ -90,6 +97,7 @@ async function main(): Promise<void> {
     guide: { channels: 5000, days: 7 },
   });
   const w500: number[] = [];
+  const again500: number[] = [];
   let cells500 = 0;
   try {
     const db500 = await importGuide(panel500.url, await mkdtemp(path.join(tmp, '500-')));
@@ -98,14 +106,22 @@ async function main(): Promise<void> {
       WEB_DIR: path.join(tmp, 'no-web'),
     });
     const creds500 = { ...creds, server_url: panel500.url };
-    const window500 = () =>
-      post<Window>(`${backend500}/api/guide/window`, { ...creds500, from, to });
+    let shift500 = 0;
+    const window500 = (next = true) => {
+      if (next) shift500 += 60;
+      return post<Window>(`${backend500}/api/guide/window`, {
+        ...creds500,
+        from: from + shift500,
+        to: to + shift500,
+      });
+    };
     const answer = await window500();
     cells500 = answer.channels.reduce((n, c) => n + c.programmes.length, 0);
     if (answer.channels.length !== 500) {
       throw new Error(`the 500-channel window answered ${answer.channels.length} channels`);
     }
     for (let i = 0; i < ROUNDS; i++) w500.push(await timed(window500));
+    for (let i = 0; i < ROUNDS; i++) again500.push(await timed(() => window500(false)));
   } finally {
     await panel500.close();
   }
@@ -118,7 +134,10 @@ async function main(): Promise<void> {
   console.log(`| ${ids.length} /api/guide/day requests, 8 at a time | ${f(median(d))} | |`);
   console.log(`| ratio | ${(median(d) / median(w)).toFixed(0)}× faster | |`);
   console.log(
-    `| one window of a 500-channel panel (${cells500} programmes) | ${f(median(w500))} | ${f(p95(w500))} |`,
+    `| one window of a 500-channel panel (${cells500} programmes), first asked | ${f(median(w500))} | ${f(p95(w500))} |`,
+  );
+  console.log(
+    `| the same window asked again (kept) | ${f(median(again500))} | ${f(p95(again500))} |`,
   );
   console.log(`\nProgramme search, ms (first search of the guide: ${f(cold)})\n`);
   console.log('|   | median | p95 |');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { programmeAt, programmes } from '../../tools/sample-panel/src/guide.ts';
-import { layoutSettles, panelApi, signIn, useJourney, videoPast } from '../src/journey.ts';
+import { layoutSettles, panelApi, signIn, until, useJourney, videoPast } from '../src/journey.ts';
 import { shot } from '../src/shots.ts';
 import { zoneWithinDay } from '../src/zone.ts';
 
@@ -48,6 +48,76 @@ async function xOfTime(t: number): Promise<number> {
   const a = await box(page.getByTestId(`guide-tick-${half}`));
   const b = await box(page.getByTestId(`guide-tick-${half + 1800}`));
   return a.x + ((b.x - a.x) * (t - half)) / 1800;
+}
+
+/**
+ * Every programme that meets the part of the grid in view has its cell drawn there:
+ * the rows in view, between the channels' column and the right edge, in the time the
+ * ruler's ticks give. Answers the stretch of time in view.
+ */
+async function everyCellInViewDrawn(what: string): Promise<{ left: number; right: number }> {
+  const guided = new Set(
+    (
+      await panelApi<Array<{ stream_id: number; epg_channel_id: string }>>(
+        journey.stack,
+        'get_live_streams',
+      )
+    )
+      .filter((s) => s.epg_channel_id)
+      .map((s) => String(s.stream_id)),
+  );
+  // No named functions inside: the TypeScript loader would wrap them in a helper the page lacks.
+  const view = await page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="guide-grid"]')!.getBoundingClientRect();
+    const ticks = [...document.querySelectorAll('[data-testid^="guide-tick-"]')].map((e) => ({
+      t: Number(e.getAttribute('data-testid')!.slice('guide-tick-'.length)),
+      x: e.getBoundingClientRect().x,
+      bottom: e.getBoundingClientRect().bottom,
+    }));
+    const rows = [...document.querySelectorAll('[data-testid^="guide-row-"]')].map((e) => ({
+      id: e.getAttribute('data-testid')!.slice('guide-row-'.length),
+      top: e.getBoundingClientRect().top,
+      bottom: e.getBoundingClientRect().bottom,
+    }));
+    const column = document
+      .querySelector('[data-testid^="guide-channel-"]')!
+      .getBoundingClientRect();
+    return {
+      left: column.right,
+      right: Math.min(grid.right, window.innerWidth),
+      top: ticks[0].bottom,
+      bottom: Math.min(grid.bottom, window.innerHeight),
+      ticks,
+      rows,
+    };
+  });
+  const [a, b] = view.ticks;
+  const pxPerSecond = (b.x - a.x) / (b.t - a.t);
+  const timeAt = (x: number) => a.t + (x - a.x) / pxPerSecond;
+  const left = timeAt(view.left);
+  const right = timeAt(view.right);
+  // A sliver of a pixel at an edge is not "in view".
+  const slack = 2 / pxPerSecond;
+  const wanted: string[] = [];
+  for (const row of view.rows) {
+    if (row.bottom <= view.top || row.top >= view.bottom || !guided.has(row.id)) continue;
+    for (const p of programmes(Number(row.id), left + slack, right - slack)) {
+      wanted.push(`guide-prog-${row.id}-${p.start}`);
+    }
+  }
+  assert.ok(wanted.length > 0, `${what}: no programme in view`);
+  const missing = await page.evaluate(
+    ([ids, l, r]) =>
+      ids.filter((id) => {
+        const e = document.querySelector(`[data-testid="${id}"]`);
+        if (!e) return true;
+        const box = e.getBoundingClientRect();
+        return box.right <= l || box.left >= r || box.width <= 0;
+      }),
+    [wanted, view.left, view.right] as const,
+  );
+  assert.deepEqual(missing, [], `${what}: cells in view not drawn`);
+  return { left, right };
 }
 
 async function openGuide() {
@@ -132,6 +202,48 @@ test('sideways the channels stay at the left; "Maintenant" comes back to now', a
   await layoutSettles(page, ['guide-now']);
   const back = await box(page.getByTestId('guide-now'));
   assert.ok(back.x > 0 && back.x < VIEWPORT.width, `now at ${back.x}`);
+});
+
+test('after long sideways scrolls, every programme in view is drawn', async () => {
+  await page.getByTestId('guide-jump-now').click();
+  await layoutSettles(page, ['guide-now']);
+  const grid = await box(page.getByTestId('guide-grid'));
+  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  const scrollLeft = () =>
+    page.getByTestId('guide-grid').evaluate((el) => {
+      const s = el.scrollWidth > el.clientWidth ? el : (el.firstElementChild as HTMLElement);
+      return { at: s.scrollLeft, end: s.scrollWidth - s.clientWidth };
+    });
+  // A flick of the wheel all the way to the day's end, then all the way back to its start,
+  // then part way: each time, wherever the scroll stopped.
+  for (const [what, dx, steps] of [
+    ['at the day’s end', 400, 40],
+    ['at the day’s start', -400, 60],
+    ['part way', 250, 7],
+  ] as const) {
+    for (let i = 0; i < steps; i++) {
+      await page.mouse.wheel(dx, 0);
+      await page.waitForTimeout(8);
+    }
+    await layoutSettles(page, [`guide-channel-${ARCHIVED}`, `guide-row-${ARCHIVED}`], 10);
+    const { at, end } = await scrollLeft();
+    if (what === 'at the day’s end')
+      assert.ok(Math.abs(at - end) <= 1, `stopped at ${at} of ${end}`);
+    if (what === 'at the day’s start') assert.equal(at, 0);
+    // The cells come with their window's answer; if they never do, the last look says which.
+    await until(
+      () =>
+        everyCellInViewDrawn(what).then(
+          () => true,
+          () => false,
+        ),
+      `${what}: every cell in view drawn`,
+      10_000,
+    ).catch(() => undefined);
+    await everyCellInViewDrawn(what);
+  }
+  await page.getByTestId('guide-jump-now').click();
+  await layoutSettles(page, ['guide-now']);
 });
 
 test('arrows move between cells, Enter presses', async () => {

@@ -57,13 +57,17 @@ export class Lifecycle {
         res.end(JSON.stringify({ detail: STOPPING_DETAIL }));
         return;
       }
+      for (const listener of listeners) listener.call(server, req, res);
+      // Answered at once (a picture from memory): nothing left to wait for or
+      // end, and no listener to add at tens of thousands a second. 'close'
+      // comes on a later tick, so the others are still seen.
+      if (res.writableEnded) return;
       this.open.set(res, req);
       res.once('close', () => {
         this.open.delete(res);
         // Kept-alive connections would otherwise hold the stop until they time out.
         if (this.stoppingNow) setImmediate(() => server.closeIdleConnections());
       });
-      for (const listener of listeners) listener.call(server, req, res);
     });
   }
 

@@ -22,8 +22,8 @@ describe('picture cache', () => {
   const headersFor = new Map<string, http.OutgoingHttpHeaders>();
   // Pictures whose answers wait until this many asks came (or a moment passed).
   const holdUntil = new Map<string, number>();
-  // Pictures whose first ask fails.
-  const failFirst = new Set<string>();
+  // Pictures whose upstream fails for now, and how.
+  const failing = new Map<string, 'status' | 'page' | 'cut'>();
   let connections = 0;
 
   beforeAll(async () => {
@@ -39,15 +39,20 @@ describe('picture cache', () => {
         return;
       }
       asked.set(name, seen);
-      const nth = seen.count;
-      const answer = () =>
-        failFirst.has(name) && nth === 1
-          ? res.writeHead(503).end()
-          : res.writeHead(200, {
+      const answer = () => {
+        const failure = failing.get(name);
+        if (failure === 'status') res.writeHead(503).end();
+        else if (failure === 'page') res.writeHead(200, { 'content-type': 'text/html' }).end('<p>');
+        else if (failure === 'cut') res.socket?.destroy();
+        else
+          res
+            .writeHead(200, {
               'content-type': 'image/png',
               'content-length': PICTURE.length,
               ...extra,
-            }) && res.end(PICTURE);
+            })
+            .end(PICTURE);
+      };
       const wanted = holdUntil.get(name);
       if (wanted !== undefined) {
         const wait = setInterval(() => {
@@ -83,6 +88,9 @@ describe('picture cache', () => {
     return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
   };
   const count = (name: string) => asked.get(name)?.count ?? 0;
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
 
   it.each([
     ['max-age', 1, { 'cache-control': 'public, max-age=600' }],
@@ -172,15 +180,55 @@ describe('picture cache', () => {
     expect(count(name)).toBe(n);
   });
 
-  it('when the fetch they wait on fails, the other clients ask on their own', async () => {
-    headersFor.set('flaky.png', { 'cache-control': 'max-age=600' });
-    holdUntil.set('flaky.png', 8);
-    failFirst.add('flaky.png');
-    const all = await Promise.all(Array.from({ length: 8 }, () => get('flaky.png')));
-    const statuses = all.map((res) => res.status).sort();
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 502]);
-    for (const res of all.filter((r) => r.status === 200))
+  it.each([
+    ['an error status', 'status', 502, 1],
+    ['a page instead of a picture', 'page', 502, 1],
+    // A kept connection cut before answering is asked once more on a new one.
+    ['a connection cut before any answer', 'cut', 502, 2],
+  ] as const)(
+    'eight clients asking at once while the upstream fails with %s: one fetch, all get its failure',
+    async (label, failure, status, most) => {
+      const name = `failing-${failure}.png`;
+      headersFor.set(name, { 'cache-control': 'max-age=600' });
+      // Held until all eight have asked (they then wait on the first one's fetch).
+      holdUntil.set(name, 8);
+      failing.set(name, failure);
+      const all = await Promise.all(Array.from({ length: 8 }, () => get(name)));
+      expect(count(name)).toBeGreaterThanOrEqual(1);
+      expect(count(name)).toBeLessThanOrEqual(most);
+      const asks = count(name);
+      const details = new Set(all.map((res) => res.body.toString()));
+      expect(details.size, label).toBe(1);
+      for (const res of all) {
+        expect(res.status).toBe(status);
+        expect(res.headers.get('content-type')).toContain('application/json');
+      }
+      // The failure is not kept: once the upstream is back, the next ask reaches it.
+      failing.delete(name);
+      holdUntil.delete(name);
+      const again = await get(name);
+      expect(again.status).toBe(200);
+      expect(again.body.equals(PICTURE)).toBe(true);
+      expect(count(name)).toBe(asks + 1);
+    },
+  );
+
+  it('when the client whose fetch the others wait on leaves, they ask on their own', async () => {
+    const name = 'left.png';
+    headersFor.set(name, { 'cache-control': 'max-age=600' });
+    holdUntil.set(name, 99);
+    const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/${name}`)}`;
+    const leaving = new AbortController();
+    const first = fetch(url, { signal: leaving.signal }).catch(() => undefined);
+    await until(() => count(name) === 1);
+    const others = Promise.all(Array.from({ length: 3 }, () => get(name)));
+    await new Promise((r) => setTimeout(r, 50));
+    leaving.abort();
+    await first;
+    for (const res of await others) {
+      expect(res.status).toBe(200);
       expect(res.body.equals(PICTURE)).toBe(true);
+    }
   });
 
   it('pictures asked one after another share one upstream connection', async () => {
@@ -189,5 +237,36 @@ describe('picture cache', () => {
     for (let i = 0; i < 10; i++) expect((await get('each-time.png')).status).toBe(200);
     expect(count('each-time.png')).toBe(10);
     expect(connections - before).toBeLessThanOrEqual(1);
+  });
+
+  it('eight clients asking over and over keep at most eight upstream connections', async () => {
+    headersFor.set('grid.png', { 'cache-control': 'no-store' });
+    const before = connections;
+    for (let round = 0; round < 10; round++) {
+      const all = await Promise.all(Array.from({ length: 8 }, () => get('grid.png')));
+      for (const res of all) expect(res.body.equals(PICTURE)).toBe(true);
+    }
+    expect(count('grid.png')).toBe(80);
+    expect(connections - before).toBeLessThanOrEqual(8);
+  });
+
+  it('a picture at a forbidden address is refused, and nothing connects there', async () => {
+    let reached = 0;
+    const inside = http.createServer((_req, res) => res.end(PICTURE));
+    inside.on('connection', () => reached++);
+    await new Promise<void>((r) => inside.listen(0, '127.0.0.2', r));
+    try {
+      const port = (inside.address() as AddressInfo).port;
+      for (const address of [
+        `http://127.0.0.2:${port}/p.png`,
+        `http://[::ffff:127.0.0.2]:${port}/p.png`,
+      ]) {
+        const res = await fetch(`${server.url}/api/stream?url=${encodeURIComponent(address)}`);
+        expect(res.status, address).toBe(403);
+      }
+      expect(reached).toBe(0);
+    } finally {
+      await new Promise((r) => inside.close(r));
+    }
   });
 });

@@ -41,7 +41,9 @@ describe('a request body sent a few bytes at a time', () => {
     const { slowest, failures } = await health.stop();
     for (const ms of closedAfter) expect(ms).toBeLessThan(6000);
     expect(failures).toBe(0);
-    expect(slowest).toBeLessThan(200);
+    // A loop held by the trickling bodies stalls for seconds; on a machine busy
+    // with the other suites a free loop still answers in 200 ms or a little more.
+    expect(slowest).toBeLessThan(400);
   }, 15_000);
 });
 

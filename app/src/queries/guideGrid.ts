@@ -11,10 +11,13 @@ export const guideWindowKey = (account: string, category: string, from: number, 
 export const guideSearchKey = (account: string, text: string) =>
   ['guide', 'search', account, text] as const;
 
+/** Looked up per channel, for the rows drawn only. */
+export type ByChannel<T> = { get: (streamId: string) => T | undefined };
+
 export type GridData = {
   /** Programmes per channel, in start order. */
-  byChannel: Map<string, GridProgramme[]>;
-  archiveDays: Map<string, number>;
+  byChannel: ByChannel<GridProgramme[]>;
+  archiveDays: ByChannel<number>;
   held: { from: number; to: number } | null;
   loading: boolean;
 };
@@ -44,23 +47,52 @@ export function useGuideWindows(
   return useMemo(() => merge(datas, loading), [...datas, loading]);
 }
 
-function merge(datas: Array<GuideWindowResult | undefined>, loading: boolean): GridData {
-  const lists = new Map<string, GridProgramme[][]>();
-  const archiveDays = new Map<string, number>();
-  let held: GridData['held'] = null;
-  for (const d of datas) {
-    if (!d) continue;
-    held ??= d.held;
-    for (const c of d.channels ?? []) {
-      archiveDays.set(c.stream_id, c.archive_days);
-      const l = lists.get(c.stream_id) ?? [];
-      l.push(c.programmes);
-      lists.set(c.stream_id, l);
-    }
+type Channel = GuideWindowResult['channels'][number];
+/** Each answer's channels by id, made once per answer. */
+const indexes = new WeakMap<GuideWindowResult, Map<string, Channel>>();
+
+function indexOf(d: GuideWindowResult): Map<string, Channel> {
+  let index = indexes.get(d);
+  if (!index) {
+    index = new Map((d.channels ?? []).map((c) => [c.stream_id, c]));
+    indexes.set(d, index);
   }
-  const byChannel = new Map<string, GridProgramme[]>();
-  for (const [id, l] of lists) byChannel.set(id, l.length === 1 ? l[0] : mergeProgrammes(l));
-  return { byChannel, archiveDays, held, loading };
+  return index;
+}
+
+// Merged per channel when a row asks, not for every channel of the answers at once: an
+// answer of 1,000 channels arriving then costs the rows in view, not a long frame.
+function merge(datas: Array<GuideWindowResult | undefined>, loading: boolean): GridData {
+  const answers = datas.filter((d): d is GuideWindowResult => d !== undefined);
+  const lists = answers.map(indexOf);
+  const merged = new Map<string, GridProgramme[] | undefined>();
+  return {
+    byChannel: {
+      get(id) {
+        if (merged.has(id)) return merged.get(id);
+        const found = lists.flatMap((l) => {
+          const c = l.get(id);
+          return c ? [c.programmes] : [];
+        });
+        const list =
+          found.length === 0 ? undefined : found.length === 1 ? found[0] : mergeProgrammes(found);
+        merged.set(id, list);
+        return list;
+      },
+    },
+    archiveDays: {
+      get(id) {
+        // The latest answer's, as a refreshed guide may have changed it.
+        for (let i = lists.length - 1; i >= 0; i--) {
+          const c = lists[i].get(id);
+          if (c) return c.archive_days;
+        }
+        return undefined;
+      },
+    },
+    held: answers.find((d) => d.held)?.held ?? null,
+    loading,
+  };
 }
 
 /** How far back and ahead the guide holds programmes, from a window of today. */

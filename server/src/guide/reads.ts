@@ -3,6 +3,7 @@
 // bounded in time per channel, a search looks at distinct titles first.
 import { setImmediate } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Database } from '../storage/types.ts';
 import type { GuideTables } from './store.ts';
 
@@ -51,6 +52,8 @@ export function foldText(text: string): string {
     .trim();
 }
 
+type Held = { from: number; to: number } | null;
+
 interface TitleIndex {
   titles: Array<{ title: string; folded: string }>;
 }
@@ -60,6 +63,13 @@ export class GuideReads {
   // Distinct titles per guide generation, read once: a guide has a few thousand
   // distinct titles for millions of programmes.
   private readonly titleIndexes = new Map<string, Promise<TitleIndex>>();
+  // The guide's ends per generation and category: every window of the grid answers them,
+  // and their read is a fifth of a window's. A generation's rows do not change.
+  private readonly helds = new LRUCache<string, { held: Held }, () => Promise<Held>>({
+    max: 256,
+    ttl: 10 * 60_000,
+    fetchMethod: async (_key, _stale, { context }) => ({ held: await context() }),
+  });
 
   constructor(db: Kysely<Database>) {
     this.db = db.withTables<GuideTables>();
@@ -131,7 +141,11 @@ export class GuideReads {
     for (const c of channels) {
       if (c.programmes.length > 1) c.programmes.sort((a, b) => a.start - b.start);
     }
-    return { channels, held: await this.held(panel, generation, which) };
+    const key = JSON.stringify([panel, generation, categoryId ?? '']);
+    const held = await this.helds.fetch(key, {
+      context: () => this.held(panel, generation, which),
+    });
+    return { channels, held: held?.held ?? null };
   }
 
   /** The first and last moment the guide holds for these channels (index ends only). */
@@ -139,7 +153,7 @@ export class GuideReads {
     panel: string,
     generation: number,
     which: ReturnType<typeof sql>,
-  ): Promise<{ from: number; to: number } | null> {
+  ): Promise<Held> {
     const { rows } = await sql<{ first: number | null; last: number | null }>`
       select min(e.first) as first, max(e.last) as last from (
         select

@@ -19,6 +19,7 @@ import {
 import { BrokenGuideError } from './broken.ts';
 import type { GuideProgramme, ParseStats } from './xmltv.ts';
 import { GuideReads, type GridChannel, type SearchHit } from './reads.ts';
+import { WindowCache } from './windowCache.ts';
 
 const DAY = 86_400;
 /**
@@ -115,6 +116,8 @@ export function archiveRefusal(days: number, start: number, now: number): string
 export class GuideService {
   readonly store: GuideStore;
   readonly reads: GuideReads;
+  /** The grid's window answers, per panel and guide generation. */
+  readonly windows: WindowCache;
   /** Imports this process runs or has queued, by panel, so concurrent reads wait on the same one. */
   private readonly running = new Map<string, Promise<ImportResult>>();
   private readonly turns: Turns;
@@ -125,6 +128,15 @@ export class GuideService {
     this.store = new GuideStore(app.storage.db);
     this.turns = new Turns(app.config.guideImportsMax);
     this.reads = new GuideReads(app.storage.db);
+    this.windows = new WindowCache(async ({ panel, generation, source, categoryId, from, to }) => {
+      if (
+        categoryId !== undefined &&
+        !(await this.reads.hasCategory(panel, generation, categoryId))
+      ) {
+        throw new HttpError(400, GRID_MESSAGES.unknownCategory);
+      }
+      return { source, ...(await this.reads.window(panel, generation, categoryId, from, to)) };
+    });
     // Before the database closes (hooks run last registered first): imports end and
     // give their leases back, so another instance imports at once.
     app.addHook('onClose', async () => this.stop());
@@ -227,6 +239,7 @@ export class GuideService {
         await this.reads.carryPast(panel, before.generation, generation, keepFrom, nowSec);
       }
       await this.store.commit(panel, generation, { kind, timezone, stats, now: importedAt });
+      this.windows.forget(panel);
       this.app.log.info({ panel, kind, ...stats }, 'guide imported');
       return { kind, stats };
     } catch (err) {
@@ -473,15 +486,14 @@ export class GuideService {
   }> {
     const { source } = await this.current(creds);
     if (!source) return { source: 'none', held: null, channels: [] };
-    const { generation } = source;
-    if (
-      categoryId !== undefined &&
-      !(await this.reads.hasCategory(creds.base, generation, categoryId))
-    ) {
-      throw new HttpError(400, GRID_MESSAGES.unknownCategory);
-    }
-    const read = await this.reads.window(creds.base, generation, categoryId, from, to);
-    return { source: source.kind === 'xmltv' ? 'xmltv' : 'none', ...read };
+    return this.windows.get({
+      panel: creds.base,
+      generation: source.generation,
+      source: source.kind === 'xmltv' ? 'xmltv' : 'none',
+      categoryId,
+      from,
+      to,
+    });
   }
 
   /** Programmes whose title holds `text`, over every day the guide keeps. */

@@ -6,6 +6,7 @@
 // (credentials included, so never logged, and kept in memory only).
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { LRUCache } from 'lru-cache';
+import type { HttpError } from '../errors.ts';
 import { first } from './respond.ts';
 
 export interface CachedPicture {
@@ -84,14 +85,29 @@ export function sharedLifetime(headers: IncomingHttpHeaders, now: number): numbe
   return lifetime;
 }
 
+/**
+ * A fetch that failed (the upstream unreachable, silent, or answering an error
+ * or something not a picture): the answer sent to the one that asked, sent as
+ * it is to those that waited on it.
+ */
+export interface FailedPicture {
+  failed: HttpError;
+  extra?: OutgoingHttpHeaders;
+}
+
+/** What the requests waiting on a fetch get: a copy to send, its failure, or nothing (they ask). */
+export type PictureOutcome = CachedPicture | FailedPicture;
+
 /** Settles a picture's fetch for the requests waiting on it (once; later calls do nothing). */
-export type PictureShare = (picture?: CachedPicture) => void;
+export type PictureShare = (outcome?: PictureOutcome) => void;
 
 export class PictureCache {
   private readonly entries: LRUCache<string, CachedPicture>;
   // Fetches under way, by key: a grid's first screen asks the same logo from
   // many clients at once, and all but the first wait for its answer.
-  private readonly flights = new Map<string, Promise<CachedPicture | undefined>>();
+  // A failure is shared the same way, with those waiting at that moment only:
+  // it is not kept, so the next ask after it tries the upstream again.
+  private readonly flights = new Map<string, Promise<PictureOutcome | undefined>>();
 
   constructor(
     maxBytes: number,
@@ -108,28 +124,29 @@ export class PictureCache {
     return this.entries.get(key);
   }
 
-  /** The fetch under way for this key, if any: it settles with the copy to send, or nothing. */
-  inFlight(key: string): Promise<CachedPicture | undefined> | undefined {
+  /** The fetch under way for this key, if any: it settles with the copy to send, its failure, or nothing. */
+  inFlight(key: string): Promise<PictureOutcome | undefined> | undefined {
     return this.flights.get(key);
   }
 
   /**
    * Marks a fetch of this key as under way. The caller settles it as soon as
-   * it knows: with the copy once read (kept or not), or with nothing when the
-   * answer may not be shared (the waiting requests then ask on their own).
+   * it knows: with the copy once read (kept or not), with the failure sent,
+   * or with nothing when the answer may not be shared or the asking client
+   * left (the waiting requests then ask on their own).
    */
   lead(key: string): PictureShare {
-    let settle!: (picture: CachedPicture | undefined) => void;
-    const flight = new Promise<CachedPicture | undefined>((resolve) => {
+    let settle!: (outcome: PictureOutcome | undefined) => void;
+    const flight = new Promise<PictureOutcome | undefined>((resolve) => {
       settle = resolve;
     });
     this.flights.set(key, flight);
     let settled = false;
-    return (picture) => {
+    return (outcome) => {
       if (settled) return;
       settled = true;
       if (this.flights.get(key) === flight) this.flights.delete(key);
-      settle(picture);
+      settle(outcome);
     };
   }
 

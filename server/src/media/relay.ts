@@ -77,6 +77,12 @@ function pathnameOf(href: string): string {
  */
 const leanHop = (url: URL) =>
   FILM_PATH.test(url.pathname) || TS_PATH.test(url.pathname) || AUDIO_PATH.test(url.pathname);
+/**
+ * Pictures (any address but a playlist's) go the lean way too: for a 2 KB
+ * poster asked each time the full client's request objects, parser and stream
+ * handler were about 15 % of the relay's CPU profile (bench/cached.ts).
+ */
+const leanPictureHop = (url: URL) => !PLAYLIST_PATH.test(url.pathname);
 
 export class MediaRelay {
   readonly policy: RelayPolicy;
@@ -163,6 +169,10 @@ export class MediaRelay {
       if (flight) {
         const shared = await flight;
         if (res.destroyed) return;
+        if (shared && 'failed' in shared) {
+          sendJsonError(res, shared.failed, shared.extra);
+          return;
+        }
         if (shared) {
           sendCachedPicture(req, res, shared, pictures.ageOf(shared));
           return;
@@ -310,12 +320,17 @@ export class MediaRelay {
       return res;
     };
 
+    // A failed picture fetch answers the requests that waited on it the same.
+    const refuse = (err: HttpError, extra?: OutgoingHttpHeaders) => {
+      sharePicture?.({ failed: err, extra });
+      sendJsonError(res, err, extra);
+    };
     const fail = (err: unknown, what: string) => {
       if (cancel.aborted) return;
       const out = toOutboundError(err);
       metrics.upstreamFailure('relay', out.kind);
       this.log.warn({ host: describeTarget(target), kind: out.kind }, what);
-      sendJsonError(res, outboundFailure(out, 'media'));
+      refuse(outboundFailure(out, 'media'));
     };
 
     let answer;
@@ -328,7 +343,7 @@ export class MediaRelay {
         connectTimeoutMs: limits.connectTimeoutMs,
         headersTimeoutMs: limits.firstByteTimeoutMs,
         bodyTimeoutMs: limits.idleTimeoutMs,
-        lean: leanHop,
+        lean: mayBePicture(target) && !this.playlists.isKnown(target) ? leanPictureHop : leanHop,
         take,
       });
     } catch (err) {
@@ -382,7 +397,7 @@ export class MediaRelay {
           { host: describeTarget(target), kind: 'status', status: statusCode },
           'relay: upstream error status',
         );
-        sendJsonError(res, new HttpError(502, RELAY_MESSAGES.status(statusCode)));
+        refuse(new HttpError(502, RELAY_MESSAGES.status(statusCode)));
         return;
       }
 
@@ -411,7 +426,7 @@ export class MediaRelay {
             { host: describeTarget(target), kind: 'not-media', type: typeText },
             'relay: refused a non-media answer',
           );
-          sendJsonError(res, new HttpError(502, RELAY_MESSAGES.notMedia));
+          refuse(new HttpError(502, RELAY_MESSAGES.notMedia));
           return;
         case 'playlist':
           if (method === 'HEAD') sendPlaylistHead(res, head, body);

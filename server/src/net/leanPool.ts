@@ -8,16 +8,21 @@ import type { OnReadOpts, Socket } from 'node:net';
 import type { ExchangeLine } from './rawHttp.ts';
 
 // Idle connections kept per host and port, and in all: enough for the
-// segments several viewers of one panel ask at once, little for an idle process.
-const PER_ORIGIN = 32;
+// segments several viewers of one panel ask at once, and for the posters of
+// grids at 64 connections (at 32 they kept opening new ones), little for an
+// idle process.
+const PER_ORIGIN = 64;
 const IN_ALL = 256;
 // How long an idle connection is kept, unless the upstream says less.
 const IDLE_MS = 10_000;
 // Taken off what the upstream says it keeps: its close and our request must not cross.
 const MARGIN_MS = 1000;
 
-// Reads of an idle connection: any byte there is one the upstream should not have sent.
-const idleBuffer = Buffer.allocUnsafeSlow(1024);
+// Reads of an idle connection: any byte there is one the upstream should not
+// have sent. The first read of the next answer lands here too (the buffer of a
+// read is picked after the one before), so it is as large as a head's read:
+// at 1 KB a 2 KB picture came in two reads and went out in two writes.
+const idleBuffer = Buffer.allocUnsafeSlow(16 * 1024);
 
 /** A checked socket of the lean transport, and the exchange reading from it. */
 export class LeanConnection implements ExchangeLine {
@@ -73,12 +78,16 @@ export class LeanPool {
   take(key: string, addresses: readonly string[]): LeanConnection | undefined {
     const list = this.idle.get(key);
     if (!list) return undefined;
+    // The newest first; the ones below it are looked at when their turn comes
+    // (none is taken at an address the name no longer leads to).
     let found: LeanConnection | undefined;
-    for (const conn of [...list].reverse()) {
-      if (!addresses.includes(conn.socket.remoteAddress ?? '')) {
+    while (!found && list.length > 0) {
+      const conn = list[list.length - 1];
+      if (addresses.includes(conn.socket.remoteAddress ?? '')) found = conn;
+      else {
         this.remove(conn);
         conn.socket.destroy();
-      } else if (!found) found = conn;
+      }
     }
     if (!found) return undefined;
     this.remove(found);

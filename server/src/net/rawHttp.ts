@@ -319,9 +319,11 @@ export class RawExchange {
    * Writes exactly `length` body bytes into `into` (`Infinity`: until the
    * upstream closes, as live channels answer), with backpressure both ways.
    * Settles when the body is all written; rejects when the upstream ends
-   * early, goes silent for `idleMs` or the client leaves.
+   * early, goes silent for `idleMs` or the client leaves. `large`: the large
+   * buffers from the start, for a body that ends soon whoever reads it (a
+   * list), not a viewer's.
    */
-  pipe(into: Writable, length: number, idleMs: number): Promise<void> {
+  pipe(into: Writable, length: number, idleMs: number, large = false): Promise<void> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error('no exchange'));
     return new Promise((resolve, reject) => {
@@ -388,7 +390,7 @@ export class RawExchange {
         return;
       }
       this.pace = paceOf(into);
-      this.bufs = [take(SMALL), take(SMALL)];
+      this.bufs = large ? [take(LARGE), take(LARGE)] : [take(SMALL), take(SMALL)];
       this.into = into;
       if (rest.length) into.write(rest);
       this.waiting = true;

@@ -30,6 +30,8 @@ export interface UpstreamHead {
   headers: IncomingHttpHeaders;
   /** The address that gave this answer, after redirects. */
   url: URL;
+  /** Read by the lean transport, which writes a taken body into plain writables too. */
+  lean?: true;
 }
 
 /**
@@ -53,6 +55,8 @@ export interface UpstreamOptions {
   /** Hops to ask over the lean socket transport (plain-HTTP GETs only). */
   lean?: (url: URL) => boolean;
   take?: TakeBody;
+  /** A taken body is read in large buffers from the start (see `RawExchange.pipe`). */
+  largeReads?: boolean;
 }
 
 export type UpstreamAnswer =
@@ -266,7 +270,12 @@ async function rawHop(
     exchange.drop();
     return { redirect: location, statusCode: head.statusCode };
   }
-  const answer: UpstreamHead = { statusCode: head.statusCode, headers: head.headers, url };
+  const answer: UpstreamHead = {
+    statusCode: head.statusCode,
+    headers: head.headers,
+    url,
+    lean: true,
+  };
   const into = opts.take?.(answer);
   if (!into) {
     const body = exchange.stream(head, opts.bodyTimeoutMs);
@@ -286,7 +295,7 @@ async function rawHop(
         : undefined;
   const done =
     length !== undefined
-      ? exchange.pipe(into, length, opts.bodyTimeoutMs)
+      ? exchange.pipe(into, length, opts.bodyTimeoutMs, opts.largeReads)
       : forward(exchange.stream(head, opts.bodyTimeoutMs), into);
   return { head: answer, done: done.finally(stop) };
 }

@@ -10,6 +10,7 @@ import {
   type GuardedResponse,
 } from '../net/guard.ts';
 import { decodeCapped } from '../net/caps.ts';
+import { openUpstream, type TakeBody, type UpstreamAnswer } from '../net/upstream.ts';
 import { outboundFailure } from '../net/failures.ts';
 import { metrics } from '../metrics.ts';
 import { drop, invalid, isRecord, JSON_START, peekBody, tooLarge } from './json.ts';
@@ -98,8 +99,11 @@ export const clientGone = () => new HttpError(499, MESSAGES.clientGone);
 export function clientSignal(res: {
   once(event: 'close', fn: () => void): unknown;
   writableFinished: boolean;
+  destroyed?: boolean;
 }): AbortSignal {
   const controller = new AbortController();
+  // A client that left before its request was handled closed the reply already.
+  if (res.destroyed && !res.writableFinished) controller.abort(clientGone());
   res.once('close', () => {
     if (!res.writableFinished) controller.abort(clientGone());
   });
@@ -136,27 +140,49 @@ export async function callPanel(
   action?: string,
   params?: PanelParams,
 ): Promise<PanelResponse> {
+  const deadline = panelDeadline(opts);
+  let res: GuardedResponse;
+  try {
+    res = await opts.guard.request(playerApiUrl(creds, action, params), {
+      ...opts.request,
+      signal: deadline.signal,
+      headers: { accept: 'application/json, */*' },
+    });
+  } catch (err) {
+    throw deadline.failed(err);
+  }
+  return answered(opts, deadline, res);
+}
+
+/** The whole call's deadline, joined to the caller's signal. */
+function panelDeadline(opts: PanelClientOptions) {
   const deadline = new AbortController();
   const timer = setTimeout(
     () => deadline.abort(new OutboundError('timeout', 'panel call over its deadline')),
     opts.deadlineMs,
   );
   const signal = opts.signal ? AbortSignal.any([opts.signal, deadline.signal]) : deadline.signal;
-  let res: GuardedResponse;
-  try {
-    res = await opts.guard.request(playerApiUrl(creds, action, params), {
-      ...opts.request,
-      signal,
-      headers: { accept: 'application/json, */*' },
-    });
-  } catch (err) {
-    clearTimeout(timer);
-    const reason: unknown = signal.aborted ? signal.reason : err;
-    throw reason instanceof OutboundError ? outboundToHttp(reason) : reason;
-  }
-  res.body.once('close', () => clearTimeout(timer));
+  return {
+    signal,
+    timer,
+    /** The failure of a call that got no answer, as the client hears it. */
+    failed(err: unknown): unknown {
+      clearTimeout(timer);
+      const reason: unknown = signal.aborted ? signal.reason : err;
+      return reason instanceof OutboundError ? outboundToHttp(reason) : reason;
+    },
+  };
+}
+
+/** Refuses an answer whose status is not a success; decodes a compressed one. */
+async function answered(
+  opts: PanelClientOptions,
+  deadline: ReturnType<typeof panelDeadline>,
+  res: { statusCode: number; headers: IncomingHttpHeaders; body: Readable },
+): Promise<PanelResponse> {
+  res.body.once('close', () => clearTimeout(deadline.timer));
   if (res.statusCode < 200 || res.statusCode > 299) {
-    await res.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
+    await drain(res.body);
     drop(res.body);
     if (res.statusCode === 401) throw new HttpError(401, MESSAGES.wrongCredentials);
     if (res.statusCode === 403) throw new HttpError(403, MESSAGES.panelRefused);
@@ -164,6 +190,64 @@ export async function callPanel(
     throw new HttpError(502, MESSAGES.panelStatus(res.statusCode));
   }
   return decoded(res, opts.maxBytes);
+}
+
+/**
+ * A bounded drain keeps the connection when the rest is small, and drops it
+ * otherwise. The lean transport's bodies have no drain of their own: closed.
+ */
+export async function drain(body: Readable): Promise<void> {
+  const dump = (body as Readable & { dump?: (o: object) => Promise<void> }).dump;
+  if (dump) await dump.call(body, { limit: 64 * 1024 }).catch(() => undefined);
+  else drop(body);
+}
+
+/** Timeouts of a call over the lean transport, which the guard's own request sets for its own. */
+export interface LeanTimeouts {
+  connectTimeoutMs: number;
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+}
+
+/**
+ * Calls the panel over the lean transport. An answer `take` accepts from its
+ * head has its body written into what `take` returned (`taken` settles at its
+ * end); any other comes back as `callPanel` gives it.
+ */
+export async function callPanelTaking(
+  opts: PanelClientOptions,
+  timeouts: LeanTimeouts,
+  creds: Credentials,
+  action: string,
+  params: PanelParams,
+  take: TakeBody,
+): Promise<PanelResponse | { taken: Promise<void> }> {
+  const deadline = panelDeadline(opts);
+  let answer: UpstreamAnswer;
+  try {
+    answer = await openUpstream(opts.guard, playerApiUrl(creds, action, params), {
+      ...timeouts,
+      signal: deadline.signal,
+      headers: { accept: 'application/json, */*' },
+      maxRedirects: opts.request?.maxRedirects,
+      lean: () => true,
+      take,
+      // A list ends soon whoever reads it: small reads would only cost calls.
+      largeReads: true,
+    });
+  } catch (err) {
+    throw deadline.failed(err);
+  }
+  if (answer.done) {
+    const taken = answer.done.finally(() => clearTimeout(deadline.timer));
+    // A failure of the body is the deadline's when it fired.
+    return {
+      taken: taken.catch((err: unknown) => {
+        throw deadline.signal.aborted ? (deadline.signal.reason as Error) : err;
+      }),
+    };
+  }
+  return answered(opts, deadline, { ...answer.head, body: answer.body });
 }
 
 /** A panel answer with its body as sent, or decoded when it came compressed anyway. */
@@ -177,7 +261,10 @@ export interface PanelResponse {
  * Some panels compress whatever the client asked: the body is decoded as it
  * streams, under the same cap, which then counts the decoded bytes.
  */
-function decoded(res: GuardedResponse, maxBytes: number): PanelResponse {
+function decoded(
+  res: { statusCode: number; headers: IncomingHttpHeaders; body: Readable },
+  maxBytes: number,
+): PanelResponse {
   const encoding = res.headers['content-encoding'];
   const name = (Array.isArray(encoding) ? encoding.join(',') : (encoding ?? '')).trim();
   if (name === '' || name.toLowerCase() === 'identity') return res;

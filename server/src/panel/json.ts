@@ -92,7 +92,7 @@ export function parsePanelJson(buf: Uint8Array, maxDepth = PANEL_MAX_DEPTH): unk
  * connection), so a huge answer is never read to its end.
  */
 export async function readPanelJson(
-  body: AsyncIterable<Uint8Array>,
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   head: Uint8Array | undefined,
   maxBytes: number,
   maxDepth = PANEL_MAX_DEPTH,
@@ -211,8 +211,8 @@ export function listGuard(scanner: ListScanner, lengthStated: boolean): Transfor
   });
 }
 
-const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
-const PEEK_MAX = 64 * 1024;
+export const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+export const PEEK_MAX = 64 * 1024;
 /** Bytes a JSON text may begin with: { [ " - 0-9 t f n */
 export const JSON_START = new Set([
   0x7b,
@@ -237,6 +237,11 @@ export interface Peeked {
 }
 
 function nextChunk(body: Readable): Promise<Buffer | null> {
+  // Read first: a stream whose end is already in is told so by a read, and
+  // would otherwise emit neither 'readable' nor 'end' again.
+  const ready = body.read() as Buffer | null;
+  if (ready !== null) return Promise.resolve(ready);
+  if (body.readableEnded) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const cleanup = () => {
       body.off('readable', onReadable);
@@ -309,11 +314,13 @@ export async function peekBody(body: Readable): Promise<Peeked> {
       return out;
     },
     parse: (maxBytes) => readPanelJson(body, first, maxBytes),
-    // A bounded drain keeps the connection when the rest is small, and drops it otherwise.
-    discard: () =>
-      void (body as Readable & { dump?: (o: object) => Promise<void> })
-        .dump?.({ limit: 64 * 1024 })
-        .catch(() => undefined),
+    // A bounded drain keeps the connection when the rest is small, and drops it
+    // otherwise; a body with no drain of its own is closed.
+    discard: () => {
+      const dump = (body as Readable & { dump?: (o: object) => Promise<void> }).dump;
+      if (dump) void dump.call(body, { limit: 64 * 1024 }).catch(() => undefined);
+      else drop(body);
+    },
   };
 }
 

@@ -6,6 +6,7 @@
 // per-address limit, sets its own CORS header and logs its own failures.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
+import { LRUCache } from 'lru-cache';
 import type { HttpError } from '../errors.ts';
 import { RELAY_PATH } from '../metrics.ts';
 import { parseRelayTarget } from '../media/policy.ts';
@@ -86,7 +87,7 @@ export default fp(
     // The checked target of each relay address asked lately: a grid asks the
     // same posters over and over, and parsing the query and the address again
     // is a good part of what a cached picture costs.
-    const targets = new Map<string, RelayTarget>();
+    const targets = new LRUCache<string, RelayTarget>({ max: TARGETS_KEPT });
 
     // In front of Fastify's own request listener, the one the server holds now.
     const server = app.server;
@@ -104,10 +105,7 @@ export default fp(
             sendJsonError(res, err as HttpError);
             return;
           }
-          if (asked) {
-            if (targets.size >= TARGETS_KEPT) targets.clear();
-            targets.set(req.url as string, asked);
-          }
+          if (asked) targets.set(req.url as string, asked);
         }
         if (!asked) fastify(req, res);
         else {

@@ -121,6 +121,11 @@ export class ListCache {
     return this.entries !== undefined;
   }
 
+  /** The largest list kept. */
+  get maxEntryBytes(): number {
+    return this.entries?.maxEntrySize ?? 0;
+  }
+
   /** The kept list itself, as the panel sent it, or undefined when there is none. */
   kept(creds: Credentials, action: string, params: PanelParams): KeptList | undefined {
     return this.entries?.get(this.keyOf(creds, action, params));

@@ -3,17 +3,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { credentialsFrom } from '../accounts.ts';
 import { HttpError } from '../errors.ts';
+import { EventEmitter } from 'node:events';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
 import {
   ANSWER_CAPS,
   callPanel,
   callPanelJson,
+  callPanelTaking,
   outboundToHttp,
   refusalOf,
   type Credentials,
+  type LeanTimeouts,
   type PanelClientOptions,
   type PanelParams,
+  type PanelResponse,
 } from '../panel/client.ts';
-import { invalid, JSON_START, peekBody, tooLarge } from '../panel/json.ts';
+import { invalid, JSON_START, peekBody, readPanelJson, tooLarge } from '../panel/json.ts';
+import type { UpstreamHead } from '../net/upstream.ts';
 import { toOutboundError } from '../net/guard.ts';
 import {
   normaliseEpg,
@@ -24,6 +31,7 @@ import {
 import { login } from '../routes/xtream/login.ts';
 import { listEncoding } from './listCache.ts';
 import { BoundsScanner, ChunkedBytes, listBounds, pageBytes } from './listPage.ts';
+import { ListOut, type ListOutOptions } from './listRelay.ts';
 import type { ListPage } from '@veltano/contract';
 import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
 
@@ -74,7 +82,14 @@ async function relayList(
     return reply.send(kept);
   }
   const opts = panelCall(app, signal, app.config.panelMaxBytes);
-  const res = await callPanel(opts, creds, action, params);
+  let res: PanelResponse;
+  if (encoding) res = await callPanel(opts, creds, action, params);
+  else {
+    const straight = await straightList(reply, opts, creds, action, params);
+    if (straight.kind === 'sent') return reply;
+    if (straight.kind === 'value') return listValue(straight.value);
+    res = straight.res;
+  }
   const peeked = await peekBody(res.body);
   if (peeked.first === OPEN_BRACKET) {
     // A true list: hand the panel's bytes on as they come. Should it break off
@@ -105,10 +120,169 @@ async function relayList(
     peeked.discard();
     throw invalid();
   }
-  const value = await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList));
+  return listValue(await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList)));
+}
+
+/** The records of a list answered in another shape, or the refusal it holds. */
+function listValue(value: unknown): unknown[] {
   const refused = refusalOf(value);
   if (refused) throw refused;
   return normaliseList(value);
+}
+
+const IDENTITY = /^\s*(?:identity)?\s*$/i;
+
+/** What a lean list call found: a list going into `out`, another shape parsed, or an answer to read. */
+type LeanList =
+  | { kind: 'list'; out: ListOut; taken: Promise<void> }
+  | { kind: 'value'; value: unknown }
+  | { kind: 'res'; res: PanelResponse };
+
+/**
+ * A whole list over the lean transport: an answer of a stated length goes
+ * into the `ListOut` made by `into` (which says where its bytes go), another
+ * shape is parsed, and any other answer comes back to be read as a stream.
+ */
+async function leanList(
+  app: FastifyInstance,
+  opts: PanelClientOptions,
+  creds: Credentials,
+  action: string,
+  params: PanelParams,
+  into: (length: number) => Pick<ListOutOptions, 'raw' | 'begin' | 'keep'>,
+): Promise<LeanList> {
+  let out: ListOut | undefined;
+  const take = (head: UpstreamHead) => {
+    const h = head.headers;
+    const lengthText = h['content-length'];
+    const length = Number(lengthText);
+    if (
+      !head.lean ||
+      head.statusCode !== 200 ||
+      h['transfer-encoding'] !== undefined ||
+      !IDENTITY.test(String(h['content-encoding'] ?? '')) ||
+      typeof lengthText !== 'string' ||
+      !/^\d+$/.test(lengthText) ||
+      length > opts.maxBytes
+    )
+      return undefined;
+    out = new ListOut({
+      ...into(length),
+      length,
+      maxBytes: opts.maxBytes,
+      otherMaxBytes: Math.min(opts.maxBytes, ANSWER_CAPS.objectList),
+    });
+    return out as unknown as Writable;
+  };
+  const answer = await callPanelTaking(opts, leanTimeouts(app), creds, action, params, take);
+  if (!('taken' in answer)) return { kind: 'res', res: answer };
+  const listOut = out as ListOut;
+  const taken = answer.taken.catch((err: unknown) => {
+    const failure = err instanceof HttpError ? err : outboundToHttp(toOutboundError(err));
+    listOut.fail(failure);
+    throw failure;
+  });
+  // Heard here until a list began; after that, by the caller.
+  taken.catch(() => undefined);
+  const outcome = await listOut.outcome;
+  if (outcome.kind === 'list') return { kind: 'list', out: listOut, taken };
+  await taken;
+  if (outcome.kind === 'empty') return { kind: 'value', value: [] };
+  const cap = Math.min(opts.maxBytes, ANSWER_CAPS.objectList);
+  const [head, ...rest] = outcome.chunks;
+  return { kind: 'value', value: await readPanelJson(rest, head, cap) };
+}
+
+/**
+ * A whole list to a client that takes it uncompressed: from the panel's
+ * socket into the client's (`sent`: the reply is the route's no more).
+ */
+async function straightList(
+  reply: FastifyReply,
+  opts: PanelClientOptions,
+  creds: Credentials,
+  action: string,
+  params: PanelParams,
+): Promise<Exclude<LeanList, { kind: 'list' }> | { kind: 'sent' }> {
+  const { lists, log } = reply.server;
+  const answer = await leanList(reply.server, opts, creds, action, params, (length) => ({
+    raw: reply.raw,
+    keep: lists.keeping && length <= lists.maxEntryBytes,
+    begin: (bytes) => {
+      reply.hijack();
+      // What the reply's hooks would have added: the headers set on it so
+      // far (CORS, rate limit) and those of every JSON answer.
+      reply.raw.writeHead(200, {
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
+        'content-type': JSON_TYPE,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'content-length': String(bytes),
+      });
+    },
+  }));
+  if (answer.kind !== 'list') return answer;
+  const { out, taken } = answer;
+  taken.then(
+    () => {
+      const kept = out.kept;
+      if (kept) lists.put(creds, action, params, kept);
+    },
+    (err: unknown) => {
+      // The head went out: the reply is cut off, never ended cleanly.
+      reply.raw.destroy();
+      log.warn({ err: { message: (err as Error).message } }, 'list relay cut');
+    },
+  );
+  return { kind: 'sent' };
+}
+
+/**
+ * Where the bytes of a list read whole for its pages go, besides the copy:
+ * the bounds of its records are found as they come. It is the client's
+ * socket for the list relay (`ListOut` writes into it the same way).
+ */
+class BoundsSink extends EventEmitter {
+  readonly scanner = new BoundsScanner();
+  writableLength = 0;
+  destroyed = false;
+  writableFinished = false;
+  /** A list found wrong on the way. */
+  problem: unknown;
+
+  write(chunk: Buffer, done?: () => void): boolean {
+    if (!this.destroyed) {
+      try {
+        this.scanner.feed(chunk);
+      } catch (err) {
+        this.problem = err;
+        this.destroy();
+      }
+    }
+    done?.();
+    return true;
+  }
+
+  end(chunk?: Buffer, done?: () => void): this {
+    if (chunk?.length) this.write(chunk);
+    if (!this.destroyed) this.writableFinished = true;
+    done?.();
+    return this;
+  }
+
+  destroy(): this {
+    if (this.destroyed) return this;
+    this.destroyed = true;
+    // After the transport's write returned: it stops the panel call on it.
+    process.nextTick(() => this.emit('close'));
+    return this;
+  }
+}
+
+/** The timeouts the guard's own requests use. */
+function leanTimeouts(app: FastifyInstance): LeanTimeouts {
+  const { connectTimeoutMs, headersTimeoutMs, bodyTimeoutMs } = app.config;
+  return { connectTimeoutMs, headersTimeoutMs, bodyTimeoutMs };
 }
 
 /** A whole list: the panel's bytes with its records' bounds, or records parsed from another shape. */
@@ -133,7 +307,29 @@ async function wholeList(
     return { body: kept.body, bounds: kept.bounds };
   }
   const opts = panelCall(app, signal, app.config.panelMaxBytes);
-  const res = await callPanel(opts, creds, action, params);
+  const sink = new BoundsSink();
+  const lean = await leanList(app, opts, creds, action, params, () => ({
+    raw: sink as unknown as ServerResponse,
+    keep: true,
+    begin: () => undefined,
+  }));
+  if (lean.kind === 'value') return listValue(lean.value);
+  if (lean.kind === 'list') {
+    try {
+      await lean.taken;
+    } catch (err) {
+      throw sink.problem ?? err;
+    }
+    const bounds = sink.scanner.end();
+    const whole = lean.out.kept as Buffer;
+    if (app.lists.keeping) {
+      const kept = app.lists.put(creds, action, params, whole);
+      kept.bounds = bounds;
+      app.lists.noteBounds(creds, action, params, kept);
+    }
+    return { body: whole, bounds };
+  }
+  const res = lean.res;
   const peeked = await peekBody(res.body);
   if (peeked.first === OPEN_BRACKET) {
     const length = Number(res.headers['content-length']);
@@ -170,10 +366,7 @@ async function wholeList(
     peeked.discard();
     throw invalid();
   }
-  const value = await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList));
-  const refused = refusalOf(value);
-  if (refused) throw refused;
-  return normaliseList(value);
+  return listValue(await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList)));
 }
 
 /** Records [offset, offset + limit) of a list and its length, as `{ items, total }`. */

@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlaylistStore, type PlaylistTables } from '../../src/sources/m3u/store.ts';
 import { startStub, startTestServer, type Stub, type TestServer } from '../helpers.ts';
@@ -221,6 +222,28 @@ for (const engine of engines) {
       });
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.body.detail).toMatch(detail);
+    });
+
+    it('a page of a playlist is read in its order through an index, not sorted', async () => {
+      const store = new PlaylistStore(server.app.storage.db);
+      const page = { limit: 15, offset: 30 };
+      for (const category of [undefined, 'Sport']) {
+        const query = store.itemsQuery('k', 1, 'movie', category, page).compile();
+        if (engine.name === 'SQLite') {
+          const plan = await server.app.storage.db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+          );
+          const steps = plan.rows.map((r) => r.detail).join('\n');
+          expect(steps).toMatch(/USING INDEX playlist_items_by_(position|category)/);
+          expect(steps).not.toMatch(/TEMP B-TREE/);
+        } else {
+          const found = await sql<{ indexname: string }>`
+            select indexname from pg_indexes where tablename = 'playlist_items'`.execute(
+            server.app.storage.db,
+          );
+          expect(found.rows.map((r) => r.indexname)).toContain('playlist_items_by_position');
+        }
+      }
     });
 
     it('refuses a playlist address that is not http(s)', async () => {

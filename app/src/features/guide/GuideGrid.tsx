@@ -1,7 +1,9 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   forwardRef,
+  startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useImperativeHandle,
   useMemo,
@@ -97,7 +99,13 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
     (x: number, force = false) => {
       const left = scale.dayFrom + x / scale.pxPerSecond;
       const right = left + viewWidth / scale.pxPerSecond;
-      setRange((r) => (!force && left - MARGIN >= r[0] && right + MARGIN <= r[1] ? r : rangeAt(x)));
+      // As a transition: the rows' redraw yields to the scroll's frames rather than
+      // holding one for tens of milliseconds; a newer stretch replaces one not yet drawn.
+      startTransition(() =>
+        setRange((r) =>
+          !force && left - MARGIN >= r[0] && right + MARGIN <= r[1] ? r : rangeAt(x),
+        ),
+      );
     },
     [rangeAt, scale, viewWidth],
   );
@@ -115,7 +123,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
   }, [moveRange, scale.pxPerSecond]);
 
   const windows = useMemo(() => windowsFor(day, range[0], range[1]), [day, range]);
-  const data = useGuideWindows(categoryId, windows);
+  // A window's answer redraws the rows at a lower priority than the scroll's frames.
+  const data = useDeferredValue(useGuideWindows(categoryId, windows));
   useEffect(() => onHeld(data.held), [data.held, onHeld]);
 
   const scrollToTime = useCallback(

@@ -36,7 +36,7 @@ export const GuideRow = memo(function GuideRow({
   clock,
   onPress,
 }: Props) {
-  const { colors, fonts } = useTheme();
+  const { colors } = useTheme();
   const id = String(channel.stream_id);
   const { nameWidth, rowHeight, scale } = layout;
   const logo = proxyMedia(channel.stream_icon ?? undefined);
@@ -49,78 +49,139 @@ export const GuideRow = memo(function GuideRow({
       {shown.map((p) => {
         const box = cellBox(scale, p);
         if (box.width <= 0) return null;
-        const onAir = isOn(p, clock);
         const past = p.stop <= clock;
-        const replay = past && canCatchUp(p, archiveDays, clock);
         return (
-          <Pressable
+          <ProgrammeCell
             key={p.start}
-            testID={`guide-prog-${id}-${p.start}`}
-            accessibilityRole="button"
-            // Named by what it shows; the programme on air is the current one (not a selection).
-            {...({ 'aria-current': onAir ? 'true' : undefined } as object)}
-            onPress={() => onPress(channel, p, archiveDays)}
-            style={[
-              styles.cell,
-              {
-                left: nameWidth + box.left,
-                width: box.width,
-                backgroundColor: onAir ? colors.surfaceTertiary : colors.surfaceSecondary,
-                borderColor: onAir ? colors.brand : colors.divider,
-                borderLeftWidth: onAir ? 3 : StyleSheet.hairlineWidth,
-              },
-            ]}
-          >
-            <Text
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={[
-                styles.title,
-                {
-                  color: past && !replay ? colors.onSurfaceTertiary : colors.onSurface,
-                  fontSize: fonts.sm,
-                },
-              ]}
-            >
-              {p.title}
-            </Text>
-            <Text
-              numberOfLines={1}
-              style={{ color: onAir ? colors.brand : colors.onSurfaceTertiary, fontSize: 11 }}
-            >
-              {replay ? `↺ ${formatClock(p.start)}` : formatClock(p.start)}
-            </Text>
-          </Pressable>
+            channel={channel}
+            programme={p}
+            left={nameWidth + box.left}
+            width={box.width}
+            onAir={isOn(p, clock)}
+            past={past}
+            replay={past && canCatchUp(p, archiveDays, clock)}
+            archiveDays={archiveDays}
+            onPress={onPress}
+          />
         );
       })}
-      <Animated.View
-        testID={`guide-channel-${id}`}
+      <ChannelName channel={channel} logo={logo} nameWidth={nameWidth} scrollX={scrollX} />
+    </View>
+  );
+});
+
+/** The channel's logo and name, kept at the left by the sideways scroll. */
+const ChannelName = memo(function ChannelName({
+  channel,
+  logo,
+  nameWidth,
+  scrollX,
+}: {
+  channel: LiveStream;
+  logo: string | undefined;
+  nameWidth: number;
+  scrollX: Animated.Value;
+}) {
+  const { colors, fonts } = useTheme();
+  const id = String(channel.stream_id);
+  return (
+    <Animated.View
+      testID={`guide-channel-${id}`}
+      style={[
+        styles.name,
+        {
+          width: nameWidth,
+          backgroundColor: colors.surface,
+          borderRightColor: colors.divider,
+          transform: [{ translateX: scrollX }],
+        },
+      ]}
+    >
+      <View style={[styles.logo, { backgroundColor: colors.surfaceTertiary }]}>
+        <Image
+          source={logo ? { uri: logo } : PLACEHOLDER}
+          accessibilityLabel={channel.name}
+          contentFit="contain"
+          style={StyleSheet.absoluteFill}
+        />
+      </View>
+      <Text
+        numberOfLines={2}
+        style={[styles.channelName, { color: colors.onSurface, fontSize: fonts.sm }]}
+      >
+        {channel.name}
+      </Text>
+    </Animated.View>
+  );
+});
+
+type CellProps = {
+  channel: LiveStream;
+  programme: GridProgramme;
+  left: number;
+  width: number;
+  onAir: boolean;
+  past: boolean;
+  replay: boolean;
+  archiveDays: number;
+  onPress: Props['onPress'];
+};
+
+/**
+ * A programme's cell. Kept as it is while the stretch drawn moves sideways or another
+ * window's answer arrives: only the cells coming into the stretch are drawn then, not
+ * every cell of every row in view (the grid's longest frames).
+ */
+const ProgrammeCell = memo(function ProgrammeCell({
+  channel,
+  programme: p,
+  left,
+  width,
+  onAir,
+  past,
+  replay,
+  archiveDays,
+  onPress,
+}: CellProps) {
+  const { colors, fonts } = useTheme();
+  return (
+    <Pressable
+      testID={`guide-prog-${channel.stream_id}-${p.start}`}
+      accessibilityRole="button"
+      // Named by what it shows; the programme on air is the current one (not a selection).
+      {...({ 'aria-current': onAir ? 'true' : undefined } as object)}
+      onPress={() => onPress(channel, p, archiveDays)}
+      style={[
+        styles.cell,
+        {
+          left,
+          width,
+          backgroundColor: onAir ? colors.surfaceTertiary : colors.surfaceSecondary,
+          borderColor: onAir ? colors.brand : colors.divider,
+          borderLeftWidth: onAir ? 3 : StyleSheet.hairlineWidth,
+        },
+      ]}
+    >
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
         style={[
-          styles.name,
+          styles.title,
           {
-            width: nameWidth,
-            backgroundColor: colors.surface,
-            borderRightColor: colors.divider,
-            transform: [{ translateX: scrollX }],
+            color: past && !replay ? colors.onSurfaceTertiary : colors.onSurface,
+            fontSize: fonts.sm,
           },
         ]}
       >
-        <View style={[styles.logo, { backgroundColor: colors.surfaceTertiary }]}>
-          <Image
-            source={logo ? { uri: logo } : PLACEHOLDER}
-            accessibilityLabel={channel.name}
-            contentFit="contain"
-            style={StyleSheet.absoluteFill}
-          />
-        </View>
-        <Text
-          numberOfLines={2}
-          style={[styles.channelName, { color: colors.onSurface, fontSize: fonts.sm }]}
-        >
-          {channel.name}
-        </Text>
-      </Animated.View>
-    </View>
+        {p.title}
+      </Text>
+      <Text
+        numberOfLines={1}
+        style={{ color: onAir ? colors.brand : colors.onSurfaceTertiary, fontSize: 11 }}
+      >
+        {replay ? `↺ ${formatClock(p.start)}` : formatClock(p.start)}
+      </Text>
+    </Pressable>
   );
 });
 

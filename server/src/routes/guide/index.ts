@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import { clientSignal } from '../../panel/client.ts';
+import { listEncoding } from '../../sources/listCache.ts';
 import { sourceKindOf, type SourceBody, type SourceContext } from '../../sources/index.ts';
 import {
   CredentialsBody,
@@ -89,7 +90,20 @@ const guideRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const { from, to, category_id } = req.body;
-      return sourceKindOf(req.body).guideWindow(context(app, req, reply), category_id, from, to);
+      const answer = await sourceKindOf(req.body).guideWindow(
+        context(app, req, reply),
+        category_id,
+        from,
+        to,
+      );
+      // A kept answer goes out as the bytes kept with it, compressed once for everyone.
+      const encoding = listEncoding(req.headers['accept-encoding']);
+      const bytes = app.guide.windows.bytes(answer, encoding);
+      if (!bytes) return answer;
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      // Bytes, which Fastify sends as they are; the schema's type knows only the answer.
+      return reply.send((await bytes) as unknown as WindowAnswer);
     },
   );
 

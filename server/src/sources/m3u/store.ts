@@ -190,6 +190,17 @@ export class PlaylistStore {
     categoryId?: string,
     page?: { limit: number; offset: number },
   ): Promise<PlaylistItem[]> {
+    return this.itemsQuery(key, generation, kind, categoryId, page).execute();
+  }
+
+  /** The query of `items` (its plan is checked by the tests). */
+  itemsQuery(
+    key: string,
+    generation: number,
+    kind: StoredKind,
+    categoryId?: string,
+    page?: { limit: number; offset: number },
+  ) {
     let q = this.db
       .selectFrom('playlist_items')
       .select([
@@ -217,7 +228,7 @@ export class PlaylistStore {
     if (categoryId !== undefined) q = q.where('category_id', '=', categoryId);
     q = q.orderBy('position');
     if (page) q = q.limit(page.limit).offset(page.offset);
-    return q.execute();
+    return q;
   }
 
   /** How many items of a kind (in a category, when given) the playlist holds. */
