@@ -13,23 +13,16 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { request } from 'undici';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
 import { runBench, startBackend, startPanel } from './processes.ts';
 import { median } from './stats.ts';
+import { MARK_PRESS, backgroundLists, fillSignIn, signOut, webDir } from './webRounds.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webDir = process.env.BENCH_WEB_DIR ?? path.join(repo, 'app', 'dist');
 let tmp = '';
 
-// As texts: the TypeScript loader would name the functions with a helper the page lacks.
-const MARK_PRESS = `(() => {
-  document.addEventListener('pointerdown', () => { window.pressedAt_ = performance.now(); },
-    { capture: true, once: true });
-})()`;
+// As a text: the TypeScript loader would name the function with a helper the page lacks.
 const POSTER_SHOWN = `(() => {
   const card = document.querySelector('[data-testid="catalog-movie-grid"] [data-testid^="catalog-movie-"][data-testid$="-poster"]');
   return card && card.getBoundingClientRect().width > 0 ? performance.now() - window.pressedAt_ : 0;
@@ -37,31 +30,12 @@ const POSTER_SHOWN = `(() => {
 
 type Round = { ms: number; bytes: number };
 
-const LISTS = ['/api/xtream/vod/streams', '/api/xtream/series/list', '/api/xtream/live/streams'];
-
-/** Resolves once the three whole lists Home asks behind its rows (for search) are in. */
-function backgroundLists(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const left = new Set(LISTS);
-    page.on('requestfinished', (r) => {
-      const list = new URL(r.url()).pathname;
-      if (!left.has(list) || 'limit' in (JSON.parse(r.postData() ?? '{}') as object)) return;
-      left.delete(list);
-      if (left.size === 0) resolve();
-    });
-  });
-}
-
 /** Milliseconds from pressing the Films tab to the grid's first poster, and the bytes its list calls brought. */
 async function openGrid(browser: Browser, backend: string, panelUrl: string): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.goto(backend);
-    await page.getByTestId('login-button').waitFor({ timeout: 60_000 });
-    await page.getByTestId('server-url-input').fill(panelUrl);
-    await page.getByTestId('username-input').fill('demo');
-    await page.getByTestId('password-input').fill('demo');
+    await fillSignIn(page, backend, panelUrl);
     const wholeLists = backgroundLists(page);
     await page.getByTestId('login-button').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
@@ -87,13 +61,7 @@ async function openGrid(browser: Browser, backend: string, panelUrl: string): Pr
     return { ms, bytes };
   } finally {
     await context.close();
-    // Drops the backend's copies of the account's lists: every round signs in afresh.
-    const res = await request(`${backend}/api/xtream/logout`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ server_url: panelUrl, username: 'demo', password: 'demo' }),
-    });
-    await res.body.dump();
+    await signOut(backend, panelUrl);
   }
 }
 

@@ -11,23 +11,16 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { request } from 'undici';
 import { launchBrowser } from '../e2e/src/browser.ts';
 import { runBench, startBackend, startPanel } from './processes.ts';
 import { median } from './stats.ts';
+import { MARK_PRESS, backgroundLists, fillSignIn, signOut, webDir } from './webRounds.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webDir = process.env.BENCH_WEB_DIR ?? path.join(repo, 'app', 'dist');
 let tmp = '';
 
-// As texts: the TypeScript loader would name the functions with a helper the page lacks.
-const MARK_PRESS = `(() => {
-  document.addEventListener('pointerdown', () => { window.pressedAt_ = performance.now(); },
-    { capture: true, once: true });
-})()`;
+// As a text: the TypeScript loader would name the function with a helper the page lacks.
 const ROWS_SHOWN = `(() => {
   const film = document.querySelector('[data-testid="home-section-movies"] [data-testid^="movie-"]');
   return film && film.getBoundingClientRect().width > 0 ? performance.now() - window.pressedAt_ : 0;
@@ -38,11 +31,8 @@ async function signInToRows(browser: Browser, backend: string, panelUrl: string)
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.goto(backend);
-    await page.getByTestId('login-button').waitFor({ timeout: 60_000 });
-    await page.getByTestId('server-url-input').fill(panelUrl);
-    await page.getByTestId('username-input').fill('demo');
-    await page.getByTestId('password-input').fill('demo');
+    await fillSignIn(page, backend, panelUrl);
+    const wholeLists = backgroundLists(page);
     await page.evaluate(MARK_PRESS);
     await page.getByTestId('login-button').click();
     const shown = await page.waitForFunction(ROWS_SHOWN, undefined, {
@@ -50,19 +40,14 @@ async function signInToRows(browser: Browser, backend: string, panelUrl: string)
       timeout: 60_000,
     });
     const ms = (await shown.jsonValue()) as number;
-    // What Home asks behind its rows (the whole lists, the search index) ends
-    // before the next round starts.
-    await page.waitForLoadState('networkidle');
+    // What Home asks behind its rows (the whole lists, for search) ends before
+    // the next round starts. Waiting for the network to go idle would not do:
+    // the page reached that state once already, as it loaded.
+    await wholeLists;
     return ms;
   } finally {
     await context.close();
-    // Drops the backend's copies of the account's lists: every round signs in afresh.
-    const res = await request(`${backend}/api/xtream/logout`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ server_url: panelUrl, username: 'demo', password: 'demo' }),
-    });
-    await res.body.dump();
+    await signOut(backend, panelUrl);
   }
 }
 
