@@ -16,7 +16,7 @@ declare module 'fastify' {
 }
 
 export const registry = new client.Registry();
-client.collectDefaultMetrics({ register: registry, prefix: 'veltano_' });
+let processMetrics = false;
 
 const requests = new client.Counter({
   name: 'veltano_http_requests_total',
@@ -127,6 +127,12 @@ function observe(req: IncomingMessage, res: ServerResponse): void {
 export default fp(
   async (app) => {
     if (!app.config.metrics) return;
+    // The process's own figures (heap, GC, event loop) watch the collector and
+    // the loop all the time: only a process that publishes them pays for that.
+    if (!processMetrics) {
+      client.collectDefaultMetrics({ register: registry, prefix: 'veltano_' });
+      processMetrics = true;
+    }
     poolOf = app.storage;
     // Once every route is in place (the relay puts its own listener in front of Fastify's).
     app.addHook('onReady', async () => {

@@ -108,6 +108,8 @@ describe('metrics', () => {
     expect(value(text, 'veltano_relay_streams_total')).toBe(2);
     expect(text).toMatch(/veltano_upstream_failures_total\{source="relay",kind="[a-z-]+"\} 1/);
     expect(text).toContain('veltano_db_pool_connections');
+    // The process's own figures come with them once metrics are on.
+    expect(text).toContain('veltano_process_resident_memory_bytes');
     expect(text).not.toContain(station.url);
     stream.ended.catch(() => undefined);
     http.globalAgent.destroy();
