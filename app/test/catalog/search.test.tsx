@@ -50,6 +50,37 @@ async function openSearch() {
 }
 
 describe('Search', () => {
+  it.each([
+    ['the channel list is in: the hit gives its category', true, { category: 'live:1' }],
+    ['the list is not in yet: the PIN guards it', false, { locked: '1', category: 'live:1' }],
+  ])(
+    'a programme of a channel the list lacks opens locked as it must (%s)',
+    async (_case, listIn, lock) => {
+      const now = Math.floor(Date.now() / 1000);
+      const onAir = {
+        stream_id: '77',
+        category_id: '1',
+        start: now - 600,
+        stop: now + 600,
+        title: 'Météo à la une',
+        description: '',
+        archive: false,
+      };
+      mocked.guideSearch.mockResolvedValue({ source: 'xmltv', results: [onAir] });
+      if (!listIn) mocked.liveStreams.mockReturnValue(deferred<LiveStream[]>().promise);
+      await renderWithApp(<Search />, {
+        session: demoSession,
+        secure: { 'veltanosat.pin': '1234' },
+      });
+      await act(async () => {});
+      type('meteo');
+      fireEvent.press(await screen.findByTestId(`search-programme-77-${onAir.start}`));
+      const params = mockPush.mock.lastCall?.[0].params as Record<string, string>;
+      expect(params).toMatchObject({ kind: 'live', streamId: '77', ...lock });
+      if (listIn) expect(params.locked).toBeUndefined();
+    },
+  );
+
   it('finds programmes by their title: on air plays the channel, archived plays the catch-up, coming shows its detail', async () => {
     const now = Math.floor(Date.now() / 1000);
     const hit = (start: number, stop: number, archive: boolean) => ({

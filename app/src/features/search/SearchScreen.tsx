@@ -28,7 +28,7 @@ export const FIRST_BATCH = 12;
 
 export function SearchScreen() {
   const clearance = useMiniPlayerClearance();
-  const { lang } = useSettings();
+  const { lang, pin } = useSettings();
   const { session } = useSession();
   const { colors } = useTheme();
   const router = useRouter();
@@ -77,10 +77,17 @@ export function SearchScreen() {
   const { press } = useProgrammeActions(setChoice);
   const openHit = useCallback(
     (hit: ProgrammeHit) => {
-      const channel = channelById.get(hit.stream_id) ?? { stream_id: hit.stream_id, name: '' };
+      // A channel the list does not hold (yet): its category is the hit's, and
+      // while the list is not in, it opens behind the PIN if one is set.
+      const channel = channelById.get(hit.stream_id) ?? {
+        stream_id: hit.stream_id,
+        name: '',
+        category_id: hit.category_id,
+        ...(allChannels.data === undefined && pin ? { is_adult: 1 } : {}),
+      };
       press(channel, hit, hit.archive ? Math.ceil((clock - hit.start) / 86_400) + 1 : 0);
     },
-    [channelById, press, clock],
+    [channelById, press, clock, allChannels.data, pin],
   );
   const programmeRows =
     hits.length > 0 ? (
