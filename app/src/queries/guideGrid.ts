@@ -42,9 +42,20 @@ export function useGuideWindows(
   });
   const datas = results.map((r) => r.data);
   const loading = results.some((r) => r.isPending);
-  // The answers' identities change only when one arrives.
+  // Merged again only when an answer arrives or the windows change: the
+  // answers' identities, as one text, since their number varies as the grid scrolls.
+  const key = `${datas.map(answerId).join(',')}|${loading}`;
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => merge(datas, loading), [...datas, loading]);
+  return useMemo(() => merge(datas, loading), [key]);
+}
+
+const answerIds = new WeakMap<GuideWindowResult, number>();
+let lastAnswerId = 0;
+function answerId(data: GuideWindowResult | undefined): number {
+  if (!data) return 0;
+  let id = answerIds.get(data);
+  if (id === undefined) answerIds.set(data, (id = ++lastAnswerId));
+  return id;
 }
 
 type Channel = GuideWindowResult['channels'][number];
