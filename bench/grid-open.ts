@@ -9,18 +9,16 @@
 // names another build to time (an older one, to compare).
 //
 //   npx tsx bench/grid-open.ts        (BENCH_ROUNDS to change the rounds, default 7)
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../e2e/src/browser.ts';
-import { runBench, startBackend, startPanel } from './processes.ts';
 import { median } from './stats.ts';
-import { MARK_PRESS, backgroundLists, fillSignIn, signOut, webDir } from './webRounds.ts';
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-let tmp = '';
+import {
+  MARK_PRESS,
+  ROUNDS,
+  backgroundLists,
+  fillSignIn,
+  runWebRounds,
+  signOut,
+} from './webRounds.ts';
 
 // As a text: the TypeScript loader would name the function with a helper the page lacks.
 const POSTER_SHOWN = `(() => {
@@ -65,38 +63,15 @@ async function openGrid(browser: Browser, backend: string, panelUrl: string): Pr
   }
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('no web build: run npm run export:web -w app first');
-  }
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-grid-'));
-  const [small, big] = await Promise.all([startPanel('demo'), startPanel('bench')]);
-  const { url } = await startBackend({ DB_PATH: path.join(tmp, 'bench.db'), WEB_DIR: webDir });
-  const browser = await launchBrowser();
-  try {
-    const rounds = { small: [] as Round[], big: [] as Round[] };
-    // One untimed round each: the browser's and the backend's first use.
-    await openGrid(browser, url, small);
-    await openGrid(browser, url, big);
-    for (let i = 0; i < ROUNDS; i++) {
-      rounds.small.push(await openGrid(browser, url, small));
-      rounds.big.push(await openGrid(browser, url, big));
-    }
-    const ms = (xs: Round[]) => median(xs.map((r) => r.ms));
-    const kb = (xs: Round[]) => (median(xs.map((r) => r.bytes)) / 1024).toFixed(1);
-    console.log(`\nFilms tab to the grid's first poster in Chromium, median of ${ROUNDS} rounds\n`);
-    console.log('| 400 films | 60,000 films | ratio | list bytes, 400 | list bytes, 60,000 |');
-    console.log('| --- | --- | --- | --- | --- |');
-    console.log(
-      `| ${ms(rounds.small).toFixed(0)} ms | ${ms(rounds.big).toFixed(0)} ms | ${(ms(rounds.big) / ms(rounds.small)).toFixed(2)} | ${kb(rounds.small)} KB | ${kb(rounds.big)} KB |`,
-    );
-    console.log(`\nevery round: 400 ${rounds.small.map((r) => r.ms.toFixed(0)).join(' ')}`);
-    console.log(`every round: 60,000 ${rounds.big.map((r) => r.ms.toFixed(0)).join(' ')}`);
-  } finally {
-    await browser.close();
-  }
-}
-
-runBench(main, async () => {
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+runWebRounds('grid', openGrid, (rounds) => {
+  const ms = (xs: Round[]) => median(xs.map((r) => r.ms));
+  const kb = (xs: Round[]) => (median(xs.map((r) => r.bytes)) / 1024).toFixed(1);
+  console.log(`\nFilms tab to the grid's first poster in Chromium, median of ${ROUNDS} rounds\n`);
+  console.log('| 400 films | 60,000 films | ratio | list bytes, 400 | list bytes, 60,000 |');
+  console.log('| --- | --- | --- | --- | --- |');
+  console.log(
+    `| ${ms(rounds.small).toFixed(0)} ms | ${ms(rounds.big).toFixed(0)} ms | ${(ms(rounds.big) / ms(rounds.small)).toFixed(2)} | ${kb(rounds.small)} KB | ${kb(rounds.big)} KB |`,
+  );
+  console.log(`\nevery round: 400 ${rounds.small.map((r) => r.ms.toFixed(0)).join(' ')}`);
+  console.log(`every round: 60,000 ${rounds.big.map((r) => r.ms.toFixed(0)).join(' ')}`);
 });

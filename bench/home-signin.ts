@@ -7,18 +7,16 @@
 // another build to time (an older one, to compare).
 //
 //   npx tsx bench/home-signin.ts        (BENCH_ROUNDS to change the rounds, default 7)
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../e2e/src/browser.ts';
-import { runBench, startBackend, startPanel } from './processes.ts';
 import { median } from './stats.ts';
-import { MARK_PRESS, backgroundLists, fillSignIn, signOut, webDir } from './webRounds.ts';
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-let tmp = '';
+import {
+  MARK_PRESS,
+  ROUNDS,
+  backgroundLists,
+  fillSignIn,
+  runWebRounds,
+  signOut,
+} from './webRounds.ts';
 
 // As a text: the TypeScript loader would name the function with a helper the page lacks.
 const ROWS_SHOWN = `(() => {
@@ -51,37 +49,14 @@ async function signInToRows(browser: Browser, backend: string, panelUrl: string)
   }
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('no web build: run npm run export:web -w app first');
-  }
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-home-'));
-  const [small, big] = await Promise.all([startPanel('demo'), startPanel('bench')]);
-  const { url } = await startBackend({ DB_PATH: path.join(tmp, 'bench.db'), WEB_DIR: webDir });
-  const browser = await launchBrowser();
-  try {
-    const times = { small: [] as number[], big: [] as number[] };
-    // One untimed round each: the browser's and the backend's first use.
-    await signInToRows(browser, url, small);
-    await signInToRows(browser, url, big);
-    for (let i = 0; i < ROUNDS; i++) {
-      times.small.push(await signInToRows(browser, url, small));
-      times.big.push(await signInToRows(browser, url, big));
-    }
-    const ms = (xs: number[]) => median(xs).toFixed(0);
-    console.log(`\nsign-in to Home's rows in Chromium, median of ${ROUNDS} rounds, ms\n`);
-    console.log('| 400 films | 60,000 films | ratio |');
-    console.log('| --- | --- | --- |');
-    console.log(
-      `| ${ms(times.small)} | ${ms(times.big)} | ${(median(times.big) / median(times.small)).toFixed(2)} |`,
-    );
-    console.log(`\nevery round: 400 ${times.small.map((t) => t.toFixed(0)).join(' ')}`);
-    console.log(`every round: 60,000 ${times.big.map((t) => t.toFixed(0)).join(' ')}`);
-  } finally {
-    await browser.close();
-  }
-}
-
-runBench(main, async () => {
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+runWebRounds('home', signInToRows, (times) => {
+  const ms = (xs: number[]) => median(xs).toFixed(0);
+  console.log(`\nsign-in to Home's rows in Chromium, median of ${ROUNDS} rounds, ms\n`);
+  console.log('| 400 films | 60,000 films | ratio |');
+  console.log('| --- | --- | --- |');
+  console.log(
+    `| ${ms(times.small)} | ${ms(times.big)} | ${(median(times.big) / median(times.small)).toFixed(2)} |`,
+  );
+  console.log(`\nevery round: 400 ${times.small.map((t) => t.toFixed(0)).join(' ')}`);
+  console.log(`every round: 60,000 ${times.big.map((t) => t.toFixed(0)).join(' ')}`);
 });

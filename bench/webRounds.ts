@@ -1,14 +1,22 @@
 // What the benches that time the web build in Chromium share: the build they
 // serve, the mark of the user's press, the sign-in form, Home's background
 // lists and the sign-out that makes the next round start afresh.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { request } from 'undici';
+import { launchBrowser } from '../e2e/src/browser.ts';
+import { runBench, startBackend, startPanel } from './processes.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The web build timed: BENCH_WEB_DIR names another one (an older one, to compare). */
 export const webDir = process.env.BENCH_WEB_DIR ?? path.join(repo, 'app', 'dist');
+
+/** Timed rounds against each panel (BENCH_ROUNDS, default 7). */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 // As a text: the TypeScript loader would name the function with a helper the page lacks.
 /** Records `window.pressedAt_` at the next press anywhere on the page. */
@@ -49,4 +57,44 @@ export async function signOut(backend: string, panelUrl: string): Promise<void> 
     body: JSON.stringify({ server_url: panelUrl, username: 'demo', password: 'demo' }),
   });
   await res.body.dump();
+}
+
+export type Round<T> = (browser: Browser, backend: string, panelUrl: string) => Promise<T>;
+
+/**
+ * Serves the web build from one backend (SQLite) beside a 400-film and a
+ * 60,000-film sample panel, and runs `round` in headless Chromium against
+ * each: one untimed round each first (the browser's and the backend's first
+ * use), then ROUNDS of each in turns. `report` prints what they measured.
+ */
+export function runWebRounds<T>(
+  name: string,
+  round: Round<T>,
+  report: (rounds: { small: T[]; big: T[] }) => void,
+): void {
+  let tmp = '';
+  const main = async () => {
+    if (!existsSync(path.join(webDir, 'index.html'))) {
+      throw new Error('no web build: run npm run export:web -w app first');
+    }
+    tmp = await mkdtemp(path.join(os.tmpdir(), `veltano-bench-${name}-`));
+    const [small, big] = await Promise.all([startPanel('demo'), startPanel('bench')]);
+    const { url } = await startBackend({ DB_PATH: path.join(tmp, 'bench.db'), WEB_DIR: webDir });
+    const browser = await launchBrowser();
+    try {
+      const rounds = { small: [] as T[], big: [] as T[] };
+      await round(browser, url, small);
+      await round(browser, url, big);
+      for (let i = 0; i < ROUNDS; i++) {
+        rounds.small.push(await round(browser, url, small));
+        rounds.big.push(await round(browser, url, big));
+      }
+      report(rounds);
+    } finally {
+      await browser.close();
+    }
+  };
+  runBench(main, async () => {
+    if (tmp) await rm(tmp, { recursive: true, force: true });
+  });
 }
