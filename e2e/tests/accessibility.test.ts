@@ -15,7 +15,9 @@ const journey = useJourney();
 const SCREENS: readonly [string, string][] = [
   ['/', 'home-screen'],
   ['/live', 'live-list'],
-  ['/guide', 'guide-grid'],
+  // The grid's programmes, not only the grid: until they are drawn its scrolling
+  // area holds nothing to reach with the keyboard.
+  ['/guide', '[data-testid^="guide-prog-"]'],
   ['/movies', 'catalog-movie-grid'],
   ['/series', 'catalog-series-grid'],
   ['/search', 'search-input'],
@@ -61,7 +63,8 @@ test('no serious or critical accessibility fault on the screens, dark then light
     }
     for (const [path, ready] of SCREENS) {
       await page.goto(journey.stack.url + path);
-      await page.getByTestId(ready).waitFor({ timeout: 20_000 });
+      const mark = ready.startsWith('[') ? page.locator(ready).first() : page.getByTestId(ready);
+      await mark.waitFor({ timeout: 20_000 });
       faults.push(...(await check(page, `${path} (${theme})`)));
     }
     // The guide sheet over the Live list.
