@@ -3,7 +3,8 @@
 // scrolled the same way in the same run: the longest frame and the share of frames
 // over 50 ms. The web build must exist (npm run export:web -w app).
 //
-//   npx tsx bench/guide-frames.ts      (BENCH_STEPS: wheel steps per pass, default 120)
+//   npx tsx bench/guide-frames.ts      (BENCH_STEPS: wheel steps per pass, default 120;
+//                                       BENCH_TRACE=file.json: a Chromium trace of the grid's scroll)
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -87,12 +88,15 @@ async function main(): Promise<void> {
     await page.locator('[data-testid^="guide-prog-1-"]').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     await page.mouse.move(250, 500);
+    const trace = process.env.BENCH_TRACE;
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
     const grid = await measure(page, async () => {
       await wheel(page, 0, 150, STEPS);
       await wheel(page, 150, 0, STEPS / 2);
       await wheel(page, 0, -150, STEPS / 2);
       await wheel(page, -150, 0, STEPS / 2);
     });
+    if (trace) await browser.stopTracing();
     const rows = await page.locator('[data-testid^="guide-row-"]').count();
     const cells = await page.locator('[data-testid^="guide-prog-"]').count();
 

@@ -157,7 +157,7 @@ test('the grid opens at now, with the programmes where their times are', async (
       }
       assert.ok((await c.innerText()).includes(p.title.slice(0, 3)), 'title shown');
       // The title stays on one line, cut with an ellipsis.
-      const title = c.locator('div[dir="auto"]').first();
+      const title = c.locator('[dir="auto"]').first();
       const overflow = await title.evaluate((el) => getComputedStyle(el).textOverflow);
       assert.equal(overflow, 'ellipsis');
     }
@@ -242,6 +242,59 @@ test('after long sideways scrolls, every programme in view is drawn', async () =
     ).catch(() => undefined);
     await everyCellInViewDrawn(what);
   }
+  await page.getByTestId('guide-jump-now').click();
+  await layoutSettles(page, ['guide-now']);
+});
+
+test('a sideways scroll keeps the cells already drawn and adds those coming into view', async () => {
+  await page.getByTestId('guide-jump-now').click();
+  await layoutSettles(page, ['guide-now']);
+  const grid = await box(page.getByTestId('guide-grid'));
+  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  // Each drawn cell is tagged with what it shows; a cell drawn again would lose the tag.
+  const tag = () =>
+    page.evaluate(() => {
+      for (const e of document.querySelectorAll('[data-testid^="guide-prog-"]')) {
+        (e as unknown as { kept_: string }).kept_ = e.getAttribute('data-testid')!;
+      }
+    });
+  const look = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="guide-prog-"]')].map((e) => ({
+        id: e.getAttribute('data-testid')!,
+        kept: (e as unknown as { kept_?: string }).kept_,
+      })),
+    );
+  await tag();
+  const before = new Set((await look()).map((c) => c.id));
+  // Three hours to the right, in steps: the stretch drawn moves more than once.
+  for (let i = 0; i < 4; i++) {
+    await page.mouse.wheel(135, 0);
+    await page.waitForTimeout(50);
+  }
+  await layoutSettles(page, [`guide-row-${ARCHIVED}`], 10);
+  await until(
+    () =>
+      everyCellInViewDrawn('after the steps').then(
+        () => true,
+        () => false,
+      ),
+    'every cell in view drawn after the steps',
+    10_000,
+  ).catch(() => undefined);
+  await everyCellInViewDrawn('after the steps');
+  const after = await look();
+  const stayed = after.filter((c) => before.has(c.id));
+  assert.ok(stayed.length > 0, 'no cell stayed in the stretch drawn');
+  assert.ok(
+    after.some((c) => !before.has(c.id)),
+    'no cell came into the stretch drawn',
+  );
+  assert.deepEqual(
+    stayed.filter((c) => c.kept !== c.id).map((c) => c.id),
+    [],
+    'cells drawn again although their programme stayed',
+  );
   await page.getByTestId('guide-jump-now').click();
   await layoutSettles(page, ['guide-now']);
 });

@@ -1,6 +1,7 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   forwardRef,
+  memo,
   startTransition,
   useCallback,
   useDeferredValue,
@@ -27,14 +28,19 @@ import { useGuideWindows } from '../../queries/guideGrid';
 import { useTheme } from '../../theme/useTheme';
 import { formatClock } from '../live/guideTime';
 import { type Day, dayWidth, HALF_HOUR, halfHours, windowsFor, xOf, type Scale } from './gridMath';
-import { type GridLayout, GuideRow } from './GuideRow';
+import { type GridLayout, GuideRow, RowsContext, type RowsInput } from './GuideRow';
 import { useArrowKeys } from '../../platform/arrowKeys';
 
 export const RULER_HEIGHT = 28;
 /** Drawn beyond each side of the view, so that a scroll shows no gap... */
-const AHEAD = 2 * 3600;
-/** ...and drawn again only once the view comes this close to the drawn stretch's end. */
-const MARGIN = 1800;
+const AHEAD = 3600;
+/**
+ * ...and drawn again once the view comes this close to the drawn stretch's end. A short
+ * stretch moved often: each move mounts about one cell a row, and a row coming into
+ * view mounts a handful, where two hours each side had each move mount three a row and
+ * each new row a dozen.
+ */
+const MARGIN = 1200;
 
 export type GuideGridHandle = {
   /** Brings a moment of the day to the view's left third. */
@@ -188,25 +194,29 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
     return `guide-prog-${channels[target.row].stream_id}-${target.p.start}`;
   });
 
-  const extra = useMemo(() => ({ range, data, clock, layout }), [range, data, clock, layout]);
+  const rowsInput = useMemo<RowsInput>(
+    () => ({ data, from: range[0], to: range[1], layout, clock, onPress }),
+    [data, range, layout, clock, onPress],
+  );
   const renderItem = useCallback(
-    ({ item }: { item: LiveStream }) => {
-      const id = String(item.stream_id);
-      return (
-        <GuideRow
-          channel={item}
-          programmes={data.byChannel.get(id)}
-          archiveDays={data.archiveDays.get(id) ?? 0}
-          from={range[0]}
-          to={range[1]}
-          layout={layout}
-          scrollX={scrollX}
-          clock={clock}
-          onPress={onPress}
-        />
-      );
-    },
-    [data, range, layout, scrollX, clock, onPress],
+    ({ item }: { item: LiveStream }) => <GuideRow channel={item} scrollX={scrollX} />,
+    [scrollX],
+  );
+  // The same element while only the rows' input changes: the list is not drawn again
+  // (nor does it measure itself again) when the stretch moves or an answer arrives.
+  const list = useMemo(
+    () => (
+      <FlashList
+        ref={listRef}
+        testID="guide-list"
+        data={channels as LiveStream[]}
+        renderItem={renderItem}
+        extraData={layout}
+        keyExtractor={(item) => String(item.stream_id)}
+        contentContainerStyle={styles.listEnd}
+      />
+    ),
+    [channels, renderItem, layout],
   );
 
   const ticks = useMemo(() => halfHours(day), [day]);
@@ -226,15 +236,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
         <View style={{ width: contentWidth, flex: 1 }}>
           <Ruler ticks={ticks} scale={scale} nameWidth={nameWidth} scrollX={scrollX} />
           <View style={styles.list}>
-            <FlashList
-              ref={listRef}
-              testID="guide-list"
-              data={channels as LiveStream[]}
-              renderItem={renderItem}
-              extraData={extra}
-              keyExtractor={(item) => String(item.stream_id)}
-              contentContainerStyle={styles.listEnd}
-            />
+            <RowsContext.Provider value={rowsInput}>{list}</RowsContext.Provider>
           </View>
           {nowX !== null ? (
             <View
@@ -249,7 +251,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
   );
 });
 
-function Ruler({
+const Ruler = memo(function Ruler({
   ticks,
   scale,
   nameWidth,
@@ -289,7 +291,7 @@ function Ruler({
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
@@ -304,6 +306,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderLeftWidth: 1,
   },
-  corner: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  corner: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+  },
   now: { position: 'absolute', top: 0, bottom: 0, width: 2 },
 });

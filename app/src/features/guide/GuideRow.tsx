@@ -1,46 +1,59 @@
 import { Image } from 'expo-image';
-import { memo } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createContext, memo, useContext } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { proxyMedia, type GridProgramme, type LiveStream } from '../../backend/api';
 import { PLACEHOLDER } from '../../components/placeholder';
+import type { GridData } from '../../queries/guideGrid';
 import { useTheme } from '../../theme/useTheme';
-import { canCatchUp, formatClock, isOn } from '../live/guideTime';
-import { cellBox, inView, type Scale } from './gridMath';
+import { canCatchUp, isOn } from '../live/guideTime';
+import { cellBox, HALF_HOUR, inView, type Scale } from './gridMath';
+import { ProgrammeCell } from './ProgrammeCell';
 
 export type GridLayout = { nameWidth: number; rowHeight: number; scale: Scale };
 
-type Props = {
-  channel: LiveStream;
-  programmes: readonly GridProgramme[] | undefined;
-  archiveDays: number;
+/**
+ * What every row draws from. Handed down by context rather than through the list, so
+ * that a move of the stretch drawn, an answer or a clock tick redraws the rows alone:
+ * through the list, it also redrew the list, which measures its parent and every row
+ * it holds (a forced layout of the whole grid) after each of its renders.
+ */
+export type RowsInput = {
+  data: GridData;
   /** Drawn: the programmes overlapping this stretch only (Unix seconds). */
   from: number;
   to: number;
   layout: GridLayout;
-  /** The grid's sideways scroll: the channel's column moves with it so that it stays put. */
-  scrollX: Animated.Value;
   clock: number;
   onPress: (channel: LiveStream, p: GridProgramme, archiveDays: number) => void;
 };
 
+export const RowsContext = createContext<RowsInput | null>(null);
+
+type Props = {
+  channel: LiveStream;
+  /** The grid's sideways scroll: the channel's column moves with it so that it stays put. */
+  scrollX: Animated.Value;
+};
+
 /** One channel of the guide grid: its logo and name at the left, its programmes across. */
-export const GuideRow = memo(function GuideRow({
-  channel,
-  programmes,
-  archiveDays,
-  from,
-  to,
-  layout,
-  scrollX,
-  clock,
-  onPress,
-}: Props) {
-  const { colors } = useTheme();
+export const GuideRow = memo(function GuideRow({ channel, scrollX }: Props) {
+  const input = useContext(RowsContext);
+  const { colors, fonts } = useTheme();
+  if (!input) return null;
+  const { data, from, to, layout, clock, onPress } = input;
   const id = String(channel.stream_id);
+  const programmes = data.byChannel.get(id);
+  const archiveDays = data.archiveDays.get(id) ?? 0;
   const { nameWidth, rowHeight, scale } = layout;
   const logo = proxyMedia(channel.stream_icon ?? undefined);
   const shown = programmes ? inView(programmes, from, to) : [];
+  // Cells keyed by the half-hour they start in, not by the programme: a row the list
+  // hands to another channel as it scrolls then updates its cells in place instead of
+  // dropping them all and mounting new ones; across a sideways move a programme keeps
+  // its key all the same.
+  let slot = -1;
+  let again = 0;
   return (
     <View
       testID={`guide-row-${id}`}
@@ -50,9 +63,12 @@ export const GuideRow = memo(function GuideRow({
         const box = cellBox(scale, p);
         if (box.width <= 0) return null;
         const past = p.stop <= clock;
+        const at = Math.floor((p.start - scale.dayFrom) / HALF_HOUR);
+        again = at === slot ? again + 1 : 0;
+        slot = at;
         return (
           <ProgrammeCell
-            key={p.start}
+            key={again === 0 ? at : `${at}.${again}`}
             channel={channel}
             programme={p}
             left={nameWidth + box.left}
@@ -61,6 +77,8 @@ export const GuideRow = memo(function GuideRow({
             past={past}
             replay={past && canCatchUp(p, archiveDays, clock)}
             archiveDays={archiveDays}
+            colors={colors}
+            fontSize={fonts.sm}
             onPress={onPress}
           />
         );
@@ -115,89 +133,8 @@ const ChannelName = memo(function ChannelName({
   );
 });
 
-type CellProps = {
-  channel: LiveStream;
-  programme: GridProgramme;
-  left: number;
-  width: number;
-  onAir: boolean;
-  past: boolean;
-  replay: boolean;
-  archiveDays: number;
-  onPress: Props['onPress'];
-};
-
-/**
- * A programme's cell. Kept as it is while the stretch drawn moves sideways or another
- * window's answer arrives: only the cells coming into the stretch are drawn then, not
- * every cell of every row in view (the grid's longest frames).
- */
-const ProgrammeCell = memo(function ProgrammeCell({
-  channel,
-  programme: p,
-  left,
-  width,
-  onAir,
-  past,
-  replay,
-  archiveDays,
-  onPress,
-}: CellProps) {
-  const { colors, fonts } = useTheme();
-  return (
-    <Pressable
-      testID={`guide-prog-${channel.stream_id}-${p.start}`}
-      accessibilityRole="button"
-      // Named by what it shows; the programme on air is the current one (not a selection).
-      {...({ 'aria-current': onAir ? 'true' : undefined } as object)}
-      onPress={() => onPress(channel, p, archiveDays)}
-      style={[
-        styles.cell,
-        {
-          left,
-          width,
-          backgroundColor: onAir ? colors.surfaceTertiary : colors.surfaceSecondary,
-          borderColor: onAir ? colors.brand : colors.divider,
-          borderLeftWidth: onAir ? 3 : StyleSheet.hairlineWidth,
-        },
-      ]}
-    >
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={[
-          styles.title,
-          {
-            color: past && !replay ? colors.onSurfaceTertiary : colors.onSurface,
-            fontSize: fonts.sm,
-          },
-        ]}
-      >
-        {p.title}
-      </Text>
-      <Text
-        numberOfLines={1}
-        style={{ color: onAir ? colors.brand : colors.onSurfaceTertiary, fontSize: 11 }}
-      >
-        {replay ? `↺ ${formatClock(p.start)}` : formatClock(p.start)}
-      </Text>
-    </Pressable>
-  );
-});
-
 const styles = StyleSheet.create({
   row: { borderBottomWidth: StyleSheet.hairlineWidth },
-  cell: {
-    position: 'absolute',
-    top: 3,
-    bottom: 3,
-    paddingHorizontal: 6,
-    justifyContent: 'center',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 4,
-    overflow: 'hidden',
-  },
-  title: { fontWeight: '600' },
   name: {
     position: 'absolute',
     left: 0,
