@@ -19,10 +19,20 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.join(repo, 'app', 'dist');
 let tmp = '';
 
-type Frames = { frames: number; longest: number; over50: number; median: number };
+type Frames = {
+  frames: number;
+  longest: number;
+  over50: number;
+  median: number;
+  /** The longest frame of each pass, in the order of `marks`. */
+  passes: number[];
+};
 
-/** Records every frame's duration while `scroll` runs. */
-async function measure(page: Page, scroll: () => Promise<void>): Promise<Frames> {
+/** Records every frame's duration while `scroll` runs; `mark` ends a pass. */
+async function measure(
+  page: Page,
+  scroll: (mark: () => Promise<void>) => Promise<void>,
+): Promise<Frames> {
   // As text: the TypeScript loader would name the functions with a helper the page lacks.
   await page.evaluate(`(() => {
     window.frames_ = [];
@@ -35,7 +45,10 @@ async function measure(page: Page, scroll: () => Promise<void>): Promise<Frames>
     };
     requestAnimationFrame(loop);
   })()`);
-  await scroll();
+  const marks: number[] = [];
+  await scroll(async () => {
+    marks.push((await page.evaluate('window.frames_.length')) as number);
+  });
   const frames = (await page.evaluate(
     `(() => { window.running_ = false; return window.frames_.slice(1); })()`,
   )) as number[];
@@ -45,6 +58,9 @@ async function measure(page: Page, scroll: () => Promise<void>): Promise<Frames>
     longest: sorted[sorted.length - 1] ?? 0,
     over50: frames.filter((f) => f > 50).length / Math.max(1, frames.length),
     median: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    passes: marks.map((end, i) =>
+      Math.max(0, ...frames.slice(Math.max(0, (marks[i - 1] ?? 1) - 1), end - 1)),
+    ),
   };
 }
 
@@ -89,12 +105,19 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
     await page.mouse.move(250, 500);
     const trace = process.env.BENCH_TRACE;
-    if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
-    const grid = await measure(page, async () => {
+    // BENCH_TRACE_CATEGORIES: e.g. "devtools.timeline,toplevel", a lighter trace without
+    // the sampling profiler, whose own cost stretches the frames it records.
+    const categories = process.env.BENCH_TRACE_CATEGORIES?.split(',');
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories });
+    const grid = await measure(page, async (mark) => {
       await wheel(page, 0, 150, STEPS);
+      await mark();
       await wheel(page, 150, 0, STEPS / 2);
+      await mark();
       await wheel(page, 0, -150, STEPS / 2);
+      await mark();
       await wheel(page, -150, 0, STEPS / 2);
+      await mark();
     });
     if (trace) await browser.stopTracing();
     const rows = await page.locator('[data-testid^="guide-row-"]').count();
@@ -111,7 +134,10 @@ async function main(): Promise<void> {
     console.log(
       `| guide grid, 1,000 channels × a day | ${grid.frames} | ${f(grid.median)} | ${f(grid.longest)} | ${pct(grid.over50)} |`,
     );
-    console.log(`\n(drawn at the end: ${rows} rows, ${cells} cells)`);
+    const [down, right, up, left] = grid.passes.map(f);
+    console.log(
+      `\n(the grid's longest frame going down ${down} ms, right ${right}, up ${up}, left ${left}; drawn at the end: ${rows} rows, ${cells} cells)`,
+    );
   } finally {
     await browser.close();
   }

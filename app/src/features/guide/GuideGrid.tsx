@@ -231,6 +231,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
         onScroll={onScroll}
         scrollEventThrottle={16}
         showsHorizontalScrollIndicator={false}
+        style={styles.scroller}
         contentContainerStyle={{ width: contentWidth }}
       >
         <View style={{ width: contentWidth, flex: 1 }}>
@@ -295,6 +296,8 @@ const Ruler = memo(function Ruler({
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  // Scrolled by the compositor in the browser, not painted again at every step.
+  scroller: Platform.OS === 'web' ? ({ willChange: 'scroll-position' } as object) : {},
   list: { flex: 1 },
   listEnd: { paddingBottom: 24 },
   ruler: { height: RULER_HEIGHT, borderBottomWidth: StyleSheet.hairlineWidth },

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { createContext, memo, useContext } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { proxyMedia, type GridProgramme, type LiveStream } from '../../backend/api';
 import { PLACEHOLDER } from '../../components/placeholder';
@@ -134,7 +134,11 @@ const ChannelName = memo(function ChannelName({
 });
 
 const styles = StyleSheet.create({
-  row: { borderBottomWidth: StyleSheet.hairlineWidth },
+  row: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    // In the browser, a row mounting its cells lays out and paints itself alone.
+    ...(Platform.OS === 'web' ? ({ contain: 'strict' } as object) : null),
+  },
   name: {
     position: 'absolute',
     left: 0,
