@@ -170,14 +170,39 @@ test('the HLS film offers its two languages and its subtitles', async () => {
   await playsPast(1);
   await showControls();
   await overlayFits();
-  await page.getByTestId('btn-audio').click();
-  assert.equal(await page.getByTestId('track-audio-0').innerText(), 'Français');
-  assert.equal(await page.getByTestId('track-audio-1').innerText(), 'English');
+  // The entries of a menu, and which one says it is the current one.
+  const menu = async (button: string) => {
+    // The 30-second film would end while the controls are hidden and shown again.
+    if (!(await page.getByTestId(button).isVisible())) await showControls();
+    await page.getByTestId(button).click();
+    const entries = page.locator('[data-testid^="track-"][role="radio"]');
+    await entries.first().waitFor();
+    const all = await entries.evaluateAll((es) =>
+      es.map((e) => ({
+        id: (e as HTMLElement).dataset.testid ?? '',
+        label: e.querySelector('[dir="auto"]')?.textContent ?? '',
+        checked: e.getAttribute('aria-checked'),
+      })),
+    );
+    return {
+      labels: Object.fromEntries(all.map((e) => [e.id, e.label])),
+      checked: all.filter((e) => e.checked === 'true').map((e) => e.id),
+    };
+  };
+  let audio = await menu('btn-audio');
+  assert.deepEqual(audio.labels, { 'track-audio-0': 'Français', 'track-audio-1': 'English' });
+  assert.deepEqual(audio.checked, ['track-audio-0']);
   await page.getByTestId('track-audio-1').click();
-  await showControls();
-  await page.getByTestId('btn-sub').click();
-  await page.getByTestId('track-off').waitFor();
-  assert.equal(await page.getByTestId('track-sub-0').innerText(), 'Français');
+  audio = await menu('btn-audio');
+  assert.deepEqual(audio.checked, ['track-audio-1']);
+  // Chosen again, it stays the current one.
+  await page.getByTestId('track-audio-1').click();
+  let sub = await menu('btn-sub');
+  assert.equal(sub.labels['track-sub-0'], 'Français');
+  assert.deepEqual(sub.checked, ['track-off']);
+  await page.getByTestId('track-sub-0').click();
+  sub = await menu('btn-sub');
+  assert.deepEqual(sub.checked, ['track-sub-0']);
   await page.getByTestId('track-sub-0').click();
   await playsPast(3);
   const shown = await page
