@@ -241,6 +241,7 @@ test('a reminder of the guide opens its channel with the keyboard', async () => 
     }
     assert.equal(await on(), `guide-reminder-open-1-${next.start}`);
     assert.ok(await entry.evaluate((e) => e.matches(':focus-visible')), 'the mark shows');
+    await shot(tab, 'guide-reminder-focused');
     await tab.keyboard.press('Enter');
     await tab.waitForURL((url) => url.pathname === '/player', { timeout: 20_000 });
     assert.equal(new URL(tab.url()).searchParams.get('streamId'), '1');

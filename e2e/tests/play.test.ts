@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phonePage } from '../src/browser.ts';
+import { shot } from '../src/shots.ts';
 import { signIn, useJourney, videoPast } from '../src/journey.ts';
 
 let page: Page;
@@ -178,12 +179,25 @@ test('the HLS film offers its two languages and its subtitles', async () => {
     const entries = page.locator('[data-testid^="track-"][role="radio"]');
     await entries.first().waitFor();
     const all = await entries.evaluateAll((es) =>
-      es.map((e) => ({
-        id: (e as HTMLElement).dataset.testid ?? '',
-        label: e.querySelector('[dir="auto"]')?.textContent ?? '',
-        checked: e.getAttribute('aria-checked'),
-      })),
+      es.map((e) => {
+        const label = e.querySelector('[dir="auto"]');
+        const box = e.getBoundingClientRect();
+        const text = label?.getBoundingClientRect() ?? box;
+        return {
+          id: (e as HTMLElement).dataset.testid ?? '',
+          label: label?.textContent ?? '',
+          checked: e.getAttribute('aria-checked'),
+          // How near the text comes to the entry's edge, where the focus mark is drawn.
+          edge: Math.min(
+            text.left - box.left,
+            text.top - box.top,
+            box.right - text.right,
+            box.bottom - text.bottom,
+          ),
+        };
+      }),
     );
+    for (const e of all) assert.ok(e.edge >= 4, `${e.id}: its text is ${e.edge} px from the edge`);
     return {
       labels: Object.fromEntries(all.map((e) => [e.id, e.label])),
       checked: all.filter((e) => e.checked === 'true').map((e) => e.id),
@@ -195,6 +209,8 @@ test('the HLS film offers its two languages and its subtitles', async () => {
   await page.getByTestId('track-audio-1').click();
   audio = await menu('btn-audio');
   assert.deepEqual(audio.checked, ['track-audio-1']);
+  await page.keyboard.press('ArrowDown');
+  await shot(page, 'track-menu-audio');
   // Chosen again, it stays the current one.
   await page.getByTestId('track-audio-1').click();
   let sub = await menu('btn-sub');

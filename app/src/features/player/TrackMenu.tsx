@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { LabelKey } from '../../theme/i18n';
 import { t } from '../../theme/i18n';
 import { useFocusTrap } from '../../platform/focus';
+import { FOCUS_MARK_WIDTH } from '../../platform/focusTypes';
 import { useSettings } from '../../state/AppProvider';
 import { SCRIM } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
@@ -154,12 +155,15 @@ const styles = StyleSheet.create({
   },
   panel: { width: '86%', maxWidth: 360, maxHeight: '80%' },
   heading: { fontWeight: '700', marginBottom: 8 },
-  list: { flexGrow: 0 },
+  // The focus mark is drawn inside the entry: its text keeps clear of it, and the
+  // list reaches out as far, so the text stays in line with the heading.
+  list: { flexGrow: 0, marginHorizontal: -(FOCUS_MARK_WIDTH + 4) },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     paddingVertical: 12,
+    paddingHorizontal: FOCUS_MARK_WIDTH + 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   entryText: { flex: 1, fontSize: 15 },
