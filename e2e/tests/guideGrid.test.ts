@@ -347,6 +347,16 @@ test('phones upright and sideways, and tablets: the header fits, rows and cells 
     // As a user would: the screen has settled at its new size before "Maintenant".
     await layoutSettles(page, ['guide-jump-now', `guide-row-${ARCHIVED}`], 10);
     await page.getByTestId('guide-jump-now').click();
+    // The jump scrolls smoothly, and may start a frame or two after the press: the
+    // line is read once it has come into view and rests there.
+    await until(
+      async () => {
+        const b = await page.getByTestId('guide-now').boundingBox();
+        return b !== null && b.x > 0 && b.x < size.width;
+      },
+      `${size.width}: the line at now comes into view`,
+      5000,
+    ).catch(() => undefined);
     await layoutSettles(page, ['guide-now', `guide-row-${ARCHIVED}`], 10);
     await shot(page, `guide-${size.width}x${size.height}`);
     const title = await box(
