@@ -6,85 +6,124 @@ import { invalid, tooDeep, PANEL_MAX_DEPTH } from '../panel/json.ts';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
+const OPEN_LIST = 0x5b;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_LIST = 0x5d;
+
+// What each byte is to the scanner outside texts; most are PLAIN (digits,
+// letters, colons), so the loop takes one look-up and one test for them.
+const PLAIN = 0;
+const SPACE = 1;
+const TEXT = 2;
+const OPEN = 3;
+const CLOSE = 4;
+const SEP = 5;
+const CLASS = new Uint8Array(256);
+for (const c of [0x20, 0x09, 0x0a, 0x0d]) CLASS[c] = SPACE;
+CLASS[QUOTE] = TEXT;
+CLASS[OPEN_LIST] = CLASS[OPEN_OBJECT] = OPEN;
+CLASS[CLOSE_LIST] = CLASS[0x7d] = CLOSE;
+CLASS[0x2c] = SEP;
+
+/** Whether byte `c` is JSON whitespace. */
+export const isSpace = (c: number): boolean => CLASS[c] === SPACE;
 
 /**
  * Finds where each record of a JSON list begins and ends, fed chunk by chunk
  * as the list arrives (so the pass overlaps the transfer). Hand-written: a
  * parse of the 18.5 MB list takes several times longer and holds every record.
+ * A record's bounds run from the byte after the bracket or comma before it to
+ * the comma or bracket after it: the spaces around it are cut off with the page.
  */
 export class BoundsScanner {
-  private readonly bounds: number[] = [];
+  // Two numbers a record, in a typed array grown by doubling: a plain array
+  // of 120,000 numbers is moved by the collector as it grows.
+  private bounds = new Int32Array(1024);
+  private found = 0;
+  /** The bracket that opened each depth, to be closed by its own kind. */
+  private readonly opener = new Uint8Array(PANEL_MAX_DEPTH + 2);
   private at = 0;
   private depth = 0;
   private inString = false;
   /** Bytes of the next chunk that an escape begun in this one takes. */
   private carry = 0;
   private opened = false;
-  private start = -1;
-  private last = -1;
+  /** Where the current record's bytes begin, and whether it has any yet. */
+  private start = 0;
+  private filled = false;
 
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
     const base = this.at;
-    const bounds = this.bounds;
-    let { depth, inString, opened, start, last } = this;
+    const opener = this.opener;
+    let { bounds, found, depth, inString, opened, start, filled } = this;
     let i = this.carry;
-    // One tight loop: it sees every byte of the list (about 1 ns each).
+    // One tight loop: it sees every byte of the list.
     while (i < n) {
-      let c = chunk[i];
       if (inString) {
         while (i < n) {
-          c = chunk[i];
+          const c = chunk[i];
           if (c === QUOTE) break;
           i += c === BACKSLASH ? 2 : 1;
         }
         if (i >= n) break;
         inString = false;
-        last = base + ++i;
+        i++;
         continue;
       }
-      i++;
-      if (c === QUOTE) {
-        if (depth === 0) throw invalid();
-        if (depth === 1 && start < 0) start = base + i - 1;
-        inString = true;
-      } else if (c === 0x7b || c === 0x5b) {
-        if (depth === 0) {
-          if (opened || c !== 0x5b) throw invalid();
-          opened = true;
-          depth = 1;
-          continue;
-        }
-        if (depth === 1 && start < 0) start = base + i - 1;
-        if (++depth > PANEL_MAX_DEPTH) throw tooDeep();
-      } else if (c === 0x7d || c === 0x5d) {
-        if (--depth < 0) throw invalid();
-        if (depth === 0) {
-          if (start >= 0) bounds.push(start, last);
-          else if (bounds.length > 0) throw invalid(); // `[1,]`
-          start = -1;
-          continue;
-        }
-        last = base + i;
-      } else if (c === COMMA && depth === 1) {
-        if (start < 0) throw invalid();
-        bounds.push(start, last);
-        start = -1;
-      } else if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
+      const c = chunk[i++];
+      const kind = CLASS[c];
+      if (kind === PLAIN) {
         if (depth === 0) throw invalid(); // only whitespace around the list
-        if (depth === 1 && start < 0) start = base + i - 1;
-        last = base + i;
+        filled = true;
+      } else if (kind === TEXT) {
+        if (depth === 0) throw invalid();
+        filled = true;
+        inString = true;
+      } else if (kind === SEP) {
+        if (depth === 1) {
+          if (!filled) throw invalid(); // `[,1]`
+          if (found === bounds.length) bounds = this.grown();
+          bounds[found++] = start;
+          bounds[found++] = base + i - 1;
+          start = base + i;
+          filled = false;
+        } else if (depth === 0) throw invalid();
+      } else if (kind === OPEN) {
+        if (depth === 0) {
+          if (opened || c !== OPEN_LIST) throw invalid();
+          opened = true;
+          start = base + i;
+        } else filled = true;
+        if (++depth > PANEL_MAX_DEPTH) throw tooDeep();
+        opener[depth] = c;
+      } else if (kind === CLOSE) {
+        // `]` closes `[` and `}` closes `{`: 0x5d - 2 and 0x7d - 2.
+        if (depth === 0 || opener[depth] !== c - 2) throw invalid();
+        if (depth === 1) {
+          if (filled) {
+            if (found === bounds.length) bounds = this.grown();
+            bounds[found++] = start;
+            bounds[found++] = base + i - 1;
+          } else if (found > 0) throw invalid(); // `[1,]`
+        }
+        depth--;
       }
     }
-    Object.assign(this, { depth, inString, opened, start, last, carry: i - n });
+    Object.assign(this, { found, depth, inString, opened, start, filled, carry: i - n });
     this.at = base + n;
+  }
+
+  private grown(): Int32Array {
+    const bigger = new Int32Array(this.bounds.length * 2);
+    bigger.set(this.bounds);
+    return (this.bounds = bigger);
   }
 
   /** The bounds, [start0, end0, start1, end1...]; fails unless one whole list was fed. */
   end(): Int32Array {
     if (!this.opened || this.depth !== 0 || this.inString) throw invalid();
-    return Int32Array.from(this.bounds);
+    return this.bounds.slice(0, this.found);
   }
 }
 
@@ -102,8 +141,8 @@ export async function listBounds(body: Uint8Array): Promise<Int32Array> {
   return scanner.end();
 }
 
-const OPEN = Buffer.from('{"items":[');
-const SEP = Buffer.from(',');
+const PAGE_OPEN = Buffer.from('{"items":[');
+const COMMA = Buffer.from(',');
 
 /** Bytes held as the chunks they arrived in, read by their place in the whole. */
 export class ChunkedBytes {
@@ -140,6 +179,15 @@ export class ChunkedBytes {
   }
 }
 
+/** A record's bytes without the spaces around it. */
+function trim(bytes: Buffer): Buffer {
+  let from = 0;
+  let to = bytes.length;
+  while (from < to && isSpace(bytes[from])) from++;
+  while (to > from && isSpace(bytes[to - 1])) to--;
+  return bytes.subarray(from, to);
+}
+
 /** The JSON of `{ items, total }` for records [offset, offset + limit) of a list. */
 export function pageBytes(
   body: Pick<Buffer, 'subarray'>,
@@ -148,10 +196,10 @@ export function pageBytes(
   limit: number,
 ): Buffer {
   const total = bounds.length / 2;
-  const parts: Buffer[] = [OPEN];
+  const parts: Buffer[] = [PAGE_OPEN];
   for (let k = offset; k < Math.min(total, offset + limit); k++) {
-    if (k > offset) parts.push(SEP);
-    parts.push(body.subarray(bounds[2 * k], bounds[2 * k + 1]));
+    if (k > offset) parts.push(COMMA);
+    parts.push(trim(body.subarray(bounds[2 * k], bounds[2 * k + 1])));
   }
   parts.push(Buffer.from(`],"total":${total}}`));
   return Buffer.concat(parts);
