@@ -38,7 +38,7 @@ export const isSpace = (c: number): boolean => CLASS[c] === SPACE;
 export class BoundsScanner {
   // Two numbers a record, in a typed array grown by doubling: a plain array
   // of 120,000 numbers is moved by the collector as it grows.
-  private bounds = new Int32Array(1024);
+  private bounds: Int32Array<ArrayBuffer> = new Int32Array(1024);
   private found = 0;
   /** The bracket that opened each depth, to be closed by its own kind. */
   private readonly opener = new Uint8Array(PANEL_MAX_DEPTH + 2);
@@ -114,7 +114,7 @@ export class BoundsScanner {
     this.at = base + n;
   }
 
-  private grown(): Int32Array {
+  private grown(): Int32Array<ArrayBuffer> {
     const bigger = new Int32Array(this.bounds.length * 2);
     bigger.set(this.bounds);
     return (this.bounds = bigger);
