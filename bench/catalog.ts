@@ -4,7 +4,8 @@
 // runs it (the compiled server, the bench builds it, with the flags of server/bin/start).
 //
 //   npx tsx bench/catalog.ts            (BENCH_ROUNDS to change the warm rounds, default 15;
-//                                        BENCH_COLD the fresh starts for each cold figure, default 3)
+//                                        BENCH_COLD the fresh starts for each cold figure, default 3;
+//                                        BENCH_SERVER another build's main.js, not built here)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -28,10 +29,11 @@ const START_FLAGS = (
   .split(' ')
   .filter(Boolean);
 const servers: ChildProcess[] = [];
+const SERVER = process.env.BENCH_SERVER ?? path.join(repo, 'server/dist/main.js');
 
 /** The compiled backend on `port`, with the bench's settings over `env`. */
 function startServer(port: number, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, [...START_FLAGS, path.join(repo, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...START_FLAGS, SERVER], {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -166,8 +168,10 @@ async function coldPair(
 
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-'));
-  console.log('building the server…');
-  await promisify(execFile)('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
+  if (!process.env.BENCH_SERVER) {
+    console.log('building the server…');
+    await promisify(execFile)('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
+  }
   const KINDS: ColdKind[] = ['first request', 'after sign-in', 'page after sign-in'];
   const colds = new Map<ColdKind, { panel: Fetched; backend: Fetched }[]>(
     KINDS.map((k) => [k, []]),

@@ -6,34 +6,12 @@ import { invalid, tooDeep, PANEL_MAX_DEPTH } from '../panel/json.ts';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPEN_LIST = 0x5b;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_LIST = 0x5d;
-
-// What each byte is to the scanner outside texts; most are PLAIN (digits,
-// letters, colons), so the loop takes one look-up and one test for them.
-const PLAIN = 0;
-const SPACE = 1;
-const TEXT = 2;
-const OPEN = 3;
-const CLOSE = 4;
-const SEP = 5;
-const CLASS = new Uint8Array(256);
-for (const c of [0x20, 0x09, 0x0a, 0x0d]) CLASS[c] = SPACE;
-CLASS[QUOTE] = TEXT;
-CLASS[OPEN_LIST] = CLASS[OPEN_OBJECT] = OPEN;
-CLASS[CLOSE_LIST] = CLASS[0x7d] = CLOSE;
-CLASS[0x2c] = SEP;
-
-/** Whether byte `c` is JSON whitespace. */
-export const isSpace = (c: number): boolean => CLASS[c] === SPACE;
+const COMMA = 0x2c;
 
 /**
  * Finds where each record of a JSON list begins and ends, fed chunk by chunk
  * as the list arrives (so the pass overlaps the transfer). Hand-written: a
  * parse of the 18.5 MB list takes several times longer and holds every record.
- * A record's bounds run from the byte after the bracket or comma before it to
- * the comma or bracket after it: the spaces around it are cut off with the page.
  */
 export class BoundsScanner {
   // Two numbers a record, in a typed array grown by doubling: a plain array
@@ -48,69 +26,71 @@ export class BoundsScanner {
   /** Bytes of the next chunk that an escape begun in this one takes. */
   private carry = 0;
   private opened = false;
-  /** Where the current record's bytes begin, and whether it has any yet. */
-  private start = 0;
-  private filled = false;
+  private start = -1;
+  private last = -1;
 
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
     const base = this.at;
     const opener = this.opener;
-    let { bounds, found, depth, inString, opened, start, filled } = this;
+    let { bounds, found, depth, inString, opened, start, last } = this;
     let i = this.carry;
-    // One tight loop: it sees every byte of the list.
+    // One tight loop: it sees every byte of the list (about 2.5 ns each).
     while (i < n) {
+      let c = chunk[i];
       if (inString) {
         while (i < n) {
-          const c = chunk[i];
+          c = chunk[i];
           if (c === QUOTE) break;
           i += c === BACKSLASH ? 2 : 1;
         }
         if (i >= n) break;
         inString = false;
-        i++;
+        last = base + ++i;
         continue;
       }
-      const c = chunk[i++];
-      const kind = CLASS[c];
-      if (kind === PLAIN) {
-        if (depth === 0) throw invalid(); // only whitespace around the list
-        filled = true;
-      } else if (kind === TEXT) {
+      i++;
+      if (c === QUOTE) {
         if (depth === 0) throw invalid();
-        filled = true;
+        if (depth === 1 && start < 0) start = base + i - 1;
         inString = true;
-      } else if (kind === SEP) {
-        if (depth === 1) {
-          if (!filled) throw invalid(); // `[,1]`
-          if (found === bounds.length) bounds = this.grown();
-          bounds[found++] = start;
-          bounds[found++] = base + i - 1;
-          start = base + i;
-          filled = false;
-        } else if (depth === 0) throw invalid();
-      } else if (kind === OPEN) {
+      } else if (c === 0x7b || c === 0x5b) {
         if (depth === 0) {
-          if (opened || c !== OPEN_LIST) throw invalid();
+          if (opened || c !== 0x5b) throw invalid();
           opened = true;
-          start = base + i;
-        } else filled = true;
+          depth = 1;
+          opener[1] = c;
+          continue;
+        }
+        if (depth === 1 && start < 0) start = base + i - 1;
         if (++depth > PANEL_MAX_DEPTH) throw tooDeep();
         opener[depth] = c;
-      } else if (kind === CLOSE) {
-        // `]` closes `[` and `}` closes `{`: 0x5d - 2 and 0x7d - 2.
+      } else if (c === 0x7d || c === 0x5d) {
+        // `]` closes `[` and `}` closes `{`: each is its opener + 2.
         if (depth === 0 || opener[depth] !== c - 2) throw invalid();
-        if (depth === 1) {
-          if (filled) {
+        if (--depth === 0) {
+          if (start >= 0) {
             if (found === bounds.length) bounds = this.grown();
             bounds[found++] = start;
-            bounds[found++] = base + i - 1;
+            bounds[found++] = last;
           } else if (found > 0) throw invalid(); // `[1,]`
+          start = -1;
+          continue;
         }
-        depth--;
+        last = base + i;
+      } else if (c === COMMA && depth === 1) {
+        if (start < 0) throw invalid();
+        if (found === bounds.length) bounds = this.grown();
+        bounds[found++] = start;
+        bounds[found++] = last;
+        start = -1;
+      } else if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
+        if (depth === 0) throw invalid(); // only whitespace around the list
+        if (depth === 1 && start < 0) start = base + i - 1;
+        last = base + i;
       }
     }
-    Object.assign(this, { found, depth, inString, opened, start, filled, carry: i - n });
+    Object.assign(this, { found, depth, inString, opened, start, last, carry: i - n });
     this.at = base + n;
   }
 
@@ -141,8 +121,8 @@ export async function listBounds(body: Uint8Array): Promise<Int32Array> {
   return scanner.end();
 }
 
-const PAGE_OPEN = Buffer.from('{"items":[');
-const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('{"items":[');
+const SEP = Buffer.from(',');
 
 /** Bytes held as the chunks they arrived in, read by their place in the whole. */
 export class ChunkedBytes {
@@ -179,15 +159,6 @@ export class ChunkedBytes {
   }
 }
 
-/** A record's bytes without the spaces around it. */
-function trim(bytes: Buffer): Buffer {
-  let from = 0;
-  let to = bytes.length;
-  while (from < to && isSpace(bytes[from])) from++;
-  while (to > from && isSpace(bytes[to - 1])) to--;
-  return bytes.subarray(from, to);
-}
-
 /** The JSON of `{ items, total }` for records [offset, offset + limit) of a list. */
 export function pageBytes(
   body: Pick<Buffer, 'subarray'>,
@@ -196,10 +167,10 @@ export function pageBytes(
   limit: number,
 ): Buffer {
   const total = bounds.length / 2;
-  const parts: Buffer[] = [PAGE_OPEN];
+  const parts: Buffer[] = [OPEN];
   for (let k = offset; k < Math.min(total, offset + limit); k++) {
-    if (k > offset) parts.push(COMMA);
-    parts.push(trim(body.subarray(bounds[2 * k], bounds[2 * k + 1])));
+    if (k > offset) parts.push(SEP);
+    parts.push(body.subarray(bounds[2 * k], bounds[2 * k + 1]));
   }
   parts.push(Buffer.from(`],"total":${total}}`));
   return Buffer.concat(parts);
