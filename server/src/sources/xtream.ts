@@ -9,7 +9,7 @@ import type { Writable } from 'node:stream';
 import {
   ANSWER_CAPS,
   callPanel,
-  callPanelJson,
+  callPanelJsonLean,
   callPanelTaking,
   outboundToHttp,
   refusalOf,
@@ -394,8 +394,9 @@ async function panelObject(
   action: string,
   params: PanelParams,
 ): Promise<unknown> {
-  const value = await callPanelJson(
+  const value = await callPanelJsonLean(
     panelCall(app, signal, cap),
+    app.config,
     credentialsFrom(panelBody(body)),
     action,
     params,
