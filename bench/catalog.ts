@@ -123,7 +123,7 @@ type ColdKind =
 async function coldPair(
   round: number,
   kind: ColdKind,
-): Promise<{ panel: Fetched; backend: Fetched }> {
+): Promise<{ panel: Fetched; backend: Fetched; signIn?: Fetched }> {
   const panelPort = await freePort();
   const backendPort = await freePort();
   const panelUrl = `http://${HOST}:${panelPort}`;
@@ -148,13 +148,16 @@ async function coldPair(
     method: 'POST',
     body,
   });
-  if (kind !== 'first request')
-    await fetchOnce(`${backend}/api/xtream/login`, { method: 'POST', body });
+  const signIn =
+    kind === 'first request'
+      ? undefined
+      : await fetchOnce(`${backend}/api/xtream/login`, { method: 'POST', body });
   const ask =
     kind === 'page after sign-in'
       ? { body: JSON.stringify({ ...JSON.parse(body), limit: 15 }), encoding: 'gzip' }
       : { body, encoding: 'identity' };
   const pair = {
+    signIn,
     panel: await fetchOnce(direct, { method: 'GET' }),
     backend: await fetchOnce(`${backend}/api/xtream/vod/streams`, { method: 'POST', ...ask }),
   };
@@ -173,7 +176,7 @@ async function main(): Promise<void> {
     await promisify(execFile)('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
   }
   const KINDS: ColdKind[] = ['first request', 'after sign-in', 'page after sign-in'];
-  const colds = new Map<ColdKind, { panel: Fetched; backend: Fetched }[]>(
+  const colds = new Map<ColdKind, { panel: Fetched; backend: Fetched; signIn?: Fetched }[]>(
     KINDS.map((k) => [k, []]),
   );
   // The kinds in turns, so that the machine's drift falls on each alike.
@@ -232,6 +235,7 @@ async function main(): Promise<void> {
   const cold = coldOf('after sign-in');
   const coldFirst = coldOf('first request');
   const coldPage = coldOf('page after sign-in');
+  const signIns = [...colds.values()].flat().flatMap((c) => (c.signIn ? [c.signIn.ms] : []));
   const warm = {
     panel: [] as number[],
     backend: [] as number[],
@@ -284,6 +288,12 @@ async function main(): Promise<void> {
       ms(cold.panel),
       ms(cold.backend),
       (cold.backend / cold.panel).toFixed(2),
+    ],
+    [
+      `the user's sign-in on a fresh backend (median of ${signIns.length}, not timed against the panel)`,
+      '',
+      ms(median(signIns)),
+      '',
     ],
     [
       `cold, the process's first request (median of ${COLD} fresh starts)`,
