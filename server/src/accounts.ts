@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import {
   ANSWER_CAPS,
-  callPanelJsonLean,
+  callPanelJson,
   checkLoginAnswer,
   unlessAborted,
   normalizeServerUrl,
@@ -111,15 +111,13 @@ export class AccountChecker {
 /** The panel check of an account: its account record, within the small cap of one. */
 export function panelCheck(app: FastifyInstance) {
   return async (creds: Credentials, signal: AbortSignal): Promise<void> => {
-    // Over the lean transport, as the lists that usually follow.
-    const answer = await callPanelJsonLean(
+    const answer = await callPanelJson(
       {
         guard: app.guard,
         maxBytes: Math.min(ANSWER_CAPS.account, app.config.panelMaxBytes),
         deadlineMs: app.config.panelDeadlineMs,
         signal,
       },
-      app.config,
       creds,
     );
     checkLoginAnswer(answer);

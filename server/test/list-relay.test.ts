@@ -96,8 +96,6 @@ beforeAll(async () => {
     const user = q.get('username') ?? '';
     hits.push(`${user} ${q.get('action')}`);
     if (user === 'stall') stalled.push(req.socket);
-    if (!q.get('action'))
-      return send(res, Buffer.from('{"user_info":{"auth":1},"server_info":{}}'));
     (ANSWERS[user] ?? ANSWERS.small)(res);
   });
   panel.on('connection', () => connections++);
@@ -243,24 +241,6 @@ describe('a whole list asked uncompressed', () => {
       expect(keeping.app.lists.size.entries).toBe(0);
     },
   );
-
-  it('a sign-in and the lists asked after it take one connection to the panel', async () => {
-    const fresh = await startTestServer({ PANEL_MAX_BYTES: String(CAP) });
-    try {
-      const before = connections;
-      const ask = { server_url: panelUrl, username: 'big', password: 'pw' };
-      expect((await fresh.post('/xtream/login', ask)).status).toBe(200);
-      expect((await films(fresh, 'big')).bytes.equals(BIG)).toBe(true);
-      const page = await fresh.post<{ total: number }>('/xtream/vod/streams', {
-        ...ask,
-        limit: 15,
-      });
-      expect(page.body.total).toBe(12_000);
-      expect(connections - before).toBe(1);
-    } finally {
-      await fresh.close();
-    }
-  });
 
   it('a client that leaves mid-list ends the panel call', async () => {
     const controller = new AbortController();

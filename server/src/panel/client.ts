@@ -218,7 +218,7 @@ export async function callPanelTaking(
   opts: PanelClientOptions,
   timeouts: LeanTimeouts,
   creds: Credentials,
-  action: string | undefined,
+  action: string,
   params: PanelParams,
   take: TakeBody,
 ): Promise<PanelResponse | { taken: Promise<void> }> {
@@ -247,13 +247,7 @@ export async function callPanelTaking(
       }),
     };
   }
-  // Past the deadline the transport only drops its socket: the body fails
-  // with the deadline's reason, as undici's does.
-  const body = answer.body;
-  const late = () => body.destroy(deadline.signal.reason as Error);
-  deadline.signal.addEventListener('abort', late, { once: true });
-  body.once('close', () => deadline.signal.removeEventListener('abort', late));
-  return answered(opts, deadline, { ...answer.head, body });
+  return answered(opts, deadline, { ...answer.head, body: answer.body });
 }
 
 /** A panel answer with its body as sent, or decoded when it came compressed anyway. */
@@ -287,28 +281,7 @@ export async function callPanelJson(
   action?: string,
   params?: PanelParams,
 ): Promise<unknown> {
-  return readPanelAnswer(opts, await callPanel(opts, creds, action, params));
-}
-
-/**
- * `callPanelJson` over the lean transport and its kept connections: the list
- * calls that follow a sign-in find the connection open and its code warm.
- */
-export async function callPanelJsonLean(
-  opts: PanelClientOptions,
-  { connectTimeoutMs, headersTimeoutMs, bodyTimeoutMs }: LeanTimeouts,
-  creds: Credentials,
-  action?: string,
-  params: PanelParams = {},
-): Promise<unknown> {
-  const timeouts = { connectTimeoutMs, headersTimeoutMs, bodyTimeoutMs };
-  const answer = await callPanelTaking(opts, timeouts, creds, action, params, () => undefined);
-  // Nothing is taken from its head: the answer comes back to be read.
-  if ('taken' in answer) throw new Error('panel answer taken');
-  return readPanelAnswer(opts, answer);
-}
-
-async function readPanelAnswer(opts: PanelClientOptions, res: PanelResponse): Promise<unknown> {
+  const res = await callPanel(opts, creds, action, params);
   try {
     const length = Number(res.headers['content-length']);
     if (length > opts.maxBytes) throw tooLarge();

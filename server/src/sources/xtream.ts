@@ -9,7 +9,7 @@ import type { Writable } from 'node:stream';
 import {
   ANSWER_CAPS,
   callPanel,
-  callPanelJsonLean,
+  callPanelJson,
   callPanelTaking,
   outboundToHttp,
   refusalOf,
@@ -394,9 +394,8 @@ async function panelObject(
   action: string,
   params: PanelParams,
 ): Promise<unknown> {
-  const value = await callPanelJsonLean(
+  const value = await callPanelJson(
     panelCall(app, signal, cap),
-    app.config,
     credentialsFrom(panelBody(body)),
     action,
     params,

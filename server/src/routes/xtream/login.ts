@@ -5,7 +5,6 @@ import { isRecord } from '../../panel/json.ts';
 import {
   ANSWER_CAPS,
   callPanelJson,
-  callPanelJsonLean,
   checkLoginAnswer,
   hasScheme,
   normalizeServerUrl,
@@ -52,9 +51,7 @@ export async function login(
   for (const [i, base] of bases.entries()) {
     try {
       const creds: Credentials = { base, username: body.username, password: body.password };
-      // Over the lean transport, which the account's lists take next: they
-      // find its connection to the panel kept and its code warm.
-      checked = checkLoginAnswer(await callPanelJsonLean(opts, app.config, creds));
+      checked = checkLoginAnswer(await callPanelJson(opts, creds));
       working = base;
       break;
     } catch (err) {
