@@ -33,14 +33,14 @@ beforeEach(() => {
   mocked.guideWindow.mockImplementation(
     async (_s, _c, from, to) =>
       ({
-        source: 'panel',
+        source: 'xmltv',
         held: { from: from - 86400, to: to + 86400 },
         channels: [1, 2, 3].map((id) => ({
           stream_id: String(id),
           archive_days: id === 1 ? 7 : 0,
           programmes: day(id).filter((p) => p.stop > from && p.start < to),
         })),
-      }) as Awaited<ReturnType<typeof api.guideWindow>>,
+      }) satisfies Awaited<ReturnType<typeof api.guideWindow>>,
   );
 });
 
