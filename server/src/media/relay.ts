@@ -17,7 +17,12 @@ import { metrics } from '../metrics.ts';
 import { outboundFailure } from '../net/failures.ts';
 import type { Guard } from '../net/guard.ts';
 import { toOutboundError } from '../net/outboundError.ts';
-import { fetchPicture, type PictureHop, type WholePicture } from '../net/pictureFetch.ts';
+import {
+  fetchPicture,
+  type PictureFetchOptions,
+  type PictureHop,
+  type WholePicture,
+} from '../net/pictureFetch.ts';
 import { requestHead } from '../net/rawHttp.ts';
 import {
   leanAnswer,
@@ -134,6 +139,9 @@ export class MediaRelay {
   /** The other workers' copies and fetches, in a cluster. */
   private readonly shared: SharedPlaylists | undefined = workerShare();
   private readonly pictureAsks = new LRUCache<string, PictureAsk>({ max: ASKS_KEPT });
+  /** What every picture is asked with. */
+  private readonly ownHeaders: Record<string, string>;
+  private readonly pictureFetch: PictureFetchOptions;
 
   constructor(
     private readonly guard: Guard,
@@ -143,6 +151,14 @@ export class MediaRelay {
     private readonly headersFor?: (url: string) => Promise<Record<string, string> | undefined>,
   ) {
     this.policy = new RelayPolicy(limits);
+    this.ownHeaders = { 'user-agent': guard.userAgent, 'accept-encoding': 'identity' };
+    this.pictureFetch = {
+      connectTimeoutMs: limits.connectTimeoutMs,
+      headersTimeoutMs: limits.firstByteTimeoutMs,
+      bodyTimeoutMs: limits.idleTimeoutMs,
+      maxBytes: Math.min(limits.pictureMaxBytes, WHOLE_MAX),
+      wanted: wholePicture,
+    };
     const cacheBytes = limits.pictureCacheBytes ?? 0;
     this.pictures = cacheBytes > 0 ? new PictureCache(cacheBytes) : undefined;
   }
@@ -248,8 +264,7 @@ export class MediaRelay {
     byPath: boolean,
     share: PictureShare | undefined,
   ): Promise<void> {
-    const limits = this.policy.limits;
-    const own = { 'user-agent': this.guard.userAgent, 'accept-encoding': 'identity' };
+    const own = this.ownHeaders;
     let ask = this.pictureAsks.get(target);
     if (!ask) {
       const url = new URL(target);
@@ -269,14 +284,7 @@ export class MediaRelay {
       return this.relay(req, res, target, client, moved(), true, undefined, undefined, share);
     let hop: PictureHop;
     try {
-      hop = await fetchPicture(this.guard, ask.url, request, {
-        connectTimeoutMs: limits.connectTimeoutMs,
-        headersTimeoutMs: limits.firstByteTimeoutMs,
-        bodyTimeoutMs: limits.idleTimeoutMs,
-        maxBytes: Math.min(limits.pictureMaxBytes, WHOLE_MAX),
-        wanted: wholePicture,
-        client: res,
-      });
+      hop = await fetchPicture(this.guard, ask.url, request, this.pictureFetch, res);
     } catch (err) {
       if (res.destroyed) return;
       this.failed(err, target, 'relay: upstream failed', res, share);
