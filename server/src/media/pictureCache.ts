@@ -101,13 +101,21 @@ export type PictureOutcome = CachedPicture | FailedPicture;
 /** Settles a picture's fetch for the requests waiting on it (once; later calls do nothing). */
 export type PictureShare = (outcome?: PictureOutcome) => void;
 
+/** A fetch under way, and the promise of those waiting on it, once one does. */
+interface Flight {
+  waited?: Promise<PictureOutcome | undefined>;
+  settle?: (outcome: PictureOutcome | undefined) => void;
+}
+
 export class PictureCache {
   private readonly entries: LRUCache<string, CachedPicture>;
   // Fetches under way, by key: a grid's first screen asks the same logo from
   // many clients at once, and all but the first wait for its answer.
   // A failure is shared the same way, with those waiting at that moment only:
   // it is not kept, so the next ask after it tries the upstream again.
-  private readonly flights = new Map<string, Promise<PictureOutcome | undefined>>();
+  // The promise the waiting ones are given is made when the first of them
+  // comes: most fetches (a picture no one else asks meanwhile) need none.
+  private readonly flights = new Map<string, Flight>();
 
   constructor(
     maxBytes: number,
@@ -126,7 +134,12 @@ export class PictureCache {
 
   /** The fetch under way for this key, if any: it settles with the copy to send, its failure, or nothing. */
   inFlight(key: string): Promise<PictureOutcome | undefined> | undefined {
-    return this.flights.get(key);
+    const flight = this.flights.get(key);
+    if (!flight) return undefined;
+    flight.waited ??= new Promise((resolve) => {
+      flight.settle = resolve;
+    });
+    return flight.waited;
   }
 
   /**
@@ -136,17 +149,14 @@ export class PictureCache {
    * left (the waiting requests then ask on their own).
    */
   lead(key: string): PictureShare {
-    let settle!: (outcome: PictureOutcome | undefined) => void;
-    const flight = new Promise<PictureOutcome | undefined>((resolve) => {
-      settle = resolve;
-    });
+    const flight: Flight = {};
     this.flights.set(key, flight);
     let settled = false;
     return (outcome) => {
       if (settled) return;
       settled = true;
       if (this.flights.get(key) === flight) this.flights.delete(key);
-      settle(outcome);
+      flight.settle?.(outcome);
     };
   }
 

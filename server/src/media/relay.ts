@@ -279,9 +279,10 @@ export class MediaRelay {
       extra = undefined;
     }
     if (extra && request !== undefined) request = requestHead(ask.url, { ...own, ...extra }, true);
-    const moved = () => (byPath ? undefined : pathAddress(target));
-    if (request === undefined)
-      return this.relay(req, res, target, client, moved(), true, undefined, undefined, share);
+    if (request === undefined) {
+      const moved = byPath ? undefined : pathAddress(target);
+      return this.relay(req, res, target, client, moved, true, undefined, undefined, share);
+    }
     let hop: PictureHop;
     try {
       hop = await fetchPicture(this.guard, ask.url, request, this.pictureFetch, res);
@@ -295,7 +296,8 @@ export class MediaRelay {
       return;
     }
     // Anything else goes the general way, from where the picture fetch left it.
-    return this.relay(req, res, target, client, moved(), true, undefined, undefined, share, hop);
+    const moved = byPath ? undefined : pathAddress(target);
+    return this.relay(req, res, target, client, moved, true, undefined, undefined, share, hop);
   }
 
   /** A picture read whole: kept when a shared cache may keep it, and sent. */
