@@ -647,7 +647,10 @@ async function resumed(
   cancel: Cancel,
 ): Promise<UpstreamAnswer> {
   if ('redirect' in from)
-    return openUpstream(guard, from.redirect, { ...opts, maxRedirects: (opts.maxRedirects ?? 5) - 1 });
+    return openUpstream(guard, from.redirect, {
+      ...opts,
+      maxRedirects: (opts.maxRedirects ?? 5) - 1,
+    });
   if ('unreadable' in from) return openUpstream(guard, target, { ...opts, lean: undefined });
   const { exchange, head, url } = from;
   const drop = () => exchange.drop();

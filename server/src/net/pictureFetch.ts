@@ -73,7 +73,8 @@ export function readHead(text: string): RawHead | undefined {
     if (UNSAFE_VALUE.test(value)) return undefined;
     const had = list[name];
     if (had === undefined) list[name] = value;
-    else if (name === 'set-cookie') list[name] = typeof had === 'string' ? [had, value] : [...had, value];
+    else if (name === 'set-cookie')
+      list[name] = typeof had === 'string' ? [had, value] : [...had, value];
     else list[name] = `${had as string}, ${value}`;
   }
   const connection = headers.connection;
