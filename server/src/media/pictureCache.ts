@@ -33,6 +33,9 @@ const ENTRY_OVERHEAD = 512;
 
 type Directives = Map<string, string | true>;
 
+// A directive that keeps an answer out of a shared cache, as `directives` reads it.
+const NOT_SHARED = /(?:^|,)\s*(?:no-store|private)\s*(?:[,=]|$)/i;
+
 function directives(value: string | string[] | undefined): Directives {
   const out: Directives = new Map();
   const text = Array.isArray(value) ? value.join(',') : (value ?? '');
@@ -63,6 +66,9 @@ function dateOf(value: string | string[] | undefined): number | undefined {
 export function sharedLifetime(headers: IncomingHttpHeaders, now: number): number | undefined {
   // Answers that set cookies or vary with the request are someone's own.
   if (headers['set-cookie'] !== undefined || headers.vary !== undefined) return undefined;
+  // Most pictures asked each time say so at once: no directives to read.
+  if (typeof headers['cache-control'] === 'string' && NOT_SHARED.test(headers['cache-control']))
+    return undefined;
   const cc = directives(headers['cache-control']);
   if (cc.has('no-store') || cc.has('private')) return undefined;
   const hasValidator = first(headers.etag) !== undefined || first(headers['last-modified']);

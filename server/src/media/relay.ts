@@ -75,6 +75,7 @@ import {
   forwardedList,
   forwardHeaders,
   peek,
+  requestHeader,
   sendJsonError,
   type Peeked,
 } from './respond.ts';
@@ -189,7 +190,7 @@ export class MediaRelay {
     // asked again conditionally.
     let stale: CachedPicture | undefined;
     const pictures = this.pictures;
-    if (pictures && req.headers.range === undefined) {
+    if (pictures && requestHeader(req, 'range') === undefined) {
       const picture = pictures.get(target);
       if (picture) {
         if (pictures.isFresh(picture)) {
