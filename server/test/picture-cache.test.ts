@@ -312,6 +312,27 @@ describe('picture cache', () => {
     expect(closed).toBe(true);
   });
 
+  it("an address a playlist channel names is asked with the channel's own user agent", async () => {
+    const agents: (string | undefined)[] = [];
+    special.set('channel', (req, res) => {
+      agents.push(req.headers['user-agent']);
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': PICTURE.length });
+      res.end(PICTURE);
+    });
+    special.set('list.m3u', (_q, res) =>
+      res.end(`#EXTM3U\n#EXTINF:-1,C\n#EXTVLCOPT:http-user-agent=Agent/2\n${origin}/channel\n`),
+    );
+    const playlist = {
+      server_url: `${origin}/list.m3u`,
+      username: '',
+      password: '',
+      source: 'm3u',
+    };
+    expect((await server.post('/xtream/login', playlist)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await get('channel')).status).toBe(200);
+    expect(agents).toEqual(['Agent/2', 'Agent/2']);
+  });
+
   it('pictures asked one after another share one upstream connection', async () => {
     headersFor.set('each-time.png', { 'cache-control': 'no-store' });
     const before = connections;

@@ -118,10 +118,16 @@ const WHOLE_MAX = 1024 * 1024;
 // Picture addresses whose parsed address and request head are kept (a grid's posters).
 const ASKS_KEPT = 2048;
 
+// How long the headers an address asks for (a playlist channel's) are taken
+// as they were, on top of the minute they are kept where they are looked up.
+const ASKED_HEADERS_MS = 5000;
+
 interface PictureAsk {
   url: URL;
   /** The request head with the relay's own headers; undefined when it must go the general way. */
   request: string | undefined;
+  /** The request head with the headers the address asks for, and until when it holds. */
+  asked?: { request: string | undefined; until: number };
 }
 
 /** True for a 200 the picture fetch may read whole: a picture's type, sent as it is. */
@@ -272,14 +278,21 @@ export class MediaRelay {
       ask = { url, request: url.protocol === 'http:' ? requestHead(url, own, true) : undefined };
       this.pictureAsks.set(target, ask);
     }
-    let request = ask.request;
-    let extra: Record<string, string> | undefined;
-    try {
-      extra = await this.headersFor?.(target);
-    } catch {
-      extra = undefined;
+    const now = Date.now();
+    if (this.headersFor && !(ask.asked && ask.asked.until > now)) {
+      let extra: Record<string, string> | undefined;
+      try {
+        extra = await this.headersFor(target);
+      } catch {
+        extra = undefined;
+      }
+      const request =
+        extra && ask.request !== undefined
+          ? requestHead(ask.url, { ...own, ...extra }, true)
+          : ask.request;
+      ask.asked = { request, until: now + ASKED_HEADERS_MS };
     }
-    if (extra && request !== undefined) request = requestHead(ask.url, { ...own, ...extra }, true);
+    const request = ask.asked ? ask.asked.request : ask.request;
     if (request === undefined) {
       const moved = byPath ? undefined : pathAddress(target);
       return this.relay(req, res, target, client, moved, true, undefined, undefined, share);
