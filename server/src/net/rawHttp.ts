@@ -98,7 +98,13 @@ const SMALL = 16 * 1024;
 // 512 KB rather than 256: with fuller reads (LINGER_MS) a warm relay at 16
 // connections took 0.55-0.65 s of CPU per GB against 0.59-0.82 (bench/README.md).
 const LARGE = 512 * 1024;
-const POOL_MAX = { [SMALL]: 32, [LARGE]: 4 } as Record<number, number>;
+const POOL_MAX = { [SMALL]: 32, [LARGE]: 32 } as Record<number, number>;
+// Large buffers beyond LARGE_KEPT stay pooled only while large ones are taken:
+// 16 fast HLS viewers take two each per 1 MB segment, and with four pooled
+// every segment allocated 1 MB afresh (page faults, and V8's collector counting
+// it). Once none was taken for TRIM_MS the pool goes back to LARGE_KEPT.
+const LARGE_KEPT = 4;
+const TRIM_MS = 5000;
 const pools = new Map<number, Buffer[]>([
   [SMALL, []],
   [LARGE, []],
@@ -106,12 +112,21 @@ const pools = new Map<number, Buffer[]>([
 let lent = 0;
 let lentBytes = 0;
 let largeTaken = 0;
+let largeAllocated = 0;
+let lastLargeTake = 0;
+let trimTimer: NodeJS.Timeout | undefined;
 
 function take(size: number): Buffer {
   lent++;
   lentBytes += size;
-  if (size === LARGE) largeTaken++;
-  return pools.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+  if (size === LARGE) {
+    largeTaken++;
+    lastLargeTake = performance.now();
+  }
+  const kept = pools.get(size)?.pop();
+  if (kept) return kept;
+  if (size === LARGE) largeAllocated++;
+  return Buffer.allocUnsafeSlow(size);
 }
 
 function giveBack(buf: Buffer): void {
@@ -119,21 +134,41 @@ function giveBack(buf: Buffer): void {
   lentBytes -= buf.length;
   const pool = pools.get(buf.length);
   if (pool && pool.length < POOL_MAX[buf.length]) pool.push(buf);
+  if (buf.length === LARGE && pool && pool.length > LARGE_KEPT) trimLater();
+}
+
+function trimLater(): void {
+  if (trimTimer) return;
+  trimTimer = setTimeout(trimLarge, TRIM_MS);
+  trimTimer.unref();
+}
+
+/** Lets the large buffers beyond LARGE_KEPT go once none was taken for TRIM_MS. */
+function trimLarge(): void {
+  trimTimer = undefined;
+  const pool = pools.get(LARGE) as Buffer[];
+  if (performance.now() - lastLargeTake < TRIM_MS) {
+    if (pool.length > LARGE_KEPT) trimLater();
+    return;
+  }
+  pool.length = Math.min(pool.length, LARGE_KEPT);
 }
 
 /**
- * Read buffers out on loan, those waiting in the pool, and how many large
- * ones were ever taken (for tests and benchmarks).
+ * Read buffers out on loan, those waiting in the pool, how many large ones
+ * were ever taken and how many of those were allocated rather than pooled
+ * (for tests and benchmarks).
  */
 export function bufferStats(): {
   lent: number;
   lentBytes: number;
   pooled: number;
   largeTaken: number;
+  largeAllocated: number;
 } {
   let pooled = 0;
   for (const pool of pools.values()) pooled += pool.length;
-  return { lent, lentBytes, pooled, largeTaken };
+  return { lent, lentBytes, pooled, largeTaken, largeAllocated };
 }
 
 // The larger size is used once the body has gone over more than
@@ -390,7 +425,11 @@ export class RawExchange {
         return;
       }
       this.pace = paceOf(into);
-      this.bufs = large ? [take(LARGE), take(LARGE)] : [take(SMALL), take(SMALL)];
+      // A viewer whose earlier bodies on this connection earned the large
+      // buffers starts on them: an HLS segment is read in a few reads, not
+      // 16 KB ones until the first of them is full.
+      const size = large || this.paceEarnsLarge() ? LARGE : SMALL;
+      this.bufs = [take(size), take(size)];
       this.into = into;
       if (rest.length) into.write(rest);
       this.waiting = true;
@@ -514,7 +553,8 @@ export class RawExchange {
       this.linger ??= setTimeout(this.flush, LINGER_MS);
       return true;
     }
-    return this.send(size, n === cur.length);
+    // Full, in one read or several: the socket had more than the buffer took.
+    return this.send(size, size === cur.length);
   }
 
   /** The bytes kept in the current buffer go out when no read filled it in time. */
@@ -572,6 +612,14 @@ export class RawExchange {
     const written = this.written + (pace?.bytes ?? 0);
     const waited = this.waitedMs + (pace?.waitedMs ?? 0);
     return written * 1000 >= FAST_RATE * elapsed || waited < WAITED_SHARE * elapsed;
+  }
+
+  /** True when the client connection's earlier bodies alone earn the large buffers. */
+  private paceEarnsLarge(): boolean {
+    const pace = this.pace;
+    if (!pace || pace.bytes <= GROW_MIN_BYTES) return false;
+    const elapsed = Math.max(pace.ms, 1);
+    return pace.bytes * 1000 >= FAST_RATE * elapsed || pace.waitedMs < WAITED_SHARE * elapsed;
   }
 
   /** Adds this body to its client connection's pace. */
