@@ -38,7 +38,7 @@ const START_FLAGS = (
   .filter(Boolean);
 const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? START_FLAGS;
 // Film downloads: this many connections at once, each taking the film this
-// many times in a row on its connection (1.6 and 3.2 GB).
+// many times in a row on its connection (1.6 and 3.2 GB), in each of TURNS turns.
 const FILM_LOADS = [
   { connections: 1, rounds: 32 },
   { connections: 16, rounds: 4 },
@@ -304,16 +304,6 @@ async function filmLoad(
   return { bytes, seconds, cpu };
 }
 
-/** One load of FILM_LOADS, after an untimed download. */
-async function filmRun(
-  url: string,
-  pid: number,
-  load: { connections: number; rounds: number },
-): Promise<FilmFigure> {
-  await filmLoad(url, pid, 1, 1);
-  return figureOf(await filmLoad(url, pid, load.connections, load.rounds));
-}
-
 async function childPids(pid: number): Promise<number[]> {
   const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
   return text.trim().split(/\s+/).filter(Boolean).map(Number);
@@ -356,18 +346,35 @@ async function filmFigures(
   ]);
   segmentFigures.forEach((f, k) => (measured[k].segments = f));
   for (const relay of relays) await stop(relay.child);
-  // Load by load, every side in turn, so that a busier moment of the machine hits them all.
+  // Load by load, the sides in TURNS turns of each, so that a busier moment of
+  // the machine hits them all.
   for (const load of FILM_LOADS) {
-    for (const [k, a] of anchors.entries())
-      measured[k].figures.push(await filmRun(a.url, worker, load));
-    for (const [k, side] of sides.entries()) {
-      // A process of its own for each load, so that one's heap and buffers do not carry over.
+    // A process of each relay side for each load, so that one's heap and buffers do not carry over.
+    const started = [];
+    for (const side of sides) {
       const relay = await startRelay(1, side.root);
       await waitFor(relayUrl(relay.port, upstreamPort, '/pic.png'), side.name);
-      const url = relayUrl(relay.port, upstreamPort, '/big.mp4');
-      measured[anchors.length + k].figures.push(await filmRun(url, relay.child.pid ?? 0, load));
-      await stop(relay.child);
+      started.push(relay);
     }
+    const loaded = [
+      ...anchors.map((a) => ({ url: a.url, pid: worker })),
+      ...started.map((r) => ({
+        url: relayUrl(r.port, upstreamPort, '/big.mp4'),
+        pid: r.child.pid ?? 0,
+      })),
+    ];
+    const sums = loaded.map(() => ({ bytes: 0, seconds: 0, cpu: 0 }));
+    // One untimed download each first.
+    for (const side of loaded) await filmLoad(side.url, side.pid, 1, 1);
+    for (let turn = 0; turn < TURNS; turn++)
+      for (const [k, side] of loaded.entries()) {
+        const f = await filmLoad(side.url, side.pid, load.connections, load.rounds);
+        sums[k].bytes += f.bytes;
+        sums[k].seconds += f.seconds;
+        sums[k].cpu += f.cpu;
+      }
+    sums.forEach((t, k) => measured[k].figures.push(figureOf(t)));
+    for (const relay of started) await stop(relay.child);
   }
   const relaySides = measured.slice(anchors.length);
   const header = [
