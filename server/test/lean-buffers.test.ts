@@ -1,11 +1,12 @@
 // Read buffers of the lean transport for a viewer that takes a film as fast as
 // it comes: the large ones, even when the process is too busy to give it much;
 // and for one taking 1 MB segments in a row on its connection, once their sum
-// shows it keeps up.
+// shows it keeps up, from each segment's start and from the pool; the large
+// ones pooled beyond the few kept for good let go once unused.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bufferStats } from '../src/net/rawHttp.ts';
+import { bufferStats, trimLarge } from '../src/net/rawHttp.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('read buffers for a fast viewer', () => {
@@ -61,35 +62,81 @@ describe('read buffers for a fast viewer', () => {
     expect(most).toBeGreaterThan(2 * 16 * 1024);
   });
 
-  /** Large buffers taken while one viewer asks 16 segments, on one kept connection or each on its own. */
-  async function segmentsLarge(kept: boolean): Promise<number> {
+  /** One GET through the relay on `agent`; the body's length. */
+  function download(path: string, agent: http.Agent): Promise<number> {
+    const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}${path}`)}`;
+    return new Promise<number>((resolve, reject) => {
+      http
+        .get(url, { agent }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.once('end', () => resolve(n));
+          res.once('error', reject);
+        })
+        .once('error', reject);
+    });
+  }
+
+  type Taken = { small: number; large: number; allocated: number };
+
+  /** Buffers each of 16 segments took, asked in a row on one kept connection or each on its own. */
+  async function segmentBuffers(kept: boolean): Promise<Taken[]> {
     const agent = new http.Agent({ keepAlive: kept, maxSockets: 1 });
-    const before = bufferStats().largeTaken;
+    const taken: Taken[] = [];
     try {
       for (let i = 0; i < 16; i++) {
-        const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/live/seg_${i}.ts`)}`;
-        const got = await new Promise<number>((resolve, reject) => {
-          http
-            .get(url, { agent }, (res) => {
-              let n = 0;
-              res.on('data', (c: Buffer) => (n += c.length));
-              res.once('end', () => resolve(n));
-              res.once('error', reject);
-            })
-            .once('error', reject);
+        const before = bufferStats();
+        expect(await download(`/live/seg_${i}.ts`, agent)).toBe(segment.length);
+        const after = bufferStats();
+        taken.push({
+          small: after.smallTaken - before.smallTaken,
+          large: after.largeTaken - before.largeTaken,
+          allocated: after.largeAllocated - before.largeAllocated,
         });
-        expect(got).toBe(segment.length);
       }
     } finally {
       agent.destroy();
     }
-    return bufferStats().largeTaken - before;
+    return taken;
   }
 
-  it.each([
-    ['one kept connection', true, true],
-    ['a new connection each', false, false],
-  ])('1 MB segments on %s: large buffers taken: %s', async (_name, kept, large) => {
-    expect((await segmentsLarge(kept)) > 0).toBe(large);
+  it('1 MB segments on one kept connection: once earned, each starts on pooled large buffers', async () => {
+    const taken = await segmentBuffers(true);
+    // The first 8 MB are read small whoever reads them (a slow viewer's first burst).
+    expect(taken.slice(0, 8).every((t) => t.large === 0 && t.small > 0)).toBe(true);
+    // From the 11th on: two large buffers a segment, none small, none allocated anew.
+    expect(taken.slice(10)).toEqual(
+      taken.slice(10).map(() => ({ small: 0, large: 2, allocated: 0 })),
+    );
+  });
+
+  it('1 MB segments each on a new connection: never large buffers', async () => {
+    const taken = await segmentBuffers(false);
+    expect(taken.every((t) => t.large === 0)).toBe(true);
+  });
+
+  it('large buffers pooled beyond the few kept go once none was taken for a while', async () => {
+    // Four fast viewers at once, each taking the film twice on its connection.
+    const agents = Array.from(
+      { length: 4 },
+      () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+    );
+    try {
+      await Promise.all(
+        agents.map(async (agent) => {
+          for (let i = 0; i < 2; i++) expect(await download(`/f${i}.mp4`, agent)).toBe(film.length);
+        }),
+      );
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+    const pooled = bufferStats().pooledLarge;
+    expect(pooled).toBeGreaterThan(4);
+    expect(bufferStats().lent).toBe(0);
+    // Taken a moment ago: kept, for the next viewers.
+    trimLarge();
+    expect(bufferStats().pooledLarge).toBe(pooled);
+    trimLarge(performance.now() + 10_000);
+    expect(bufferStats().pooledLarge).toBe(4);
   });
 });

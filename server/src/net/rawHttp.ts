@@ -111,6 +111,7 @@ const pools = new Map<number, Buffer[]>([
 ]);
 let lent = 0;
 let lentBytes = 0;
+let smallTaken = 0;
 let largeTaken = 0;
 let largeAllocated = 0;
 let lastLargeTake = 0;
@@ -122,7 +123,7 @@ function take(size: number): Buffer {
   if (size === LARGE) {
     largeTaken++;
     lastLargeTake = performance.now();
-  }
+  } else smallTaken++;
   const kept = pools.get(size)?.pop();
   if (kept) return kept;
   if (size === LARGE) largeAllocated++;
@@ -143,11 +144,15 @@ function trimLater(): void {
   trimTimer.unref();
 }
 
-/** Lets the large buffers beyond LARGE_KEPT go once none was taken for TRIM_MS. */
-function trimLarge(): void {
+/**
+ * Lets the large buffers beyond LARGE_KEPT go once none was taken for
+ * TRIM_MS before `now` (the timer's; tests pass a later moment).
+ */
+export function trimLarge(now = performance.now()): void {
+  clearTimeout(trimTimer);
   trimTimer = undefined;
   const pool = pools.get(LARGE) as Buffer[];
-  if (performance.now() - lastLargeTake < TRIM_MS) {
+  if (now - lastLargeTake < TRIM_MS) {
     if (pool.length > LARGE_KEPT) trimLater();
     return;
   }
@@ -155,20 +160,23 @@ function trimLarge(): void {
 }
 
 /**
- * Read buffers out on loan, those waiting in the pool, how many large ones
- * were ever taken and how many of those were allocated rather than pooled
- * (for tests and benchmarks).
+ * Read buffers out on loan, those waiting in the pool (and of them the large
+ * ones), how many of each size were ever taken and how many large ones were
+ * allocated rather than pooled (for tests and benchmarks).
  */
 export function bufferStats(): {
   lent: number;
   lentBytes: number;
   pooled: number;
+  pooledLarge: number;
+  smallTaken: number;
   largeTaken: number;
   largeAllocated: number;
 } {
   let pooled = 0;
   for (const pool of pools.values()) pooled += pool.length;
-  return { lent, lentBytes, pooled, largeTaken, largeAllocated };
+  const pooledLarge = pools.get(LARGE)?.length ?? 0;
+  return { lent, lentBytes, pooled, pooledLarge, smallTaken, largeTaken, largeAllocated };
 }
 
 // The larger size is used once the body has gone over more than
