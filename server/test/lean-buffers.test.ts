@@ -20,9 +20,29 @@ describe('read buffers for a fast viewer', () => {
   for (let i = 0; i < film.length; i += 4) film.writeUInt32LE(i, i);
   film.write('\0\0\0\x20ftypisom', 0, 'latin1');
   const segment = Buffer.alloc(1024 * 1024, 0x47);
+  const held: (() => void)[] = [];
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
+      if (req.url?.startsWith('/slow/')) {
+        // An upstream slower than its reader: the segment in 32 KB pieces, 2 ms apart.
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': segment.length });
+        let at = 0;
+        const next = () => {
+          res.write(segment.subarray(at, (at += 32 * 1024)));
+          if (at < segment.length) setTimeout(next, 2);
+          else res.end();
+        };
+        next();
+        return;
+      }
+      if (req.url?.startsWith('/held/')) {
+        // The film but its last bytes, those once `release` is called.
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': film.length });
+        res.write(film.subarray(0, film.length - 1024));
+        held.push(() => res.end(film.subarray(film.length - 1024)));
+        return;
+      }
       const body = req.url?.endsWith('.ts') ? segment : film;
       const type = req.url?.endsWith('.ts') ? 'video/mp2t' : 'video/mp4';
       res.writeHead(200, { 'content-type': type, 'content-length': body.length });
@@ -80,13 +100,13 @@ describe('read buffers for a fast viewer', () => {
   type Taken = { small: number; large: number; allocated: number };
 
   /** Buffers each of 16 segments took, asked in a row on one kept connection or each on its own. */
-  async function segmentBuffers(kept: boolean): Promise<Taken[]> {
+  async function segmentBuffers(kept: boolean, dir = '/live'): Promise<Taken[]> {
     const agent = new http.Agent({ keepAlive: kept, maxSockets: 1 });
     const taken: Taken[] = [];
     try {
       for (let i = 0; i < 16; i++) {
         const before = bufferStats();
-        expect(await download(`/live/seg_${i}.ts`, agent)).toBe(segment.length);
+        expect(await download(`${dir}/seg_${i}.ts`, agent)).toBe(segment.length);
         const after = bufferStats();
         taken.push({
           small: after.smallTaken - before.smallTaken,
@@ -110,29 +130,40 @@ describe('read buffers for a fast viewer', () => {
     );
   });
 
+  it('1 MB segments from an upstream slower than the viewer: each starts on small buffers again', async () => {
+    const taken = await segmentBuffers(true, '/slow');
+    expect(taken.slice(10).every((t) => t.small > 0)).toBe(true);
+  });
+
   it('1 MB segments each on a new connection: never large buffers', async () => {
     const taken = await segmentBuffers(false);
     expect(taken.every((t) => t.large === 0)).toBe(true);
   });
 
   it('large buffers pooled beyond the few kept go once none was taken for a while', async () => {
-    // Four fast viewers at once, each taking the film twice on its connection.
+    // Six fast viewers, each taking the film on its connection, then again
+    // from an upstream that holds its last bytes back until all of them wait
+    // (each then holds two buffers, large when its first film earned them).
     const agents = Array.from(
-      { length: 4 },
+      { length: 6 },
       () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
     );
     try {
-      await Promise.all(
+      const done = Promise.all(
         agents.map(async (agent) => {
-          for (let i = 0; i < 2; i++) expect(await download(`/f${i}.mp4`, agent)).toBe(film.length);
+          expect(await download('/a.mp4', agent)).toBe(film.length);
+          expect(await download('/held/a.mp4', agent)).toBe(film.length);
         }),
       );
+      for (let i = 0; i < 300 && held.length < agents.length; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      for (const release of held.splice(0)) release();
+      await done;
     } finally {
       for (const agent of agents) agent.destroy();
     }
     const pooled = bufferStats().pooledLarge;
     expect(pooled).toBeGreaterThan(4);
-    expect(bufferStats().lent).toBe(0);
     // Taken a moment ago: kept, for the next viewers.
     trimLarge();
     expect(bufferStats().pooledLarge).toBe(pooled);

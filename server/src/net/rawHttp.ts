@@ -197,6 +197,9 @@ const WAITED_SHARE = 0.25;
 // LINGER_MS for the next read before it is written.
 const LINGER_MS = 1;
 const LINGER_ROOM = 64 * 1024;
+// A body whose large buffers went out with less than this in them on average
+// came from an upstream slower than its reader (see Pace.large).
+const LARGE_FILL = LARGE / 4;
 // What a viewer's earlier bodies on the same client connection showed: an HLS
 // viewer asks a 1 MB segment every few seconds, none of which alone reaches
 // GROW_MIN_BYTES, so each would start over on small reads. Kept on the
@@ -207,6 +210,13 @@ interface Pace {
   bytes: number;
   ms: number;
   waitedMs: number;
+  /**
+   * The last body ended on large buffers that its reads filled: the next
+   * starts on them. One from an upstream slower than its reader (its large
+   * buffers written by the LINGER_MS timer with little in them) starts small
+   * again, as a large buffer would only be held longer.
+   */
+  large: boolean;
 }
 const paces = new WeakMap<object, Pace>();
 
@@ -215,7 +225,7 @@ function paceOf(into: Writable): Pace {
   const key = (into as Partial<{ socket: object | null }>).socket ?? into;
   let pace = paces.get(key);
   if (!pace) {
-    pace = { bytes: 0, ms: 0, waitedMs: 0 };
+    pace = { bytes: 0, ms: 0, waitedMs: 0, large: false };
     paces.set(key, pace);
   }
   return pace;
@@ -245,6 +255,9 @@ export class RawExchange {
   /** Bytes read into the current buffer and not written yet, and the timer that writes them. */
   private filled = 0;
   private linger: NodeJS.Timeout | undefined;
+  /** Large buffers written, and the bytes they held. */
+  private largeSends = 0;
+  private largeBytes = 0;
   /** The client connection's earlier bodies, which this one adds to when it ends. */
   private pace: Pace | undefined;
   /** The line's socket while this exchange has it. */
@@ -546,6 +559,7 @@ export class RawExchange {
     const size = this.filled + taken;
     if (this.left === 0) {
       this.stopLinger();
+      if (cur.length === LARGE) this.sentLarge(size);
       this.busy[this.cur] = true;
       // Kept, the socket reads on while idle (to see the upstream close it), never into our buffers.
       const kept = this.finished(n === taken);
@@ -584,6 +598,7 @@ export class RawExchange {
     this.stopLinger();
     const i = this.cur;
     const data = this.bufs[i].subarray(0, size);
+    if (this.bufs[i].length === LARGE) this.sentLarge(size);
     this.busy[i] = true;
     into.write(data, () => {
       this.busy[i] = false;
@@ -625,7 +640,7 @@ export class RawExchange {
   /** True when the client connection's earlier bodies alone earn the large buffers. */
   private paceEarnsLarge(): boolean {
     const pace = this.pace;
-    if (!pace || pace.bytes <= GROW_MIN_BYTES) return false;
+    if (!pace?.large || pace.bytes <= GROW_MIN_BYTES) return false;
     const elapsed = Math.max(pace.ms, 1);
     return pace.bytes * 1000 >= FAST_RATE * elapsed || pace.waitedMs < WAITED_SHARE * elapsed;
   }
@@ -639,6 +654,15 @@ export class RawExchange {
     pace.bytes += this.written;
     pace.ms += now - this.began;
     pace.waitedMs += this.waitedMs + (this.waitingSince ? now - this.waitingSince : 0);
+    pace.large =
+      this.bufs.some((b) => b.length === LARGE) &&
+      this.largeSends > 0 &&
+      this.largeBytes >= LARGE_FILL * this.largeSends;
+  }
+
+  private sentLarge(bytes: number): void {
+    this.largeSends++;
+    this.largeBytes += bytes;
   }
 }
 
