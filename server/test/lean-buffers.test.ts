@@ -1,8 +1,9 @@
 // Read buffers of the lean transport for a viewer that takes a film as fast as
 // it comes: the large ones, even when the process is too busy to give it much;
-// and for one taking 1 MB segments in a row on its connection, once their sum
-// shows it keeps up, from each segment's start and from the pool; the large
-// ones pooled beyond the few kept for good let go once unused.
+// and for one taking 1 MB segments in a row on its connection, from its third
+// (the two before read whole), from each segment's start and from the pool,
+// but not for a film asked after them; the large ones pooled beyond the few
+// kept for good let go once unused.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -99,14 +100,19 @@ describe('read buffers for a fast viewer', () => {
 
   type Taken = { small: number; large: number; allocated: number };
 
-  /** Buffers each of 16 segments took, asked in a row on one kept connection or each on its own. */
-  async function segmentBuffers(kept: boolean, dir = '/live'): Promise<Taken[]> {
+  /** Buffers each of 16 segments (or `paths`) took, asked in a row on one kept connection or each on its own. */
+  async function segmentBuffers(
+    kept: boolean,
+    dir = '/live',
+    paths = Array.from({ length: 16 }, (_, i) => `${dir}/seg_${i}.ts`),
+  ): Promise<Taken[]> {
     const agent = new http.Agent({ keepAlive: kept, maxSockets: 1 });
     const taken: Taken[] = [];
     try {
-      for (let i = 0; i < 16; i++) {
+      for (const path of paths) {
         const before = bufferStats();
-        expect(await download(`${dir}/seg_${i}.ts`, agent)).toBe(segment.length);
+        const length = path.endsWith('.ts') ? segment.length : film.length;
+        expect(await download(path, agent)).toBe(length);
         const after = bufferStats();
         taken.push({
           small: after.smallTaken - before.smallTaken,
@@ -120,14 +126,43 @@ describe('read buffers for a fast viewer', () => {
     return taken;
   }
 
-  it('1 MB segments on one kept connection: once earned, each starts on pooled large buffers', async () => {
+  it('1 MB segments on one kept connection: from the third, each starts on pooled large buffers', async () => {
     const taken = await segmentBuffers(true);
-    // The first 8 MB are read small whoever reads them (a slow viewer's first burst).
-    expect(taken.slice(0, 8).every((t) => t.large === 0 && t.small > 0)).toBe(true);
-    // From the 11th on: two large buffers a segment, none small, none allocated anew.
-    expect(taken.slice(10)).toEqual(
-      taken.slice(10).map(() => ({ small: 0, large: 2, allocated: 0 })),
+    // The first two are read small whoever reads them (a slow viewer's first burst).
+    expect(taken.slice(0, 2).every((t) => t.large === 0 && t.small > 0)).toBe(true);
+    // The third grows; from the fifth on: two large buffers a segment, none small, none allocated anew.
+    expect(taken[2].large).toBeGreaterThan(0);
+    expect(taken.slice(4)).toEqual(
+      taken.slice(4).map(() => ({ small: 0, large: 2, allocated: 0 })),
     );
+  });
+
+  it('a film asked after three segments on the same connection starts on small buffers', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let i = 0; i < 3; i++) await download(`/live/seg_${i}.ts`, agent);
+      // Read buffers lent while the film's first 2 MB come.
+      const before = bufferStats().lentBytes;
+      let most = 0;
+      const got = await new Promise<number>((resolve, reject) => {
+        const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/b.mp4`)}`;
+        http
+          .get(url, { agent }, (res) => {
+            let n = 0;
+            res.on('data', (c: Buffer) => {
+              if (n < 2 * 1024 * 1024) most = Math.max(most, bufferStats().lentBytes - before);
+              n += c.length;
+            });
+            res.once('end', () => resolve(n));
+            res.once('error', reject);
+          })
+          .once('error', reject);
+      });
+      expect(got).toBe(film.length);
+      expect(most).toBeLessThanOrEqual(2 * 16 * 1024);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('1 MB segments from an upstream slower than the viewer: each starts on small buffers again', async () => {

@@ -190,6 +190,16 @@ export function bufferStats(): {
 // none of them gets FAST_RATE (16 films at once on a busy machine: about
 // 35 MB/s each), and it is the process, not the client, that holds them back.
 const GROW_MIN_BYTES = 8 * 1024 * 1024;
+// A client asks its next request on a connection only once it has read the
+// answer before (players do not pipeline), so the socket buffers are empty
+// again when it comes, and a body that fits in them goes at memory speed
+// whoever reads it without holding a buffer of ours. After CARRIED_BODIES
+// answers read whole, a body of at most CARRIED_BODY_MAX (an HLS segment)
+// may grow once the connection has carried CARRIED_MIN_BYTES: a viewer's
+// third segment, not its ninth. Longer bodies keep the GROW_MIN_BYTES rule.
+const CARRIED_BODIES = 2;
+const CARRIED_MIN_BYTES = 2 * 1024 * 1024;
+const CARRIED_BODY_MAX = 4 * 1024 * 1024;
 const SHRINK_AFTER = 1;
 const FAST_RATE = 32 * 1024 * 1024; // bytes a second
 const WAITED_SHARE = 0.25;
@@ -206,6 +216,8 @@ const LARGE_FILL = LARGE / 4;
 // client's socket (a response's `socket`, the same across its keep-alive
 // requests) and gone with it.
 interface Pace {
+  /** Bodies written whole. */
+  bodies: number;
   /** Body bytes written, ms spent writing them, and ms of that spent waiting for the client. */
   bytes: number;
   ms: number;
@@ -225,7 +237,7 @@ function paceOf(into: Writable): Pace {
   const key = (into as Partial<{ socket: object | null }>).socket ?? into;
   let pace = paces.get(key);
   if (!pace) {
-    pace = { bytes: 0, ms: 0, waitedMs: 0, large: false };
+    pace = { bodies: 0, bytes: 0, ms: 0, waitedMs: 0, large: false };
     paces.set(key, pace);
   }
   return pace;
@@ -273,6 +285,8 @@ export class RawExchange {
   private into: Writable | undefined;
   private streamed: RawBody | undefined;
   private left = 0;
+  /** The body's whole length (`Infinity` for a live one). */
+  private length = 0;
   private waiting = false;
   private settle: Settle | undefined;
 
@@ -387,7 +401,7 @@ export class RawExchange {
       this.settle = (err) => {
         if (settled) return;
         settled = true;
-        this.keepPace();
+        this.keepPace(!err);
         this.stopLinger();
         this.unlisten?.();
         this.drop();
@@ -427,6 +441,7 @@ export class RawExchange {
         socket.off('timeout', onSilence);
       };
       this.left = length;
+      this.length = length;
       const rest = this.rest.subarray(0, length);
       this.left -= rest.length;
       if (this.left === 0) {
@@ -618,7 +633,7 @@ export class RawExchange {
     if (
       full &&
       this.bufs[next].length < LARGE &&
-      this.written + (this.pace?.bytes ?? 0) > GROW_MIN_BYTES &&
+      this.written + (this.pace?.bytes ?? 0) > this.growMin() &&
       this.keepsUp()
     ) {
       giveBack(this.bufs[next]);
@@ -637,19 +652,26 @@ export class RawExchange {
     return written * 1000 >= FAST_RATE * elapsed || waited < WAITED_SHARE * elapsed;
   }
 
+  /** Bytes the connection must have carried before this body may grow (see CARRIED_BODIES). */
+  private growMin(): number {
+    const carried = (this.pace?.bodies ?? 0) >= CARRIED_BODIES && this.length <= CARRIED_BODY_MAX;
+    return carried ? CARRIED_MIN_BYTES : GROW_MIN_BYTES;
+  }
+
   /** True when the client connection's earlier bodies alone earn the large buffers. */
   private paceEarnsLarge(): boolean {
     const pace = this.pace;
-    if (!pace?.large || pace.bytes <= GROW_MIN_BYTES) return false;
+    if (!pace?.large || pace.bytes <= this.growMin()) return false;
     const elapsed = Math.max(pace.ms, 1);
     return pace.bytes * 1000 >= FAST_RATE * elapsed || pace.waitedMs < WAITED_SHARE * elapsed;
   }
 
-  /** Adds this body to its client connection's pace. */
-  private keepPace(): void {
+  /** Adds this body to its client connection's pace; `whole`: it was written to its end. */
+  private keepPace(whole: boolean): void {
     const pace = this.pace;
     this.pace = undefined;
     if (!pace || this.written === 0) return;
+    if (whole) pace.bodies++;
     const now = performance.now();
     pace.bytes += this.written;
     pace.ms += now - this.began;
