@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 
 import { DayBar } from '../src/features/guide/DayBar';
+import { GuideDayList } from '../src/features/live/GuideDayList';
 import { dayOf } from '../src/features/guide/gridMath';
 import { SavedSources } from '../src/features/login/SavedSources';
 import type { SavedSource } from '../src/state/SourcesProvider';
@@ -48,4 +49,28 @@ describe('choices say which one is checked', () => {
     fireEvent.press(screen.getByTestId(then));
     expect(checked().map((n) => n.props.testID)).toEqual([then]);
   });
+});
+
+// The programme on now is where the day's times stand, not a choice: its rows
+// cannot be pressed, so none is selected or checked.
+it("the channel's day marks the programme on now as the current time, and selects nothing", async () => {
+  const slot = (from: number, title: string) => ({
+    start: NOW + from,
+    stop: NOW + from + 3600,
+    title,
+    description: '',
+  });
+  await renderWithApp(
+    <GuideDayList
+      programmes={[slot(-3600, 'Avant'), slot(-600, 'Maintenant'), slot(3000, 'Après')]}
+      archiveDays={0}
+      clock={NOW}
+      onPlay={() => undefined}
+    />,
+  );
+  const rows = screen.getAllByTestId(/^guide-(current|item-)/);
+  expect(rows).toHaveLength(3);
+  expect(rows.map((r) => r.props['aria-current'] ?? null)).toEqual([null, 'time', null]);
+  for (const row of rows) expect(row.props.accessibilityState?.selected).toBeUndefined();
+  expect(screen.queryAllByRole('radio')).toHaveLength(0);
 });

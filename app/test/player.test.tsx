@@ -324,7 +324,8 @@ describe('overlay', () => {
     const { player } = await open({ ...FILM, directUrl: FILM_URL });
     player.availableVideoTracks = [{ label: '720p' }, { label: '1080p' }];
     fireEvent.press(screen.getByTestId('btn-quality'));
-    expect(screen.getByTestId('track-auto')).toHaveTextContent('Automatique');
+    // The current entry also holds its tick.
+    expect(screen.getByTestId('track-auto')).toHaveTextContent('Automatique', { exact: false });
     expect(screen.queryAllByTestId(/^track-quality-/)).toHaveLength(0);
     fireEvent.press(screen.getByTestId('track-auto'));
     expect(player.videoTrack).toBeNull();
@@ -367,6 +368,41 @@ describe('overlay', () => {
     fireEvent.press(screen.getByTestId('track-audio-1'));
     expect(player.audioTrack).toBe(tracks[1]);
     expect(screen.queryByTestId('menu-audio')).toBeNull();
+  });
+});
+
+describe('the track menus mark the current entry', () => {
+  // Players hand out a new object on each read: the current track is a copy.
+  const tracks = [
+    { id: 'a', label: 'Français', language: 'fr' },
+    { id: 'b', label: 'English', language: 'en' },
+  ];
+  const entries = () => screen.getAllByRole('radio');
+  const checkedIds = () =>
+    screen.queryAllByRole('radio', { checked: true }).map((e) => e.props.testID as string);
+
+  it.each([
+    ['audio', 'availableAudioTracks', 'audioTrack', { ...tracks[1] }, 'track-audio-1'],
+    ['audio, no current track known', 'availableAudioTracks', 'audioTrack', null, null],
+    ['sub', 'availableSubtitleTracks', 'subtitleTrack', { ...tracks[0] }, 'track-sub-0'],
+    ['sub, subtitles off', 'availableSubtitleTracks', 'subtitleTrack', null, 'track-off'],
+  ] as const)('%s', async (menu, listField, currentField, now, marked) => {
+    const { player } = await open({ ...FILM, directUrl: FILM_URL });
+    player[listField] = tracks;
+    player[currentField] = now;
+    const kind = menu.split(',')[0];
+    fireEvent.press(screen.getByTestId(`btn-${kind}`));
+    expect(checkedIds()).toEqual(marked ? [marked] : []);
+    for (const e of entries()) {
+      const id = e.props.testID as string;
+      const tick = screen.queryByTestId(`${id}-checked`, { includeHiddenElements: true });
+      expect(tick !== null).toBe(id === marked);
+    }
+    // Another choice is the one marked when the menu opens again.
+    fireEvent.press(screen.getByTestId(`track-${kind}-0`));
+    fireEvent.press(screen.getByTestId(`btn-${kind}`));
+    expect(checkedIds()).toEqual([`track-${kind}-0`]);
+    expect(screen.getByTestId(`track-${kind}-0`)).toBeChecked();
   });
 });
 

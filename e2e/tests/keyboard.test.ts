@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { programmeAt } from '../../tools/sample-panel/src/guide.ts';
 import { phonePage } from '../src/browser.ts';
-import { openLogin, useJourney, videoAdvances } from '../src/journey.ts';
+import { openLogin, signIn, useJourney, videoAdvances } from '../src/journey.ts';
+import { shot } from '../src/shots.ts';
 
 const journey = useJourney();
 let page: Page;
@@ -150,4 +152,100 @@ test('a film steps ten seconds with the arrows', async () => {
   const slider = page.getByTestId('progress-bar');
   assert.equal(await slider.getAttribute('role'), 'slider');
   assert.match((await slider.getAttribute('aria-valuetext')) ?? '', /^\d+:\d\d \/ \d+:\d\d$/);
+});
+
+test('the focus mark on a Films or Series card leaves its title clear, in both themes', async () => {
+  // How far the mark reaches inside the control: its 2 px ring and the band to 4 px.
+  const MARK = 4;
+  for (const theme of ['dark', 'light']) {
+    for (const width of [390, 360]) {
+      const context = await journey.browser.newContext({ viewport: { width, height: 800 } });
+      await context.addInitScript((mode) => {
+        localStorage.setItem('veltanosat.theme', JSON.stringify(mode));
+      }, theme);
+      const tab = await context.newPage();
+      try {
+        await signIn(tab, journey.stack, { until: 'tab-movies' });
+        for (const [route, kind] of [
+          ['movies', 'movie'],
+          ['series', 'series'],
+        ]) {
+          await tab.getByTestId(`tab-${route}`).click();
+          const cards = tab.locator(`[data-testid^="catalog-${kind}-"][role="button"]`);
+          await cards.nth(2).waitFor({ timeout: 20_000 });
+          for (let i = 0; i < 3; i += 1) {
+            const card = cards.nth(i);
+            // Reached with the keyboard, as the browser then draws the mark.
+            await tab.keyboard.press('Shift');
+            await card.evaluate((e) => (e as HTMLElement).focus());
+            const seen = await card.evaluate((e) => {
+              const c = e.getBoundingClientRect();
+              const texts = [...e.querySelectorAll('*')]
+                .filter((t) =>
+                  [...t.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()),
+                )
+                .map((t) => {
+                  const r = t.getBoundingClientRect();
+                  return {
+                    text: t.textContent ?? '',
+                    left: r.left - c.left,
+                    top: r.top - c.top,
+                    right: c.right - r.right,
+                    bottom: c.bottom - r.bottom,
+                  };
+                });
+              return { visible: e.matches(':focus-visible'), texts };
+            });
+            const where = `${theme} ${width} ${kind} card ${i}`;
+            assert.ok(seen.visible, `${where}: no focus mark`);
+            assert.ok(seen.texts.length > 0, `${where}: no title`);
+            for (const t of seen.texts) {
+              const least = Math.min(t.left, t.top, t.right, t.bottom);
+              assert.ok(least >= MARK, `${where}: "${t.text}" is ${least} px from the edge`);
+            }
+          }
+          await shot(tab, `focus-mark-${kind}-${theme}-${width}`);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+  }
+});
+
+test('a reminder of the guide opens its channel with the keyboard', async () => {
+  // Channel 1 has a guide on the sample panel; its next programme is in view at opening.
+  const now = Math.floor(Date.now() / 1000);
+  const next = programmeAt(1, programmeAt(1, now).stop);
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const tab = await context.newPage();
+  try {
+    await signIn(tab, journey.stack, { until: 'tab-live' });
+    await tab.getByTestId('tab-live').click();
+    await tab.getByTestId('live-open-guide').click();
+    const cell = tab.getByTestId(`guide-prog-1-${next.start}`);
+    await cell.waitFor({ timeout: 20_000 });
+    await cell.click();
+    await tab.getByTestId('guide-remind').click();
+    await tab.getByTestId('guide-detail-close').click();
+    await tab.getByTestId('guide-detail').waitFor({ state: 'hidden' });
+    await tab.getByTestId('guide-reminders-toggle').click();
+    const entry = tab.getByTestId(`guide-reminder-open-1-${next.start}`);
+    await entry.waitFor();
+    // From the list's toggle, with the keyboard: past the chips and the days.
+    await tab.getByTestId('guide-reminders-toggle').focus();
+    const on = () =>
+      tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.testid ?? '');
+    for (let i = 0; i < 60 && (await on()) !== `guide-reminder-open-1-${next.start}`; i += 1) {
+      await tab.keyboard.press('Tab');
+    }
+    assert.equal(await on(), `guide-reminder-open-1-${next.start}`);
+    assert.ok(await entry.evaluate((e) => e.matches(':focus-visible')), 'the mark shows');
+    await shot(tab, 'guide-reminder-focused');
+    await tab.keyboard.press('Enter');
+    await tab.waitForURL((url) => url.pathname === '/player', { timeout: 20_000 });
+    assert.equal(new URL(tab.url()).searchParams.get('streamId'), '1');
+  } finally {
+    await context.close();
+  }
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phonePage } from '../src/browser.ts';
+import { shot } from '../src/shots.ts';
 import { signIn, useJourney, videoPast } from '../src/journey.ts';
 
 let page: Page;
@@ -170,14 +171,54 @@ test('the HLS film offers its two languages and its subtitles', async () => {
   await playsPast(1);
   await showControls();
   await overlayFits();
-  await page.getByTestId('btn-audio').click();
-  assert.equal(await page.getByTestId('track-audio-0').innerText(), 'Français');
-  assert.equal(await page.getByTestId('track-audio-1').innerText(), 'English');
+  // The entries of a menu, and which one says it is the current one.
+  const menu = async (button: string) => {
+    // The 30-second film would end while the controls are hidden and shown again.
+    if (!(await page.getByTestId(button).isVisible())) await showControls();
+    await page.getByTestId(button).click();
+    const entries = page.locator('[data-testid^="track-"][role="radio"]');
+    await entries.first().waitFor();
+    const all = await entries.evaluateAll((es) =>
+      es.map((e) => {
+        const label = e.querySelector('[dir="auto"]');
+        const box = e.getBoundingClientRect();
+        const text = label?.getBoundingClientRect() ?? box;
+        return {
+          id: (e as HTMLElement).dataset.testid ?? '',
+          label: label?.textContent ?? '',
+          checked: e.getAttribute('aria-checked'),
+          // How near the text comes to the entry's edge, where the focus mark is drawn.
+          edge: Math.min(
+            text.left - box.left,
+            text.top - box.top,
+            box.right - text.right,
+            box.bottom - text.bottom,
+          ),
+        };
+      }),
+    );
+    for (const e of all) assert.ok(e.edge >= 4, `${e.id}: its text is ${e.edge} px from the edge`);
+    return {
+      labels: Object.fromEntries(all.map((e) => [e.id, e.label])),
+      checked: all.filter((e) => e.checked === 'true').map((e) => e.id),
+    };
+  };
+  let audio = await menu('btn-audio');
+  assert.deepEqual(audio.labels, { 'track-audio-0': 'Français', 'track-audio-1': 'English' });
+  assert.deepEqual(audio.checked, ['track-audio-0']);
   await page.getByTestId('track-audio-1').click();
-  await showControls();
-  await page.getByTestId('btn-sub').click();
-  await page.getByTestId('track-off').waitFor();
-  assert.equal(await page.getByTestId('track-sub-0').innerText(), 'Français');
+  audio = await menu('btn-audio');
+  assert.deepEqual(audio.checked, ['track-audio-1']);
+  await page.keyboard.press('ArrowDown');
+  await shot(page, 'track-menu-audio');
+  // Chosen again, it stays the current one.
+  await page.getByTestId('track-audio-1').click();
+  let sub = await menu('btn-sub');
+  assert.equal(sub.labels['track-sub-0'], 'Français');
+  assert.deepEqual(sub.checked, ['track-off']);
+  await page.getByTestId('track-sub-0').click();
+  sub = await menu('btn-sub');
+  assert.deepEqual(sub.checked, ['track-sub-0']);
   await page.getByTestId('track-sub-0').click();
   await playsPast(3);
   const shown = await page

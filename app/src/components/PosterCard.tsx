@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FOCUS_MARK_WIDTH } from '../platform/focusTypes';
 import { useTheme } from '../theme/useTheme';
 import { fontScale, radius, spacing } from '../theme/tokens';
 import { ChannelLogo } from './ChannelLogo';
@@ -135,5 +136,12 @@ const styles = StyleSheet.create({
   },
   // The badge sits on a dark overlay in both themes, hence the fixed white.
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
-  title: { marginTop: spacing.sm - 2, fontSize: fontScale.base, fontWeight: '500' },
+  // The focus mark is drawn inside the card: the title keeps clear of it.
+  title: {
+    marginTop: spacing.sm - 2,
+    marginHorizontal: FOCUS_MARK_WIDTH + 2,
+    marginBottom: FOCUS_MARK_WIDTH + 2,
+    fontSize: fontScale.base,
+    fontWeight: '500',
+  },
 });

@@ -20,7 +20,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
 import { firstFocusFor, namesFirstFocus, REGIONS } from './focusTargets';
-import type { KeyHandler, RemoteKey } from './focusTypes';
+import { FOCUS_MARK_WIDTH, type KeyHandler, type RemoteKey } from './focusTypes';
 
 export type { KeyHandler, RemoteKey } from './focusTypes';
 
@@ -371,7 +371,7 @@ export function FocusLayer() {
     // colour of the control. The dark surface sets the dark gold off; the light
     // theme's paler surface does not, so there the band is its text colour.
     const band = mode === 'dark' ? colors.surface : colors.onSurface;
-    style.textContent = `:focus-visible:not(input):not(textarea){outline:2px solid ${colors.brand}!important;outline-offset:-2px;box-shadow:inset 0 0 0 4px ${band}!important;}`;
+    style.textContent = `:focus-visible:not(input):not(textarea){outline:2px solid ${colors.brand}!important;outline-offset:-2px;box-shadow:inset 0 0 0 ${FOCUS_MARK_WIDTH}px ${band}!important;}`;
     document.head.appendChild(style);
     return () => style.remove();
   }, [colors.brand, colors.surface, colors.onSurface, mode]);

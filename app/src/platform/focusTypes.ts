@@ -18,3 +18,9 @@ export type RemoteKey =
  * has focus, so Enter and Space press that control rather than the screen.
  */
 export type KeyHandler = (key: RemoteKey, where: { onControl: boolean }) => boolean;
+
+/**
+ * How far the keyboard's focus mark reaches inside a control (its ring and the
+ * band within it). A control whose text runs to its edge keeps it this far in.
+ */
+export const FOCUS_MARK_WIDTH = 4;

@@ -288,7 +288,10 @@ export class WebVideoPlayer {
   }
 
   get subtitleTrack(): WebTrack | null {
-    return this.availableSubtitleTracks[this.hls?.subtitleTrack ?? -1] ?? null;
+    const index = this.hls
+      ? this.hls.subtitleTrack
+      : Array.from(this.element?.textTracks ?? []).findIndex((t) => t.mode === 'showing');
+    return this.availableSubtitleTracks[index] ?? null;
   }
 
   get availableVideoTracks(): WebTrack[] {
@@ -304,8 +307,10 @@ export class WebVideoPlayer {
     if (this.hls) this.hls.currentLevel = track ? Number(track.id) : -1;
   }
 
+  /** The level chosen by hand; null while hls.js picks it itself. */
   get videoTrack(): WebTrack | null {
-    return this.availableVideoTracks[this.hls?.currentLevel ?? -1] ?? null;
+    if (!this.hls || this.hls.autoLevelEnabled) return null;
+    return this.availableVideoTracks[this.hls.currentLevel] ?? null;
   }
 
   private lift = false;

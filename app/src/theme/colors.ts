@@ -69,6 +69,14 @@ export function cardGradient(mode: ThemeMode, colors: Palette): [string, string]
   return [mode === 'dark' ? colors.brandSecondary : '#D5D8DC', colors.surfaceSecondary];
 }
 
+/**
+ * The red "EN DIRECT" badge of the free lists. White on the dark theme's bright
+ * red reads at 3.4:1 only, so there the text takes the dark surface (6:1).
+ */
+export function liveBadge(mode: ThemeMode, colors: Palette): { fill: string; text: string } {
+  return { fill: colors.error, text: mode === 'dark' ? colors.surface : colors.onError };
+}
+
 /** Behind every screen and the splash, whatever the theme. */
 export const ROOT_BACKGROUND = darkColors.surface;
 

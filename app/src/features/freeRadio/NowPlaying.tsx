@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
+import { liveBadge } from '../../theme/colors';
 import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
@@ -10,7 +11,8 @@ import { useTheme } from '../../theme/useTheme';
 export function NowPlaying() {
   const radio = useRadio();
   const { lang } = useApp();
-  const { colors, spacing, radius, fonts } = useTheme();
+  const { colors, mode, spacing, radius, fonts } = useTheme();
+  const badge = liveBadge(mode, colors);
   if (!radio.current) return null;
   const name = (key: LabelKey) => t(lang, key);
   const level = Math.round(Math.min(1, Math.max(0, radio.volume)) * 100);
@@ -55,8 +57,8 @@ export function NowPlaying() {
         >
           {radio.current.name}
         </Text>
-        <View style={[styles.badge, { backgroundColor: colors.error, borderRadius: radius.sm }]}>
-          <Text style={[styles.badgeText, { color: colors.onError }]}>EN DIRECT</Text>
+        <View style={[styles.badge, { backgroundColor: badge.fill, borderRadius: radius.sm }]}>
+          <Text style={[styles.badgeText, { color: badge.text }]}>EN DIRECT</Text>
         </View>
       </View>
       {button(

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { FreeItem } from '../../backend/api';
+import { liveBadge } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
 import { firstCategory, joinSubtitle } from '../free/filters';
 import { FreeRow } from '../free/FreeRow';
@@ -11,7 +12,8 @@ const OFFICIAL_TINT = 'rgba(212,175,55,0.06)';
 type Props = { item: FreeItem; favorite: boolean; onPress: () => void; onFavorite: () => void };
 
 export function TvRow({ item, favorite, onPress, onFavorite }: Props) {
-  const { colors, radius } = useTheme();
+  const { colors, mode, radius } = useTheme();
+  const live = liveBadge(mode, colors);
   return (
     <FreeRow
       name="free-tv"
@@ -25,8 +27,8 @@ export function TvRow({ item, favorite, onPress, onFavorite }: Props) {
       officialTint={OFFICIAL_TINT}
       subtitle={joinSubtitle([item.country, firstCategory(item)])}
       badge={
-        <View style={[styles.live, { backgroundColor: colors.error, borderRadius: radius.sm }]}>
-          <Text style={[styles.liveText, { color: colors.onError }]}>EN DIRECT</Text>
+        <View style={[styles.live, { backgroundColor: live.fill, borderRadius: radius.sm }]}>
+          <Text style={[styles.liveText, { color: live.text }]}>EN DIRECT</Text>
         </View>
       }
     />

@@ -9,7 +9,7 @@ import { dayLabel, dayOf } from './gridMath';
 
 /** The reminders set on this device for the account, soonest first. */
 export function RemindersList({ now }: { now: number }) {
-  const { reminders, remove } = useReminders();
+  const { reminders, remove, watch } = useReminders();
   const { colors, fonts } = useTheme();
   return (
     <View testID="guide-reminders" style={[styles.panel, { borderBottomColor: colors.divider }]}>
@@ -24,13 +24,21 @@ export function RemindersList({ now }: { now: number }) {
             testID={`guide-reminder-${r.stream_id}-${r.start}`}
             style={styles.row}
           >
-            <Ionicons name="notifications-outline" size={16} color={colors.brand} />
-            <Text
-              numberOfLines={1}
-              style={[styles.text, { color: colors.onSurface, fontSize: fonts.sm }]}
+            {/* Opens the channel, behind the PIN when it is locked, as the notice does. */}
+            <Pressable
+              testID={`guide-reminder-open-${r.stream_id}-${r.start}`}
+              accessibilityRole="button"
+              onPress={() => watch(r)}
+              style={styles.open}
             >
-              {`${dayLabel(dayOf(r.start), now)} ${formatClock(r.start)} · ${r.title} · ${r.channel}`}
-            </Text>
+              <Ionicons name="notifications-outline" size={16} color={colors.brand} />
+              <Text
+                numberOfLines={1}
+                style={[styles.text, { color: colors.onSurface, fontSize: fonts.sm }]}
+              >
+                {`${dayLabel(dayOf(r.start), now)} ${formatClock(r.start)} · ${r.title} · ${r.channel}`}
+              </Text>
+            </Pressable>
             <Pressable
               testID={`guide-reminder-remove-${r.stream_id}-${r.start}`}
               accessibilityRole="button"
@@ -55,5 +63,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    // Room for the focus mark, drawn inside the control, around the text.
+    padding: 6,
+    marginLeft: -6,
+  },
   text: { flex: 1 },
 });

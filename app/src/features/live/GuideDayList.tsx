@@ -44,7 +44,9 @@ export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) 
           <View
             key={`${p.start}-${p.stop}`}
             testID={current ? 'guide-current' : `guide-item-${p.start}`}
-            accessibilityState={{ selected: current }}
+            // The programme on now is the current one of the day's times, not a
+            // choice: the rows cannot be pressed, so they are neither selected nor checked.
+            {...(current ? ON_NOW : null)}
             onLayout={
               current
                 ? (e) => {
@@ -101,6 +103,9 @@ export function GuideDayList({ programmes, archiveDays, clock, onPlay }: Props) 
     </ScrollView>
   );
 }
+
+// react-native-web writes it to the page; React Native's types do not name it yet.
+const ON_NOW = { 'aria-current': 'time' } as object;
 
 export default GuideDayList;
 

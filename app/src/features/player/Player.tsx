@@ -307,6 +307,7 @@ export function Player() {
         <TrackMenu
           kind={menu}
           tracks={tracks.list(menu)}
+          current={tracks.current(menu)}
           onChoose={(at) => {
             tracks.choose(menu, at);
             controls.keepShown();

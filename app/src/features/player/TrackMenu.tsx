@@ -1,8 +1,10 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { LabelKey } from '../../theme/i18n';
 import { t } from '../../theme/i18n';
 import { useFocusTrap } from '../../platform/focus';
+import { FOCUS_MARK_WIDTH } from '../../platform/focusTypes';
 import { useSettings } from '../../state/AppProvider';
 import { SCRIM } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
@@ -19,12 +21,14 @@ const HEADINGS: Record<MenuKind, LabelKey> = {
 type Props = {
   kind: MenuKind;
   tracks: TrackInfo[];
+  /** The place of the current track; null: subtitles off, automatic quality, or not known. */
+  current: number | null;
   onChoose: (index: number | null) => void;
   onClose: () => void;
 };
 
 /** The list of one kind of track; subtitles begin with "off". */
-export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
+export function TrackMenu({ kind, tracks, current, onChoose, onClose }: Props) {
   const { lang } = useSettings();
   const { colors, spacing, radius, fonts } = useTheme();
   // Open, the menu holds the keys: arrows stay in it and Back closes it.
@@ -53,14 +57,24 @@ export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
           <Text style={[styles.heading, { color: colors.onSurface, fontSize: fonts.lg }]}>
             {t(lang, HEADINGS[kind])}
           </Text>
-          <ScrollView style={styles.list}>
+          <ScrollView
+            style={styles.list}
+            accessibilityRole="radiogroup"
+            accessibilityLabel={t(lang, HEADINGS[kind])}
+          >
             {kind === 'sub' ? (
-              <Entry testID="track-off" text={t(lang, 'off')} onPress={() => onChoose(null)} />
+              <Entry
+                testID="track-off"
+                text={t(lang, 'off')}
+                checked={current === null}
+                onPress={() => onChoose(null)}
+              />
             ) : null}
             {kind === 'quality' ? (
               <Entry
                 testID="track-auto"
                 text={t(lang, 'autoQuality')}
+                checked={current === null}
                 onPress={() => onChoose(null)}
               />
             ) : null}
@@ -77,6 +91,7 @@ export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
                   key={i}
                   testID={`track-${kind}-${i}`}
                   text={trackLabel(track, i)}
+                  checked={current === i}
                   onPress={() => onChoose(i)}
                 />
               ))
@@ -88,18 +103,41 @@ export function TrackMenu({ kind, tracks, onChoose, onClose }: Props) {
   );
 }
 
-function Entry({ testID, text, onPress }: { testID: string; text: string; onPress: () => void }) {
-  const { colors } = useTheme();
+type EntryProps = { testID: string; text: string; checked: boolean; onPress: () => void };
+
+/**
+ * One choice of the menu; the current one is bold with a tick, gold where the
+ * gold reads on the sheet (the light theme's is under 3:1 on white).
+ */
+function Entry({ testID, text, checked, onPress }: EntryProps) {
+  const { colors, mode } = useTheme();
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      accessibilityRole="radio"
+      aria-checked={checked}
       onPress={onPress}
       style={[styles.entry, { borderBottomColor: colors.divider }]}
     >
-      <Text numberOfLines={1} style={[styles.entryText, { color: colors.onSurface }]}>
+      <Text
+        numberOfLines={1}
+        style={[styles.entryText, { color: colors.onSurface, fontWeight: checked ? '700' : '400' }]}
+      >
         {text}
       </Text>
+      {checked ? (
+        <View
+          testID={`${testID}-checked`}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        >
+          <Ionicons
+            name="checkmark"
+            size={20}
+            color={mode === 'dark' ? colors.brand : colors.onSurface}
+          />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -117,8 +155,17 @@ const styles = StyleSheet.create({
   },
   panel: { width: '86%', maxWidth: 360, maxHeight: '80%' },
   heading: { fontWeight: '700', marginBottom: 8 },
-  list: { flexGrow: 0 },
-  entry: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth },
-  entryText: { fontSize: 15 },
+  // The focus mark is drawn inside the entry: its text keeps clear of it, and the
+  // list reaches out as far, so the text stays in line with the heading.
+  list: { flexGrow: 0, marginHorizontal: -(FOCUS_MARK_WIDTH + 4) },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 12,
+    paddingHorizontal: FOCUS_MARK_WIDTH + 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  entryText: { flex: 1, fontSize: 15 },
   none: { paddingVertical: 12 },
 });

@@ -2,6 +2,7 @@ import {
   cardGradient,
   darkColors,
   lightColors,
+  liveBadge,
   type Palette,
   ROOT_BACKGROUND,
   type ThemeMode,
@@ -26,7 +27,12 @@ const TEXT = 4.5;
 const LARGE = 3;
 // Backgrounds that stay dark in both themes, and the cards' gradient where it starts.
 const FIXED = { 'the fixed background': ROOT_BACKGROUND, 'the player black': '#000000' };
-type Colour = keyof Palette | keyof typeof FIXED | 'the card gradient start';
+type Colour =
+  | keyof Palette
+  | keyof typeof FIXED
+  | 'the card gradient start'
+  | 'the live badge text'
+  | 'the live badge fill';
 
 /** Where the gold meets another colour on screen, and what that use needs. */
 const PAIRS: [string, Colour, Colour, number][] = [
@@ -42,13 +48,19 @@ const PAIRS: [string, Colour, Colour, number][] = [
   ['the promotion card: its price (20, weight 800)', 'brand', 'the card gradient start', LARGE],
 ];
 
-/** The cards' texts on where their gradient starts, in either theme. */
+/** The cards' texts on where their gradient starts, and the live badge, in either theme. */
 const CARD_PAIRS: [string, Colour, Colour, number][] = [
   ['promotion and free-hub cards: the title', 'onSurface', 'the card gradient start', TEXT],
   [
     'promotion and free-hub cards: the text under it',
     'onSurfaceSecondary',
     'the card gradient start',
+    TEXT,
+  ],
+  [
+    'the free lists\' "EN DIRECT" badge (10, heavy)',
+    'the live badge text',
+    'the live badge fill',
     TEXT,
   ],
 ];
@@ -59,6 +71,8 @@ describe.each<[ThemeMode, Palette]>([
 ])('the %s theme', (mode, colors) => {
   const colour = (c: Colour) => {
     if (c === 'the card gradient start') return cardGradient(mode, colors)[0];
+    if (c === 'the live badge text') return liveBadge(mode, colors).text;
+    if (c === 'the live badge fill') return liveBadge(mode, colors).fill;
     return c in FIXED ? FIXED[c as keyof typeof FIXED] : colors[c as keyof Palette];
   };
   // The light theme's gold (#B8912A) is a fixed design value: it stays under
