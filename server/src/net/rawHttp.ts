@@ -101,8 +101,8 @@ const LARGE = 512 * 1024;
 const POOL_MAX = { [SMALL]: 32, [LARGE]: 32 } as Record<number, number>;
 // Large buffers beyond LARGE_KEPT stay pooled only while large ones are taken:
 // 16 fast HLS viewers take two each per 1 MB segment, and with four pooled
-// every segment allocated 1 MB afresh (page faults, and V8's collector counting
-// it). Once none was taken for TRIM_MS the pool goes back to LARGE_KEPT.
+// most segments allocated 1 MB afresh. Once none was taken for TRIM_MS the
+// pool goes back to LARGE_KEPT, so an idle process returns to its idle size.
 const LARGE_KEPT = 4;
 const TRIM_MS = 5000;
 const pools = new Map<number, Buffer[]>([
