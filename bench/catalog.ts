@@ -1,12 +1,18 @@
 // Catalogue benchmark: the 60,000-film list fetched through the backend against the
 // same fetch straight from the sample panel, in one run. Both servers are child
-// processes on 127.0.0.1, stopped when the run ends.
+// processes on 127.0.0.1, stopped when the run ends; the backend runs as production
+// runs it (the compiled server, the bench builds it, with the flags of server/bin/start).
 //
 //   npx tsx bench/catalog.ts            (BENCH_ROUNDS to change the warm rounds, default 15;
-//                                        BENCH_COLD the fresh starts for the cold figure, default 3)
+//                                        BENCH_COLD the fresh starts for each cold figure, default 3;
+//                                        BENCH_SERVER another build's main.js, not built here)
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { request } from 'undici';
 import { HOST, freePort, waitFor } from './net.ts';
 import { exitOf, runBench, startScript } from './processes.ts';
@@ -15,6 +21,36 @@ import { median } from './stats.ts';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const COLD = Number(process.env.BENCH_COLD ?? 3);
 let tmp = '';
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const START_FLAGS = (
+  /^NODE_FLAGS="([^"]*)"/m.exec(readFileSync(path.join(repo, 'server/bin/start'), 'utf8'))?.[1] ??
+  ''
+)
+  .split(' ')
+  .filter(Boolean);
+const servers: ChildProcess[] = [];
+const SERVER = process.env.BENCH_SERVER ?? path.join(repo, 'server/dist/main.js');
+
+/** The compiled backend on `port`, with the bench's settings over `env`. */
+function startServer(port: number, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, [...START_FLAGS, SERVER], {
+    cwd: repo,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST,
+      OUTBOUND_ALLOW: HOST,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_MAX: '100000',
+      WEB_DIR: path.join(tmp, 'no-web'),
+      FREE_SEED: 'off',
+      ...env,
+    },
+  });
+  servers.push(child);
+  return child;
+}
 
 /** Peak and current resident memory of a process, in MB. */
 async function memory(pid: number): Promise<{ peak: number; now: number }> {
@@ -70,12 +106,24 @@ async function healthDuring(backend: string, job: () => Promise<unknown>): Promi
 
 const LIST_ASK = { username: 'demo', password: 'demo' };
 
+/** How a fresh backend is met in a cold pair. */
+type ColdKind =
+  /** The list is the process's very first request. */
+  | 'first request'
+  /** The user signed in first, as the app does: then the list. */
+  | 'after sign-in'
+  /** The user signed in, then Home's page of 15 (the default lifetime, the list is kept). */
+  | 'page after sign-in';
+
 /**
- * The first ask of a fresh backend against the panel's first timed ask (once
- * it built its answer), each pair in processes of their own started for it:
- * one such ask is at the mercy of the machine, so the figure is a median.
+ * A fresh backend's first ask of the list against the panel's first timed ask
+ * (once it built its answer), each pair in processes of their own started for
+ * it: one such ask is at the mercy of the machine, so the figure is a median.
  */
-async function coldPair(round: number): Promise<{ panel: Fetched; backend: Fetched }> {
+async function coldPair(
+  round: number,
+  kind: ColdKind,
+): Promise<{ panel: Fetched; backend: Fetched; signIn?: Fetched }> {
   const panelPort = await freePort();
   const backendPort = await freePort();
   const panelUrl = `http://${HOST}:${panelPort}`;
@@ -85,15 +133,9 @@ async function coldPair(round: number): Promise<{ panel: Fetched; backend: Fetch
     PANEL_HOST: HOST,
     PANEL_SIZE: 'bench',
   });
-  const server = startScript('server/src/main.ts', {
-    PORT: String(backendPort),
-    HOST,
-    DB_PATH: path.join(tmp, `cold-${round}.db`),
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '100000',
-    WEB_DIR: path.join(tmp, 'no-web'),
-    LIST_CACHE_TTL_MS: '0',
+  const server = startServer(backendPort, {
+    DB_PATH: path.join(tmp, `cold-${kind.replace(/ /g, '-')}-${round}.db`),
+    ...(kind === 'page after sign-in' ? {} : { LIST_CACHE_TTL_MS: '0' }),
   });
   await waitFor(`${panelUrl}/player_api.php`);
   await waitFor(`${backend}/api/health`);
@@ -106,9 +148,18 @@ async function coldPair(round: number): Promise<{ panel: Fetched; backend: Fetch
     method: 'POST',
     body,
   });
+  const signIn =
+    kind === 'first request'
+      ? undefined
+      : await fetchOnce(`${backend}/api/xtream/login`, { method: 'POST', body });
+  const ask =
+    kind === 'page after sign-in'
+      ? { body: JSON.stringify({ ...JSON.parse(body), limit: 15 }), encoding: 'gzip' }
+      : { body, encoding: 'identity' };
   const pair = {
+    signIn,
     panel: await fetchOnce(direct, { method: 'GET' }),
-    backend: await fetchOnce(`${backend}/api/xtream/vod/streams`, { method: 'POST', body }),
+    backend: await fetchOnce(`${backend}/api/xtream/vod/streams`, { method: 'POST', ...ask }),
   };
   for (const child of [panel, server]) {
     const exited = exitOf(child);
@@ -120,11 +171,22 @@ async function coldPair(round: number): Promise<{ panel: Fetched; backend: Fetch
 
 async function main(): Promise<void> {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'veltano-bench-'));
-  const colds = [];
-  for (let i = 0; i < COLD; i++) colds.push(await coldPair(i));
-  for (const c of colds) {
-    if (c.backend.wireBytes !== c.panel.wireBytes)
-      throw new Error(`relayed ${c.backend.wireBytes} bytes, panel sent ${c.panel.wireBytes}`);
+  if (!process.env.BENCH_SERVER) {
+    console.log('building the server…');
+    await promisify(execFile)('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
+  }
+  const KINDS: ColdKind[] = ['first request', 'after sign-in', 'page after sign-in'];
+  const colds = new Map<ColdKind, { panel: Fetched; backend: Fetched; signIn?: Fetched }[]>(
+    KINDS.map((k) => [k, []]),
+  );
+  // The kinds in turns, so that the machine's drift falls on each alike.
+  for (let i = 0; i < COLD; i++)
+    for (const kind of KINDS) colds.get(kind)?.push(await coldPair(i, kind));
+  for (const kind of ['first request', 'after sign-in'] as const) {
+    for (const c of colds.get(kind) ?? []) {
+      if (c.backend.wireBytes !== c.panel.wireBytes)
+        throw new Error(`relayed ${c.backend.wireBytes} bytes, panel sent ${c.panel.wireBytes}`);
+    }
   }
   const panelPort = await freePort();
   const backendPort = await freePort();
@@ -137,29 +199,15 @@ async function main(): Promise<void> {
     PANEL_HOST: HOST,
     PANEL_SIZE: 'bench',
   });
-  const server = startScript('server/src/main.ts', {
-    PORT: String(backendPort),
-    HOST,
+  const server = startServer(backendPort, {
     DB_PATH: path.join(tmp, 'bench.db'),
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '100000',
-    WEB_DIR: path.join(tmp, 'no-web'),
     // Every request goes to the panel: the relay itself is measured here.
     LIST_CACHE_TTL_MS: '0',
   });
   // The same backend keeping each account's lists (the default): a repeat
   // within the lifetime is answered from its copy.
   const keepingBackend = `http://${HOST}:${keepingPort}`;
-  startScript('server/src/main.ts', {
-    PORT: String(keepingPort),
-    HOST,
-    DB_PATH: path.join(tmp, 'keeping.db'),
-    OUTBOUND_ALLOW: HOST,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '100000',
-    WEB_DIR: path.join(tmp, 'no-web'),
-  });
+  startServer(keepingPort, { DB_PATH: path.join(tmp, 'keeping.db') });
   await waitFor(`${panelUrl}/player_api.php`);
   await waitFor(`${backend}/api/health`);
   await waitFor(`${keepingBackend}/api/health`);
@@ -176,11 +224,18 @@ async function main(): Promise<void> {
 
   // This backend's first ask is not timed: the cold figure comes from the fresh pairs.
   await viaBackend();
-  const cold = {
-    panel: median(colds.map((c) => c.panel.ms)),
-    backend: median(colds.map((c) => c.backend.ms)),
-    wireBytes: colds[0].panel.wireBytes,
+  const coldOf = (kind: ColdKind) => {
+    const pairs = colds.get(kind) ?? [];
+    return {
+      panel: median(pairs.map((c) => c.panel.ms)),
+      backend: median(pairs.map((c) => c.backend.ms)),
+      wireBytes: pairs[0].panel.wireBytes,
+    };
   };
+  const cold = coldOf('after sign-in');
+  const coldFirst = coldOf('first request');
+  const coldPage = coldOf('page after sign-in');
+  const signIns = [...colds.values()].flat().flatMap((c) => (c.signIn ? [c.signIn.ms] : []));
   const warm = {
     panel: [] as number[],
     backend: [] as number[],
@@ -202,11 +257,11 @@ async function main(): Promise<void> {
 
   const viaKeeping = (encoding?: string, ask = body) =>
     fetchOnce(`${keepingBackend}/api/xtream/vod/streams`, { method: 'POST', body: ask, encoding });
-  // Home's film row: the first 15 and the count. The panel has no pages, so
-  // the backend reads the whole list once (and keeps it); later pages are cut
-  // from its copy.
-  const firstPage = JSON.stringify({ ...JSON.parse(body), limit: 15 });
-  const pages = { first: (await viaKeeping('gzip', firstPage)).ms, later: [] as number[] };
+  // Home's film row at another place in the list: the panel has no pages, so
+  // the backend reads the whole list once (and keeps it, with its records'
+  // bounds); later pages are cut from its copy. (The first ask is a cold pair.)
+  await viaKeeping('gzip', JSON.stringify({ ...JSON.parse(body), limit: 15 }));
+  const pages = { later: [] as number[] };
   for (let i = 0; i < ROUNDS; i++) {
     const offset = 15 * (i + 1) * 997;
     const ask = JSON.stringify({ ...JSON.parse(body), limit: 15, offset });
@@ -229,10 +284,22 @@ async function main(): Promise<void> {
   const rows = [
     ['', 'straight from the panel', 'through the backend', 'ratio'],
     [
-      `cold (first request, median of ${COLD} fresh starts)`,
+      `cold, after the user's sign-in (median of ${COLD} fresh starts)`,
       ms(cold.panel),
       ms(cold.backend),
       (cold.backend / cold.panel).toFixed(2),
+    ],
+    [
+      `the user's sign-in on a fresh backend (median of ${signIns.length}, not timed against the panel)`,
+      '',
+      ms(median(signIns)),
+      '',
+    ],
+    [
+      `cold, the process's first request (median of ${COLD} fresh starts)`,
+      ms(coldFirst.panel),
+      ms(coldFirst.backend),
+      (coldFirst.backend / coldFirst.panel).toFixed(2),
     ],
     [
       `warm (median of ${ROUNDS})`,
@@ -259,10 +326,10 @@ async function main(): Promise<void> {
       (median(kept[encoding]) / median(warm.panel)).toFixed(2),
     ]),
     [
-      'a page of 15 with the count, first ask (whole list read from the panel)',
-      '',
-      ms(pages.first),
-      (pages.first / cold.panel).toFixed(2),
+      `a page of 15 with the count, first ask after sign-in (whole list read; median of ${COLD} fresh starts)`,
+      ms(coldPage.panel),
+      ms(coldPage.backend),
+      (coldPage.backend / coldPage.panel).toFixed(2),
     ],
     [
       `a page of 15, later asks (median of ${ROUNDS})`,
@@ -272,9 +339,10 @@ async function main(): Promise<void> {
     ],
   ];
   console.log(`\n60,000 films, ${mb(cold.wireBytes)} MB of JSON; times in ms\n`);
-  console.log(
-    `cold asks, panel / backend: ${colds.map((c) => `${ms(c.panel.ms)} / ${ms(c.backend.ms)}`).join(', ')}`,
-  );
+  for (const kind of KINDS)
+    console.log(
+      `cold, ${kind}, panel / backend: ${(colds.get(kind) ?? []).map((c) => `${ms(c.panel.ms)} / ${ms(c.backend.ms)}`).join(', ')}`,
+    );
   rows.splice(1, 0, ['---', '---', '---', '---']);
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
   console.log(
@@ -287,5 +355,7 @@ async function main(): Promise<void> {
 }
 
 runBench(main, async () => {
+  for (const child of servers) if (child.exitCode === null) child.kill('SIGTERM');
+  await Promise.all(servers.map((child) => (child.exitCode === null ? exitOf(child) : null)));
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });

@@ -266,6 +266,14 @@ describe('a hostile panel gets a clear failure for each kind of answer', () => {
       'Le serveur ne répond pas (délai dépassé).',
     ],
     [
+      'a page of a list that trickles',
+      '/xtream/vod/streams',
+      'trickle',
+      { limit: 15 },
+      504,
+      'Le serveur ne répond pas (délai dépassé).',
+    ],
+    [
       'a film page cut short',
       '/xtream/vod/info',
       'cut',

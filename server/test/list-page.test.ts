@@ -198,14 +198,27 @@ describe('record bounds', () => {
     }
   });
 
-  it.each(['[1,]', '[,1]', '{"a":1}', '[1] 2', '[1', '["a]', '', '[[1]'])(
-    '%s is no list',
-    (text) => {
-      const scanner = new BoundsScanner();
-      expect(() => {
-        scanner.feed(Buffer.from(text));
-        scanner.end();
-      }).toThrow();
-    },
-  );
+  it.each([
+    '[1,]',
+    '[,1]',
+    '[1,,2]',
+    '{"a":1}',
+    '[1] 2',
+    '[1]]',
+    '[1',
+    '["a]',
+    '',
+    '[[1]',
+    // A closing bracket of the other kind.
+    '[{"a":1}}',
+    '[{"a":1]]',
+    '[[1}]',
+    '[{"a":[1}}]',
+  ])('%s is no list', (text) => {
+    const scanner = new BoundsScanner();
+    expect(() => {
+      scanner.feed(Buffer.from(text));
+      scanner.end();
+    }).toThrow();
+  });
 });

@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../src/errors.ts';
 import { bufferStats } from '../src/net/rawHttp.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -34,6 +35,15 @@ const ANSWERS: Record<string, (res: ServerResponse) => void> = {
   },
   // Its stated length, all sent, but the list is never closed.
   malformed: (res) => send(res, BIG.subarray(0, -1)),
+  // A record closed by the list's bracket kind, or the list by a record's.
+  mismatched: (res) => send(res, Buffer.from('[{"a":1}}')),
+  mismatchedInside: (res) => send(res, Buffer.from('[{"a":[1}},{"b":2}]')),
+  // Wrong only at its end, past the first bytes the relay checks.
+  lateMismatch: (res) => send(res, Buffer.concat([BIG.subarray(0, -1), Buffer.from('}')])),
+  mismatchedChunked: (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('[{"a":1}}');
+  },
   object: (res) => send(res, Buffer.from('{"1":{"num":1},"2":{"num":2}}')),
   empty: (res) => send(res, Buffer.alloc(0)),
   blank: (res) => send(res, Buffer.from('  \n ')),
@@ -184,6 +194,25 @@ describe('a whole list asked uncompressed', () => {
     },
   );
 
+  it.each(['mismatched', 'mismatchedInside', 'mismatchedChunked'])(
+    '%s brackets: refused as a bad panel answer in every encoding, and never kept',
+    async (user) => {
+      for (const [on, encoding] of [
+        [server, 'identity'],
+        [server, 'gzip'],
+        [keeping, 'identity'],
+        [keeping, 'br'],
+      ] as const) {
+        const answer = await films(on, user, encoding);
+        expect(answer.status).toBe(502);
+        expect(JSON.parse(answer.bytes.toString())).toMatchObject({
+          detail: MESSAGES.invalidAnswer,
+        });
+      }
+      expect(keeping.app.lists.size.entries).toBe(0);
+    },
+  );
+
   it('a panel the address policy refuses is refused the same way', async () => {
     // 127.0.0.2 is loopback but not in OUTBOUND_ALLOW.
     const refused = `http://127.0.0.2:${new URL(panelUrl).port}`;
@@ -274,9 +303,27 @@ describe('a page of a list read whole from the panel', () => {
     }
   });
 
+  it('a kept copy found wrong when a page is cut from it is dropped', async () => {
+    const creds = { base: panelUrl, username: 'lateMismatch', password: 'pw' };
+    const asked = () => hits.filter((h) => h === 'lateMismatch get_vod_streams').length;
+    const before = asked();
+    // Relayed as the panel sent it: only its first bytes are looked at on the way.
+    expect((await films(keeping, 'lateMismatch')).status).toBe(200);
+    expect(keeping.app.lists.kept(creds, 'get_vod_streams', {})).toBeDefined();
+    const res = await page(keeping, 'lateMismatch', 15, 0);
+    expect(res.status).toBe(502);
+    expect(res.body).toMatchObject({ detail: MESSAGES.invalidAnswer });
+    expect(keeping.app.lists.kept(creds, 'get_vod_streams', {})).toBeUndefined();
+    expect((await page(keeping, 'lateMismatch', 15, 0)).status).toBe(502);
+    expect(asked() - before).toBe(2);
+  });
+
   it.each([
     ['cut', 502],
     ['malformed', 502],
+    ['mismatched', 502],
+    ['mismatchedInside', 502],
+    ['mismatchedChunked', 502],
     ['deep', 502],
     ['garbage', 502],
     ['refused', 401],

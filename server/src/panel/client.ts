@@ -247,7 +247,13 @@ export async function callPanelTaking(
       }),
     };
   }
-  return answered(opts, deadline, { ...answer.head, body: answer.body });
+  // Past the deadline the transport only drops its socket: the body fails
+  // with the deadline's reason, as undici's does.
+  const body = answer.body;
+  const late = () => body.destroy(deadline.signal.reason as Error);
+  deadline.signal.addEventListener('abort', late, { once: true });
+  body.once('close', () => deadline.signal.removeEventListener('abort', late));
+  return answered(opts, deadline, { ...answer.head, body });
 }
 
 /** A panel answer with its body as sent, or decoded when it came compressed anyway. */

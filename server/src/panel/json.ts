@@ -133,11 +133,15 @@ export class ListScanner {
   private inString = false;
   private escaped = false;
   private closed = false;
+  /** The bracket that opened each depth, to be closed by its own kind. */
+  private readonly opener: Uint8Array;
 
   constructor(
     readonly maxBytes: number,
     private readonly maxDepth = PANEL_MAX_DEPTH,
-  ) {}
+  ) {
+    this.opener = new Uint8Array(maxDepth + 2);
+  }
 
   /** The failure found in this chunk, if any. */
   feed(chunk: Uint8Array): HttpError | undefined {
@@ -146,7 +150,7 @@ export class ListScanner {
     // The state lives in locals while the loop runs (it sees every byte of
     // every list), and goes back into the fields at the end.
     const n = chunk.length;
-    const maxDepth = this.maxDepth;
+    const { maxDepth, opener } = this;
     let { depth, inString, escaped, closed } = this;
     let problem: HttpError | undefined;
     let i = 0;
@@ -172,9 +176,11 @@ export class ListScanner {
       } else if (c === 0x5b || c === 0x7b) {
         if (closed) problem = invalid();
         else if (++depth > maxDepth) problem = tooDeep();
+        else opener[depth] = c;
       } else if (c === 0x5d || c === 0x7d) {
-        if (--depth < 0) problem = invalid();
-        else if (depth === 0) closed = true;
+        // `]` closes `[` and `}` closes `{`: each is its opener + 2.
+        if (depth === 0 || opener[depth] !== c - 2) problem = invalid();
+        else if (--depth === 0) closed = true;
       } else if (closed && c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
         // Only whitespace may follow the list.
         problem = invalid();

@@ -176,6 +176,12 @@ export class ListCache {
     });
   }
 
+  /** Drops this copy of a list, if it is still the one kept. */
+  drop(creds: Credentials, action: string, params: PanelParams, kept: KeptList): void {
+    const key = this.keyOf(creds, action, params);
+    if (this.entries?.peek(key) === kept) this.entries.delete(key);
+  }
+
   /** Drops every copy of this account's lists. */
   forget(creds: Credentials): void {
     if (!this.entries) return;

@@ -14,7 +14,12 @@ const COMMA = 0x2c;
  * parse of the 18.5 MB list takes several times longer and holds every record.
  */
 export class BoundsScanner {
-  private readonly bounds: number[] = [];
+  // Two numbers a record, in a typed array grown by doubling: a plain array
+  // of 120,000 numbers is moved by the collector as it grows.
+  private bounds: Int32Array<ArrayBuffer> = new Int32Array(1024);
+  private found = 0;
+  /** The bracket that opened each depth, to be closed by its own kind. */
+  private readonly opener = new Uint8Array(PANEL_MAX_DEPTH + 2);
   private at = 0;
   private depth = 0;
   private inString = false;
@@ -27,10 +32,10 @@ export class BoundsScanner {
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
     const base = this.at;
-    const bounds = this.bounds;
-    let { depth, inString, opened, start, last } = this;
+    const opener = this.opener;
+    let { bounds, found, depth, inString, opened, start, last } = this;
     let i = this.carry;
-    // One tight loop: it sees every byte of the list (about 1 ns each).
+    // One tight loop: it sees every byte of the list (about 2.5 ns each).
     while (i < n) {
       let c = chunk[i];
       if (inString) {
@@ -54,22 +59,30 @@ export class BoundsScanner {
           if (opened || c !== 0x5b) throw invalid();
           opened = true;
           depth = 1;
+          opener[1] = c;
           continue;
         }
         if (depth === 1 && start < 0) start = base + i - 1;
         if (++depth > PANEL_MAX_DEPTH) throw tooDeep();
+        opener[depth] = c;
       } else if (c === 0x7d || c === 0x5d) {
-        if (--depth < 0) throw invalid();
-        if (depth === 0) {
-          if (start >= 0) bounds.push(start, last);
-          else if (bounds.length > 0) throw invalid(); // `[1,]`
+        // `]` closes `[` and `}` closes `{`: each is its opener + 2.
+        if (depth === 0 || opener[depth] !== c - 2) throw invalid();
+        if (--depth === 0) {
+          if (start >= 0) {
+            if (found === bounds.length) bounds = this.grown();
+            bounds[found++] = start;
+            bounds[found++] = last;
+          } else if (found > 0) throw invalid(); // `[1,]`
           start = -1;
           continue;
         }
         last = base + i;
       } else if (c === COMMA && depth === 1) {
         if (start < 0) throw invalid();
-        bounds.push(start, last);
+        if (found === bounds.length) bounds = this.grown();
+        bounds[found++] = start;
+        bounds[found++] = last;
         start = -1;
       } else if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
         if (depth === 0) throw invalid(); // only whitespace around the list
@@ -77,14 +90,20 @@ export class BoundsScanner {
         last = base + i;
       }
     }
-    Object.assign(this, { depth, inString, opened, start, last, carry: i - n });
+    Object.assign(this, { found, depth, inString, opened, start, last, carry: i - n });
     this.at = base + n;
+  }
+
+  private grown(): Int32Array<ArrayBuffer> {
+    const bigger = new Int32Array(this.bounds.length * 2);
+    bigger.set(this.bounds);
+    return (this.bounds = bigger);
   }
 
   /** The bounds, [start0, end0, start1, end1...]; fails unless one whole list was fed. */
   end(): Int32Array {
     if (!this.opened || this.depth !== 0 || this.inString) throw invalid();
-    return Int32Array.from(this.bounds);
+    return this.bounds.slice(0, this.found);
   }
 }
 

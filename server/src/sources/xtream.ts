@@ -297,7 +297,12 @@ async function wholeList(
   const kept = app.lists.kept(creds, action, params);
   if (kept) {
     if (!kept.bounds) {
-      const bounds = await listBounds(kept.body);
+      // Kept as it was relayed (only its first bytes checked): a copy found
+      // wrong here is no list, and is not kept either.
+      const bounds = await listBounds(kept.body).catch((err: unknown) => {
+        app.lists.drop(creds, action, params, kept);
+        throw err;
+      });
       // Two pages asked at once both scanned it: counted once.
       if (!kept.bounds) {
         kept.bounds = bounds;
