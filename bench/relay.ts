@@ -1,17 +1,19 @@
-// Relay benchmark: the service's media relay against nginx proxy_pass (one
-// worker, 64k proxy buffers, keep-alive upstream), both in front of the same
-// local upstream, in one run. Everything listens on 127.0.0.1; every phase is
-// bounded in time and the run stops its processes when it ends.
+// Relay benchmark: films and 1 MB HLS segments through the media relay against
+// nginx proxy_pass (one worker, 64k proxy buffers, keep-alive upstream; and
+// unbuffered, as deploy/ sets it), all in front of the same local upstream, in
+// one run. The relay is the compiled server started with the production
+// start's node flags (server/bin/start), as bench/cached.ts runs it; pictures
+// and playlists are measured there. Everything listens on 127.0.0.1; every
+// phase is bounded in time and the run stops its processes when it ends.
 //
-//   npx tsx bench/relay.ts            (BENCH_SECONDS, BENCH_WORKERS to adjust)
-//   BENCH_ONLY=film npx tsx bench/relay.ts   (the film figures alone; BENCH_CPU_PROF=dir
-//                                     writes the relay's CPU profiles of them there)
+//   npx tsx bench/relay.ts            (BENCH_CPU_PROF=dir writes the relay's CPU profiles there;
+//                                     BENCH_NODE_FLAGS for other node flags)
 //   BENCH_BASELINE=/path/to/checkout npx tsx bench/relay.ts
-//                                     (also measures that checkout's server/src, same run)
+//                                     (also measures that checkout's server/dist, built first, same run)
 //
 // What slow viewers cost in memory is bench/viewers.ts.
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -24,14 +26,19 @@ import { HOST, freePort, nginxConf } from './net.ts';
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CLUSTER = Number(process.env.BENCH_WORKERS ?? 4);
 const BASELINE = process.env.BENCH_BASELINE;
 const BIG_MB = 50;
-const ONLY = process.env.BENCH_ONLY;
 const CPU_PROF = process.env.BENCH_CPU_PROF;
+// The production start's node flags, unless BENCH_NODE_FLAGS names others ("" for node's own).
+const START_FLAGS = (
+  /^NODE_FLAGS="([^"]*)"/m.exec(readFileSync(path.join(repo, 'server/bin/start'), 'utf8'))?.[1] ??
+  ''
+)
+  .split(' ')
+  .filter(Boolean);
+const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? START_FLAGS;
 // Film downloads: this many connections at once, each taking the film this
-// many times in a row on its connection (1.6 and 3.2 GB).
+// many times in a row on its connection (1.6 and 3.2 GB), in each of TURNS turns.
 const FILM_LOADS = [
   { connections: 1, rounds: 32 },
   { connections: 16, rounds: 4 },
@@ -163,9 +170,10 @@ async function startRelay(
     process.execPath,
     [
       ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
-      '--import',
-      'tsx',
-      path.join(root, 'server/src/main.ts'),
+      ...NODE_FLAGS,
+      // The compiled schemas (contract/dist), as the production start loads them.
+      '--conditions=production',
+      path.join(root, 'server/dist/main.js'),
     ],
     {
       cwd: repo,
@@ -188,19 +196,6 @@ async function startRelay(
   );
   children.push(child);
   return { port, child };
-}
-
-/** Where `url` ends up after one redirect, if it answers one. */
-function settled(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => {
-        res.resume();
-        const to = res.headers.location;
-        resolve(res.statusCode === 302 && to ? new URL(to, url).href : url);
-      })
-      .on('error', reject);
-  });
 }
 
 function relayUrl(port: number, upstreamPort: number, p: string): string {
@@ -236,18 +231,47 @@ interface SegmentFigure extends FilmFigure {
   connectionsPer100: number;
 }
 
-// HLS segments: this many viewers at once, each asking this many 1 MB segments in a row.
+// HLS segments: this many viewers at once, each asking this many 1 MB segments
+// in a row on its connection (as a player keeps one), in each of TURNS turns of
+// every side one after the other (the sides' sums).
 const SEGMENT_LOAD = { connections: 16, rounds: 60 };
+const TURNS = 3;
 const SEGMENT_BYTES = 1024 * 1024;
 
-/** The segment figures: MB/s, the proxy's CPU per GB, and the upstream connections it opened. */
-async function segments(url: string, pid: number): Promise<SegmentFigure> {
-  await filmLoad(url, pid, 1, 5, SEGMENT_BYTES);
-  const before = await upstreamHits('*connections');
+/**
+ * The segment figures of each side (url and pid of the process to count):
+ * MB/s, the proxy's CPU per GB, and the upstream connections it opened. After
+ * an untimed warm-up of each, the sides are loaded in turns, so that a busier
+ * moment of the machine hits them all.
+ */
+async function segments(sides: { url: string; pid: number }[]): Promise<SegmentFigure[]> {
+  for (const side of sides) await filmLoad(side.url, side.pid, 1, 5, SEGMENT_BYTES);
+  const sums = sides.map(() => ({ bytes: 0, seconds: 0, cpu: 0, opened: 0 }));
   const { connections, rounds } = SEGMENT_LOAD;
-  const figure = await filmLoad(url, pid, connections, rounds, SEGMENT_BYTES);
-  const opened = (await upstreamHits('*connections')) - before;
-  return { ...figure, connectionsPer100: (100 * opened) / (connections * rounds) };
+  for (let turn = 0; turn < TURNS; turn++)
+    for (const [i, side] of sides.entries()) {
+      const before = await upstreamHits('*connections');
+      const f = await filmLoad(side.url, side.pid, connections, rounds, SEGMENT_BYTES);
+      sums[i].opened += (await upstreamHits('*connections')) - before;
+      sums[i].bytes += f.bytes;
+      sums[i].seconds += f.seconds;
+      sums[i].cpu += f.cpu;
+    }
+  return sums.map((t) => ({
+    ...figureOf(t),
+    connectionsPer100: (100 * t.opened) / (connections * rounds * TURNS),
+  }));
+}
+
+interface Measured {
+  bytes: number;
+  seconds: number;
+  /** CPU seconds of the process counted. */
+  cpu: number;
+}
+
+function figureOf({ bytes, seconds, cpu }: Measured): FilmFigure {
+  return { mbps: bytes / 1e6 / seconds, cpuPerGb: cpu / (bytes / 1e9) };
 }
 
 /**
@@ -260,7 +284,7 @@ async function filmLoad(
   connections: number,
   rounds: number,
   size = BIG_MB * 1024 * 1024,
-): Promise<FilmFigure> {
+): Promise<Measured> {
   const args = ['-s', '--max-time', '120', '-w', '%{size_download}\n'];
   for (let i = 0; i < rounds; i++) args.push('-o', '/dev/null', url);
   const cpuBefore = await cpuSeconds(pid);
@@ -277,35 +301,7 @@ async function filmLoad(
       bytes += got;
     }
   }
-  return { mbps: bytes / 1e6 / seconds, cpuPerGb: cpu / (bytes / 1e9) };
-}
-
-/** One load of FILM_LOADS, after an untimed download. */
-async function filmRun(
-  url: string,
-  pid: number,
-  load: { connections: number; rounds: number },
-): Promise<FilmFigure> {
-  await filmLoad(url, pid, 1, 1);
-  return filmLoad(url, pid, load.connections, load.rounds);
-}
-
-async function requestsPerSecond(url: string): Promise<{ rps: number; errors: number }> {
-  const bin = path.join(repo, 'node_modules/.bin/autocannon');
-  const load = (seconds: number) =>
-    run(bin, ['-c', '64', '-d', String(seconds), '-w', '2', '-j', url], {
-      maxBuffer: 64 * 1024 * 1024,
-    });
-  // A short untimed run first, so that both sides are measured warm (JIT, pools).
-  await load(2);
-  const { stdout } = await load(SECONDS);
-  const r = JSON.parse(stdout) as {
-    requests: { average: number };
-    non2xx: number;
-    errors: number;
-    timeouts: number;
-  };
-  return { rps: r.requests.average, errors: r.non2xx + r.errors + r.timeouts };
+  return { bytes, seconds, cpu };
 }
 
 async function childPids(pid: number): Promise<number[]> {
@@ -315,32 +311,6 @@ async function childPids(pid: number): Promise<number[]> {
 
 function ratio(a: number, b: number): string {
   return (a / b).toFixed(2);
-}
-
-interface Figures {
-  pictureRps: number;
-  playlistRps: number;
-  /** Upstream fetches of the playlist per second during its req/s run. */
-  playlistFetches: number;
-  errors: number;
-}
-
-type UrlOf = (p: string) => string;
-
-async function measureSpeed(url: UrlOf): Promise<Figures> {
-  const picture = await requestsPerSecond(url('/pic.png'));
-  // A player asks a playlist again where the relay sent it (its path spelling).
-  const playlistUrl = await settled(url('/live.m3u8'));
-  const fetchesBefore = await upstreamHits('/live.m3u8');
-  const started = Date.now();
-  const playlist = await requestsPerSecond(playlistUrl);
-  const fetches = (await upstreamHits('/live.m3u8')) - fetchesBefore;
-  return {
-    pictureRps: picture.rps,
-    playlistRps: playlist.rps,
-    playlistFetches: fetches / ((Date.now() - started) / 1000),
-    errors: picture.errors + playlist.errors,
-  };
 }
 
 /**
@@ -360,39 +330,61 @@ async function filmFigures(
     figures: [] as FilmFigure[],
     segments: undefined as SegmentFigure | undefined,
   }));
-  for (const [k, a] of anchors.entries())
-    measured[k].segments = await segments(a.url.replace('/big.mp4', '/hls/seg_1.ts'), worker);
-  for (const [k, side] of sides.entries()) {
+  // One relay process of each side for the segments, kept while the sides take turns.
+  const relays = [];
+  for (const side of sides) {
     const relay = await startRelay(1, side.root);
     await waitFor(relayUrl(relay.port, upstreamPort, '/pic.png'), side.name);
-    measured[anchors.length + k].segments = await segments(
-      relayUrl(relay.port, upstreamPort, '/hls/seg_1.ts'),
-      relay.child.pid ?? 0,
-    );
-    await stop(relay.child);
+    relays.push(relay);
   }
-  // Load by load, every side in turn, so that a busier moment of the machine hits them all.
+  const segmentFigures = await segments([
+    ...anchors.map((a) => ({ url: a.url.replace('/big.mp4', '/hls/seg_1.ts'), pid: worker })),
+    ...relays.map((r) => ({
+      url: relayUrl(r.port, upstreamPort, '/hls/seg_1.ts'),
+      pid: r.child.pid ?? 0,
+    })),
+  ]);
+  segmentFigures.forEach((f, k) => (measured[k].segments = f));
+  for (const relay of relays) await stop(relay.child);
+  // Load by load, the sides in TURNS turns of each, so that a busier moment of
+  // the machine hits them all.
   for (const load of FILM_LOADS) {
-    for (const [k, a] of anchors.entries())
-      measured[k].figures.push(await filmRun(a.url, worker, load));
-    for (const [k, side] of sides.entries()) {
-      // A process of its own for each load, so that one's heap and buffers do not carry over.
+    // A process of each relay side for each load, so that one's heap and buffers do not carry over.
+    const started = [];
+    for (const side of sides) {
       const relay = await startRelay(1, side.root);
       await waitFor(relayUrl(relay.port, upstreamPort, '/pic.png'), side.name);
-      const url = relayUrl(relay.port, upstreamPort, '/big.mp4');
-      measured[anchors.length + k].figures.push(await filmRun(url, relay.child.pid ?? 0, load));
-      await stop(relay.child);
+      started.push(relay);
     }
+    const loaded = [
+      ...anchors.map((a) => ({ url: a.url, pid: worker })),
+      ...started.map((r) => ({
+        url: relayUrl(r.port, upstreamPort, '/big.mp4'),
+        pid: r.child.pid ?? 0,
+      })),
+    ];
+    const sums = loaded.map(() => ({ bytes: 0, seconds: 0, cpu: 0 }));
+    // One untimed download each first.
+    for (const side of loaded) await filmLoad(side.url, side.pid, 1, 1);
+    for (let turn = 0; turn < TURNS; turn++)
+      for (const [k, side] of loaded.entries()) {
+        const f = await filmLoad(side.url, side.pid, load.connections, load.rounds);
+        sums[k].bytes += f.bytes;
+        sums[k].seconds += f.seconds;
+        sums[k].cpu += f.cpu;
+      }
+    sums.forEach((t, k) => measured[k].figures.push(figureOf(t)));
+    for (const relay of started) await stop(relay.child);
   }
-  const relays = measured.slice(anchors.length);
+  const relaySides = measured.slice(anchors.length);
   const header = [
     `${BIG_MB} MB film, 1 MB segments`,
     ...measured.map((m) => m.name),
-    ...relays.flatMap((r) => anchors.map((a) => `${r.name} / ${a.name}`)),
+    ...relaySides.flatMap((r) => anchors.map((a) => `${r.name} / ${a.name}`)),
   ];
   console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
   const line = (label: string, values: number[], digits: number, withRatio = true) => {
-    const ratios = relays.flatMap((_, r) =>
+    const ratios = relaySides.flatMap((_, r) =>
       anchors.map((_a, k) => (withRatio ? ratio(values[anchors.length + r], values[k]) : '')),
     );
     console.log(`| ${[label, ...values.map((v) => v.toFixed(digits)), ...ratios].join(' | ')} |`);
@@ -445,11 +437,17 @@ async function main(): Promise<void> {
   await makeBigFile(bigFile);
   const up = await startUpstream(bigFile);
   const nginx = await startNginx(up);
-  const nginxUrl: UrlOf = (p) => `http://${HOST}:${nginx.port}${p}`;
-  console.log(`cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}`);
-
   const sides: { name: string; root: string }[] = [{ name: 'relay', root: repo }];
   if (BASELINE) sides.push({ name: 'baseline', root: path.resolve(BASELINE) });
+  for (const side of sides) {
+    console.log(`building ${side.name} (npm run build -w server)…`);
+    await run('npm', ['run', 'build', '-w', 'server'], { cwd: side.root });
+    if (!existsSync(path.join(side.root, 'server/dist/main.js')))
+      throw new Error(`no server/dist/main.js in ${side.root}`);
+  }
+  console.log(
+    `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}; relay flags: ${NODE_FLAGS.join(' ') || '(node defaults)'}`,
+  );
 
   await filmFigures(
     [
@@ -460,74 +458,6 @@ async function main(): Promise<void> {
     nginx.child.pid ?? 0,
     up,
   );
-  if (ONLY === 'film') return clearTimeout(deadline);
-
-  const figures = new Map<string, Figures>();
-  const nginxSpeed = await measureSpeed(nginxUrl);
-  for (const side of sides) {
-    const relay = await startRelay(1, side.root);
-    const url: UrlOf = (p) => relayUrl(relay.port, up, p);
-    await waitFor(url('/pic.png'), side.name);
-    figures.set(side.name, await measureSpeed(url));
-    await stop(relay.child);
-  }
-  let clusterRps = NaN;
-  if (CLUSTER > 1) {
-    const cluster = await startRelay(CLUSTER);
-    await waitFor(relayUrl(cluster.port, up, '/pic.png'), 'relay cluster');
-    await sleep(1000); // let every worker come up
-    const r = await requestsPerSecond(relayUrl(cluster.port, up, '/pic.png'));
-    clusterRps = r.rps;
-    await stop(cluster.child);
-  }
-
-  const names = sides.map((s) => s.name);
-  const header = ['measure', 'nginx', ...names, ...names.map((n) => `${n} / nginx`)];
-  const row = (
-    label: string,
-    nginxValue: number,
-    pick: (f: Figures) => number,
-    fmt = (n: number) => n.toFixed(0),
-    withRatio = true,
-  ) => [
-    label,
-    fmt(nginxValue),
-    ...names.map((n) => fmt(pick(figures.get(n) as Figures))),
-    ...names.map((n) => (withRatio ? ratio(pick(figures.get(n) as Figures), nginxValue) : '')),
-  ];
-  const rows = [
-    row(
-      `2 KB picture, req/s at 64 connections (${SECONDS} s)`,
-      nginxSpeed.pictureRps,
-      (f) => f.pictureRps,
-    ),
-    row(
-      '2,000-segment live playlist, req/s at 64 connections',
-      nginxSpeed.playlistRps,
-      (f) => f.playlistRps,
-    ),
-    row(
-      '  upstream fetches of that playlist per second',
-      nginxSpeed.playlistFetches,
-      (f) => f.playlistFetches,
-      (n) => n.toFixed(1),
-      false,
-    ),
-  ];
-  if (CLUSTER > 1) {
-    rows.push([
-      `2 KB picture, relay with WORKERS=${CLUSTER}`,
-      nginxSpeed.pictureRps.toFixed(0),
-      clusterRps.toFixed(0),
-      ...names.slice(1).map(() => ''),
-      ratio(clusterRps, nginxSpeed.pictureRps),
-      ...names.slice(1).map(() => ''),
-    ]);
-  }
-  console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
-  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
-  const errors = nginxSpeed.errors + [...figures.values()].reduce((a, f) => a + f.errors, 0);
-  if (errors) console.log(`\nwarning: ${errors} failed or non-2xx requests during the req/s runs`);
   clearTimeout(deadline);
 }
 

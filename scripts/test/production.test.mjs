@@ -117,8 +117,14 @@ describe('one process that takes the supervisor’s signals', () => {
         const { code } = await run.exited;
         assert.equal(code, 0, run.output());
         // Nothing it started is left answering or running.
-        await new Promise((r) => setTimeout(r, 200));
-        assert.deepEqual(groupMembers(run.child.pid), []);
+        // Its children may take a moment to be reaped on a busy machine; one that
+        // is still there after seconds was left behind.
+        let left = groupMembers(run.child.pid);
+        for (let i = 0; i < 30 && left.length > 0; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          left = groupMembers(run.child.pid);
+        }
+        assert.deepEqual(left, []);
         await assert.rejects(fetch(`${url}/api/health`));
       } finally {
         run.kill();

@@ -30,8 +30,20 @@ function isStream(req: IncomingMessage): boolean {
 export class Lifecycle {
   private stoppingNow = false;
   private readonly open = new Map<ServerResponse, IncomingMessage>();
+  /** One listener for every answer's end (`this` is the answer), rather than a closure each. */
+  private readonly closed: (this: ServerResponse) => void;
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(private readonly app: FastifyInstance) {
+    const { open } = this;
+    const ended = () => {
+      // Kept-alive connections would otherwise hold the stop until they time out.
+      if (this.stoppingNow) setImmediate(() => app.server.closeIdleConnections());
+    };
+    this.closed = function (this: ServerResponse) {
+      open.delete(this);
+      ended();
+    };
+  }
 
   get stopping(): boolean {
     return this.stoppingNow;
@@ -63,11 +75,7 @@ export class Lifecycle {
       // comes on a later tick, so the others are still seen.
       if (res.writableEnded) return;
       this.open.set(res, req);
-      res.once('close', () => {
-        this.open.delete(res);
-        // Kept-alive connections would otherwise hold the stop until they time out.
-        if (this.stoppingNow) setImmediate(() => server.closeIdleConnections());
-      });
+      res.on('close', this.closed);
     });
   }
 

@@ -1,11 +1,13 @@
 // Read buffers of the lean transport for a viewer that takes a film as fast as
 // it comes: the large ones, even when the process is too busy to give it much;
-// and for one taking 1 MB segments in a row on its connection, once their sum
-// shows it keeps up.
+// and for one taking 1 MB segments in a row on its connection, from its third
+// (the two before read whole), from each segment's start and from the pool,
+// but not for a film asked after them; the large ones pooled beyond the few
+// kept for good let go once unused.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bufferStats } from '../src/net/rawHttp.ts';
+import { bufferStats, trimLarge } from '../src/net/rawHttp.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('read buffers for a fast viewer', () => {
@@ -19,9 +21,29 @@ describe('read buffers for a fast viewer', () => {
   for (let i = 0; i < film.length; i += 4) film.writeUInt32LE(i, i);
   film.write('\0\0\0\x20ftypisom', 0, 'latin1');
   const segment = Buffer.alloc(1024 * 1024, 0x47);
+  const held: (() => void)[] = [];
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
+      if (req.url?.startsWith('/slow/')) {
+        // An upstream slower than its reader: the segment in 32 KB pieces, 2 ms apart.
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': segment.length });
+        let at = 0;
+        const next = () => {
+          res.write(segment.subarray(at, (at += 32 * 1024)));
+          if (at < segment.length) setTimeout(next, 2);
+          else res.end();
+        };
+        next();
+        return;
+      }
+      if (req.url?.startsWith('/held/')) {
+        // The film but its last bytes, those once `release` is called.
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': film.length });
+        res.write(film.subarray(0, film.length - 1024));
+        held.push(() => res.end(film.subarray(film.length - 1024)));
+        return;
+      }
       const body = req.url?.endsWith('.ts') ? segment : film;
       const type = req.url?.endsWith('.ts') ? 'video/mp2t' : 'video/mp4';
       res.writeHead(200, { 'content-type': type, 'content-length': body.length });
@@ -61,35 +83,126 @@ describe('read buffers for a fast viewer', () => {
     expect(most).toBeGreaterThan(2 * 16 * 1024);
   });
 
-  /** Large buffers taken while one viewer asks 16 segments, on one kept connection or each on its own. */
-  async function segmentsLarge(kept: boolean): Promise<number> {
+  /** One GET through the relay on `agent`; the body's length. */
+  function download(path: string, agent: http.Agent): Promise<number> {
+    const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}${path}`)}`;
+    return new Promise<number>((resolve, reject) => {
+      http
+        .get(url, { agent }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.once('end', () => resolve(n));
+          res.once('error', reject);
+        })
+        .once('error', reject);
+    });
+  }
+
+  type Taken = { small: number; large: number; allocated: number };
+
+  /** Buffers each of 16 segments (or `paths`) took, asked in a row on one kept connection or each on its own. */
+  async function segmentBuffers(
+    kept: boolean,
+    dir = '/live',
+    paths = Array.from({ length: 16 }, (_, i) => `${dir}/seg_${i}.ts`),
+  ): Promise<Taken[]> {
     const agent = new http.Agent({ keepAlive: kept, maxSockets: 1 });
-    const before = bufferStats().largeTaken;
+    const taken: Taken[] = [];
     try {
-      for (let i = 0; i < 16; i++) {
-        const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/live/seg_${i}.ts`)}`;
-        const got = await new Promise<number>((resolve, reject) => {
-          http
-            .get(url, { agent }, (res) => {
-              let n = 0;
-              res.on('data', (c: Buffer) => (n += c.length));
-              res.once('end', () => resolve(n));
-              res.once('error', reject);
-            })
-            .once('error', reject);
+      for (const path of paths) {
+        const before = bufferStats();
+        const length = path.endsWith('.ts') ? segment.length : film.length;
+        expect(await download(path, agent)).toBe(length);
+        const after = bufferStats();
+        taken.push({
+          small: after.smallTaken - before.smallTaken,
+          large: after.largeTaken - before.largeTaken,
+          allocated: after.largeAllocated - before.largeAllocated,
         });
-        expect(got).toBe(segment.length);
       }
     } finally {
       agent.destroy();
     }
-    return bufferStats().largeTaken - before;
+    return taken;
   }
 
-  it.each([
-    ['one kept connection', true, true],
-    ['a new connection each', false, false],
-  ])('1 MB segments on %s: large buffers taken: %s', async (_name, kept, large) => {
-    expect((await segmentsLarge(kept)) > 0).toBe(large);
+  it('1 MB segments on one kept connection: from the third, each starts on pooled large buffers', async () => {
+    const taken = await segmentBuffers(true);
+    // The first two are read small whoever reads them (a slow viewer's first burst).
+    expect(taken.slice(0, 2).every((t) => t.large === 0 && t.small > 0)).toBe(true);
+    // The third grows; from the fifth on: two large buffers a segment, none small, none allocated anew.
+    expect(taken[2].large).toBeGreaterThan(0);
+    expect(taken.slice(4)).toEqual(
+      taken.slice(4).map(() => ({ small: 0, large: 2, allocated: 0 })),
+    );
+  });
+
+  it('a film asked after three segments on the same connection starts on small buffers', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let i = 0; i < 3; i++) await download(`/live/seg_${i}.ts`, agent);
+      // Read buffers lent while the film's first 2 MB come.
+      const before = bufferStats().lentBytes;
+      let most = 0;
+      const got = await new Promise<number>((resolve, reject) => {
+        const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/b.mp4`)}`;
+        http
+          .get(url, { agent }, (res) => {
+            let n = 0;
+            res.on('data', (c: Buffer) => {
+              if (n < 2 * 1024 * 1024) most = Math.max(most, bufferStats().lentBytes - before);
+              n += c.length;
+            });
+            res.once('end', () => resolve(n));
+            res.once('error', reject);
+          })
+          .once('error', reject);
+      });
+      expect(got).toBe(film.length);
+      expect(most).toBeLessThanOrEqual(2 * 16 * 1024);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('1 MB segments from an upstream slower than the viewer: each starts on small buffers again', async () => {
+    const taken = await segmentBuffers(true, '/slow');
+    expect(taken.slice(10).every((t) => t.small > 0)).toBe(true);
+  });
+
+  it('1 MB segments each on a new connection: never large buffers', async () => {
+    const taken = await segmentBuffers(false);
+    expect(taken.every((t) => t.large === 0)).toBe(true);
+  });
+
+  it('large buffers pooled beyond the few kept go once none was taken for a while', async () => {
+    // Six fast viewers, each taking the film on its connection, then again
+    // from an upstream that holds its last bytes back until all of them wait
+    // (each then holds two buffers, large when its first film earned them).
+    const agents = Array.from(
+      { length: 6 },
+      () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+    );
+    try {
+      const done = Promise.all(
+        agents.map(async (agent) => {
+          expect(await download('/a.mp4', agent)).toBe(film.length);
+          expect(await download('/held/a.mp4', agent)).toBe(film.length);
+        }),
+      );
+      for (let i = 0; i < 300 && held.length < agents.length; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      for (const release of held.splice(0)) release();
+      await done;
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+    const pooled = bufferStats().pooledLarge;
+    expect(pooled).toBeGreaterThan(4);
+    // Taken a moment ago: kept, for the next viewers.
+    trimLarge();
+    expect(bufferStats().pooledLarge).toBe(pooled);
+    trimLarge(performance.now() + 10_000);
+    expect(bufferStats().pooledLarge).toBe(4);
   });
 });

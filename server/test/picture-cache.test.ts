@@ -24,6 +24,8 @@ describe('picture cache', () => {
   const holdUntil = new Map<string, number>();
   // Pictures whose upstream fails for now, and how.
   const failing = new Map<string, 'status' | 'page' | 'cut'>();
+  // Answers of their own, by name.
+  const special = new Map<string, http.RequestListener>();
   let connections = 0;
 
   beforeAll(async () => {
@@ -39,6 +41,11 @@ describe('picture cache', () => {
         return;
       }
       asked.set(name, seen);
+      const own = special.get(name);
+      if (own) {
+        own(req, res);
+        return;
+      }
       const answer = () => {
         const failure = failing.get(name);
         if (failure === 'status') res.writeHead(503).end();
@@ -229,6 +236,101 @@ describe('picture cache', () => {
       expect(res.status).toBe(200);
       expect(res.body.equals(PICTURE)).toBe(true);
     }
+  });
+
+  const BIG = Buffer.alloc(1536 * 1024, 5);
+  it.each<[string, http.RequestListener, (res: Awaited<ReturnType<typeof get>>) => void]>([
+    [
+      'a picture too large to be read whole',
+      (_q, s) =>
+        s.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': BIG.length }).end(BIG),
+      (res) => expect(res.body.equals(BIG)).toBe(true),
+    ],
+    [
+      'a picture without a length',
+      (_q, s) => {
+        s.writeHead(200, { 'content-type': 'image/png' });
+        s.write(PICTURE.subarray(0, 100));
+        s.end(PICTURE.subarray(100));
+      },
+      (res) => expect(res.body.equals(PICTURE)).toBe(true),
+    ],
+    [
+      'a live playlist',
+      (_q, s) =>
+        s
+          .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+          .end('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg.ts\n'),
+      (res) => expect(res.status).toBe(302),
+    ],
+    [
+      'a stream of media without a length',
+      (_q, s) => {
+        s.writeHead(200, { 'content-type': 'video/mp2t' });
+        s.end(Buffer.alloc(188 * 50, 0x47));
+      },
+      (res) => expect(res.body.equals(Buffer.alloc(188 * 50, 0x47))).toBe(true),
+    ],
+  ])(
+    'at an address that may be a picture, %s comes through, asked once',
+    async (label, answer, check) => {
+      const name = `other-${label.replace(/\W+/g, '-')}`;
+      special.set(name, answer);
+      const url = `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/${name}`)}`;
+      const res = await fetch(url, { redirect: 'manual' });
+      const got = {
+        status: res.status,
+        headers: res.headers,
+        body: Buffer.from(await res.arrayBuffer()),
+      };
+      check(got);
+      if (got.status === 200)
+        expect(got.headers.get('content-security-policy')).toContain('sandbox');
+      expect(count(name)).toBe(1);
+    },
+  );
+
+  it('a picture behind a redirect is relayed from where it leads', async () => {
+    special.set('moved-picture', (_q, s) => s.writeHead(302, { location: '/moved-to.png' }).end());
+    headersFor.set('moved-to.png', { 'cache-control': 'no-store' });
+    const res = await get('moved-picture');
+    expect(res.status).toBe(200);
+    expect(res.body.equals(PICTURE)).toBe(true);
+    expect([count('moved-picture'), count('moved-to.png')]).toEqual([1, 1]);
+  });
+
+  it('a client that leaves while its picture is awaited ends the upstream request', async () => {
+    let closed = false;
+    special.set('hanging.png', (req) => req.socket.once('close', () => (closed = true)));
+    const req = http.get(
+      `${server.url}/api/stream?url=${encodeURIComponent(`${origin}/hanging.png`)}`,
+    );
+    req.on('error', () => undefined);
+    await until(() => count('hanging.png') === 1);
+    req.destroy();
+    await until(() => closed);
+    expect(closed).toBe(true);
+  });
+
+  it("an address a playlist channel names is asked with the channel's own user agent", async () => {
+    const agents: (string | undefined)[] = [];
+    special.set('channel', (req, res) => {
+      agents.push(req.headers['user-agent']);
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': PICTURE.length });
+      res.end(PICTURE);
+    });
+    special.set('list.m3u', (_q, res) =>
+      res.end(`#EXTM3U\n#EXTINF:-1,C\n#EXTVLCOPT:http-user-agent=Agent/2\n${origin}/channel\n`),
+    );
+    const playlist = {
+      server_url: `${origin}/list.m3u`,
+      username: '',
+      password: '',
+      source: 'm3u',
+    };
+    expect((await server.post('/xtream/login', playlist)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await get('channel')).status).toBe(200);
+    expect(agents).toEqual(['Agent/2', 'Agent/2']);
   });
 
   it('pictures asked one after another share one upstream connection', async () => {

@@ -33,6 +33,9 @@ const ENTRY_OVERHEAD = 512;
 
 type Directives = Map<string, string | true>;
 
+// A directive that keeps an answer out of a shared cache, as `directives` reads it.
+const NOT_SHARED = /(?:^|,)\s*(?:no-store|private)\s*(?:[,=]|$)/i;
+
 function directives(value: string | string[] | undefined): Directives {
   const out: Directives = new Map();
   const text = Array.isArray(value) ? value.join(',') : (value ?? '');
@@ -63,6 +66,9 @@ function dateOf(value: string | string[] | undefined): number | undefined {
 export function sharedLifetime(headers: IncomingHttpHeaders, now: number): number | undefined {
   // Answers that set cookies or vary with the request are someone's own.
   if (headers['set-cookie'] !== undefined || headers.vary !== undefined) return undefined;
+  // Most pictures asked each time say so at once: no directives to read.
+  if (typeof headers['cache-control'] === 'string' && NOT_SHARED.test(headers['cache-control']))
+    return undefined;
   const cc = directives(headers['cache-control']);
   if (cc.has('no-store') || cc.has('private')) return undefined;
   const hasValidator = first(headers.etag) !== undefined || first(headers['last-modified']);
@@ -101,13 +107,21 @@ export type PictureOutcome = CachedPicture | FailedPicture;
 /** Settles a picture's fetch for the requests waiting on it (once; later calls do nothing). */
 export type PictureShare = (outcome?: PictureOutcome) => void;
 
+/** A fetch under way, and the promise of those waiting on it, once one does. */
+interface Flight {
+  waited?: Promise<PictureOutcome | undefined>;
+  settle?: (outcome: PictureOutcome | undefined) => void;
+}
+
 export class PictureCache {
   private readonly entries: LRUCache<string, CachedPicture>;
   // Fetches under way, by key: a grid's first screen asks the same logo from
   // many clients at once, and all but the first wait for its answer.
   // A failure is shared the same way, with those waiting at that moment only:
   // it is not kept, so the next ask after it tries the upstream again.
-  private readonly flights = new Map<string, Promise<PictureOutcome | undefined>>();
+  // The promise the waiting ones are given is made when the first of them
+  // comes: most fetches (a picture no one else asks meanwhile) need none.
+  private readonly flights = new Map<string, Flight>();
 
   constructor(
     maxBytes: number,
@@ -126,7 +140,12 @@ export class PictureCache {
 
   /** The fetch under way for this key, if any: it settles with the copy to send, its failure, or nothing. */
   inFlight(key: string): Promise<PictureOutcome | undefined> | undefined {
-    return this.flights.get(key);
+    const flight = this.flights.get(key);
+    if (!flight) return undefined;
+    flight.waited ??= new Promise((resolve) => {
+      flight.settle = resolve;
+    });
+    return flight.waited;
   }
 
   /**
@@ -136,17 +155,14 @@ export class PictureCache {
    * left (the waiting requests then ask on their own).
    */
   lead(key: string): PictureShare {
-    let settle!: (outcome: PictureOutcome | undefined) => void;
-    const flight = new Promise<PictureOutcome | undefined>((resolve) => {
-      settle = resolve;
-    });
+    const flight: Flight = {};
     this.flights.set(key, flight);
     let settled = false;
     return (outcome) => {
       if (settled) return;
       settled = true;
       if (this.flights.get(key) === flight) this.flights.delete(key);
-      settle(outcome);
+      flight.settle?.(outcome);
     };
   }
 

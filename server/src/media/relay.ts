@@ -3,15 +3,34 @@
 // upstream client (net/upstream.ts) asks, the responder for the answer's kind
 // (responders/) answers. Bodies are piped with backpressure and never held
 // whole, except playlists (rewritten) which are small and capped.
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  ServerResponse,
+} from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { HttpError } from '../errors.ts';
 import { metrics } from '../metrics.ts';
 import { outboundFailure } from '../net/failures.ts';
 import type { Guard } from '../net/guard.ts';
 import { toOutboundError } from '../net/outboundError.ts';
-import { openUpstream, type UpstreamHead } from '../net/upstream.ts';
+import {
+  fetchPicture,
+  type PictureFetchOptions,
+  type PictureHop,
+  type WholePicture,
+} from '../net/pictureFetch.ts';
+import { requestHead } from '../net/rawHttp.ts';
+import {
+  leanAnswer,
+  openUpstream,
+  type UpstreamAnswer,
+  type UpstreamHead,
+  type UpstreamOptions,
+} from '../net/upstream.ts';
 import {
   classify,
   isPlaylistType,
@@ -50,7 +69,16 @@ import { pathAddress } from './addresses.ts';
 import { buildPlaylist, sendMoved, sendPlaylist, sendPlaylistHead } from './responders/playlist.ts';
 import { PlaylistCache, type RewrittenPlaylist } from './playlistCache.ts';
 import { workerShare, type SharedPlaylists } from './playlistShare.ts';
-import { discard, first, forwardedList, peek, sendJsonError, type Peeked } from './respond.ts';
+import {
+  discard,
+  first,
+  forwardedList,
+  forwardHeaders,
+  peek,
+  requestHeader,
+  sendJsonError,
+  type Peeked,
+} from './respond.ts';
 
 const EMPTY = Buffer.alloc(0);
 
@@ -84,12 +112,43 @@ const leanHop = (url: URL) =>
  */
 const leanPictureHop = (url: URL) => !PLAYLIST_PATH.test(url.pathname);
 
+// Pictures up to this size are read whole by the picture fetch (the cap on
+// pictures permitting); larger ones go the general way, straight on to the client.
+const WHOLE_MAX = 1024 * 1024;
+// Picture addresses whose parsed address and request head are kept (a grid's posters).
+const ASKS_KEPT = 2048;
+
+// How long the headers an address asks for (a playlist channel's) are taken
+// as they were, on top of the minute they are kept where they are looked up.
+const ASKED_HEADERS_MS = 5000;
+
+interface PictureAsk {
+  url: URL;
+  /** The request head with the relay's own headers; undefined when it must go the general way. */
+  request: string | undefined;
+  /** The request head with the headers the address asks for, and until when it holds. */
+  asked?: { request: string | undefined; until: number };
+}
+
+/** True for a 200 the picture fetch may read whole: a picture's type, sent as it is. */
+function wholePicture(h: IncomingHttpHeaders): boolean {
+  const type = first(h['content-type']);
+  if (isPlaylistType(type) || needsSniff(type) || mediaType(type).startsWith('text/')) return false;
+  const encoding = first(h['content-encoding'])?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return false;
+  return classify(type, EMPTY) === 'picture';
+}
+
 export class MediaRelay {
   readonly policy: RelayPolicy;
   readonly playlists = new PlaylistCache();
   readonly pictures: PictureCache | undefined;
   /** The other workers' copies and fetches, in a cluster. */
   private readonly shared: SharedPlaylists | undefined = workerShare();
+  private readonly pictureAsks = new LRUCache<string, PictureAsk>({ max: ASKS_KEPT });
+  /** What every picture is asked with. */
+  private readonly ownHeaders: Record<string, string>;
+  private readonly pictureFetch: PictureFetchOptions;
 
   constructor(
     private readonly guard: Guard,
@@ -99,6 +158,14 @@ export class MediaRelay {
     private readonly headersFor?: (url: string) => Promise<Record<string, string> | undefined>,
   ) {
     this.policy = new RelayPolicy(limits);
+    this.ownHeaders = { 'user-agent': guard.userAgent, 'accept-encoding': 'identity' };
+    this.pictureFetch = {
+      connectTimeoutMs: limits.connectTimeoutMs,
+      headersTimeoutMs: limits.firstByteTimeoutMs,
+      bodyTimeoutMs: limits.idleTimeoutMs,
+      maxBytes: Math.min(limits.pictureMaxBytes, WHOLE_MAX),
+      wanted: wholePicture,
+    };
     const cacheBytes = limits.pictureCacheBytes ?? 0;
     this.pictures = cacheBytes > 0 ? new PictureCache(cacheBytes) : undefined;
   }
@@ -129,7 +196,7 @@ export class MediaRelay {
     // asked again conditionally.
     let stale: CachedPicture | undefined;
     const pictures = this.pictures;
-    if (pictures && req.headers.range === undefined) {
+    if (pictures && requestHeader(req, 'range') === undefined) {
       const picture = pictures.get(target);
       if (picture) {
         if (pictures.isFresh(picture)) {
@@ -152,14 +219,14 @@ export class MediaRelay {
   ): Promise<void> {
     // A playlist is served at its path spelling, where its relative names are
     // the relay addresses of what they name: the query spelling sends there.
-    const moved = byPath ? undefined : pathAddress(target);
-    if (
-      moved !== undefined &&
-      (PLAYLIST_PATH.test(pathnameOf(target)) || this.playlists.isKnown(target))
-    ) {
+    const known = this.playlists.isKnown(target);
+    const playlist = known || PLAYLIST_PATH.test(pathnameOf(target));
+    const moved = byPath || !playlist ? undefined : pathAddress(target);
+    if (moved !== undefined) {
       sendMoved(res, moved);
       return;
     }
+    const picture = !playlist && req.method === 'GET' && mayBePicture(target);
     let sharePicture: PictureShare | undefined;
     const pictures = this.pictures;
     if (pictures && req.headers.range === undefined) {
@@ -177,14 +244,120 @@ export class MediaRelay {
           sendCachedPicture(req, res, shared, pictures.ageOf(shared));
           return;
         }
-      } else if (req.method === 'GET' && mayBePicture(target) && !this.playlists.isKnown(target))
-        sharePicture = pictures.lead(target);
+      } else if (picture) sharePicture = pictures.lead(target);
     }
     try {
-      await this.ask(req, res, target, client, moved, stale, sharePicture);
+      if (picture && !stale && req.headers.range === undefined)
+        await this.picture(req, res, target, client, byPath, sharePicture);
+      else {
+        const spelled = byPath ? undefined : pathAddress(target);
+        await this.ask(req, res, target, client, spelled, stale, sharePicture);
+      }
     } finally {
       sharePicture?.();
     }
+  }
+
+  /**
+   * A GET of an address that may be a picture, asked whole: read into one
+   * buffer by the picture fetch when it is a small picture, else taken on by
+   * the general way from where that fetch left it.
+   */
+  private async picture(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    client: string,
+    byPath: boolean,
+    share: PictureShare | undefined,
+  ): Promise<void> {
+    const own = this.ownHeaders;
+    let ask = this.pictureAsks.get(target);
+    if (!ask) {
+      const url = new URL(target);
+      ask = { url, request: url.protocol === 'http:' ? requestHead(url, own, true) : undefined };
+      this.pictureAsks.set(target, ask);
+    }
+    const now = Date.now();
+    if (this.headersFor && !(ask.asked && ask.asked.until > now)) {
+      let extra: Record<string, string> | undefined;
+      try {
+        extra = await this.headersFor(target);
+      } catch {
+        extra = undefined;
+      }
+      const request =
+        extra && ask.request !== undefined
+          ? requestHead(ask.url, { ...own, ...extra }, true)
+          : ask.request;
+      ask.asked = { request, until: now + ASKED_HEADERS_MS };
+    }
+    const request = ask.asked ? ask.asked.request : ask.request;
+    if (request === undefined) {
+      const moved = byPath ? undefined : pathAddress(target);
+      return this.relay(req, res, target, client, moved, true, undefined, undefined, share);
+    }
+    let hop: PictureHop;
+    try {
+      hop = await fetchPicture(this.guard, ask.url, request, this.pictureFetch, res);
+    } catch (err) {
+      if (res.destroyed) return;
+      this.failed(err, target, 'relay: upstream failed', res, share);
+      return;
+    }
+    if ('whole' in hop) {
+      this.sendWhole(req, res, target, hop.whole, share);
+      return;
+    }
+    // Anything else goes the general way, from where the picture fetch left it.
+    const moved = byPath ? undefined : pathAddress(target);
+    return this.relay(req, res, target, client, moved, true, undefined, undefined, share, hop);
+  }
+
+  /** A picture read whole: kept when a shared cache may keep it, and sent. */
+  private sendWhole(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    whole: WholePicture,
+    share: PictureShare | undefined,
+  ): void {
+    const { headers: h, body } = whole;
+    const pictures = this.pictures;
+    if (pictures && sharedLifetime(h, Date.now()) !== undefined) {
+      const headers = forwardHeaders(h);
+      headers['content-length'] = body.length;
+      const kept = pictures.store(target, h, headers, body);
+      share?.(kept);
+      if (res.destroyed) return;
+      if (kept) sendCachedPicture(req, res, kept, 0);
+      else {
+        res.writeHead(200, headers);
+        res.end(body);
+      }
+      return;
+    }
+    // Not one to share: those waiting ask on their own.
+    share?.();
+    if (res.destroyed) return;
+    res.writeHead(200, forwardedList(h));
+    res.end(body);
+  }
+
+  /** A failed upstream ask: logged, counted, answered, and shared with those waiting on it. */
+  private failed(
+    err: unknown,
+    target: string,
+    what: string,
+    res: ServerResponse,
+    share: PictureShare | undefined,
+  ): void {
+    const out = toOutboundError(err);
+    metrics.upstreamFailure('relay', out.kind);
+    this.log.warn({ host: describeTarget(target), kind: out.kind }, what);
+    const refused = outboundFailure(out, 'media');
+    share?.({ failed: refused });
+    sendJsonError(res, refused);
   }
 
   private async ask(
@@ -267,6 +440,8 @@ export class MediaRelay {
     share: ((playlist?: RewrittenPlaylist) => void) | undefined,
     stale?: CachedPicture,
     sharePicture?: PictureShare,
+    /** Where the picture fetch left an answer that was not a small picture. */
+    from?: Exclude<PictureHop, { whole: WholePicture }>,
   ): Promise<void> {
     const { policy } = this;
     const limits = policy.limits;
@@ -327,25 +502,25 @@ export class MediaRelay {
     };
     const fail = (err: unknown, what: string) => {
       if (cancel.aborted) return;
-      const out = toOutboundError(err);
-      metrics.upstreamFailure('relay', out.kind);
-      this.log.warn({ host: describeTarget(target), kind: out.kind }, what);
-      refuse(outboundFailure(out, 'media'));
+      this.failed(err, target, what, res, sharePicture);
     };
 
+    const upstream: UpstreamOptions = {
+      method,
+      headers,
+      signal: cancel,
+      maxRedirects: 5,
+      connectTimeoutMs: limits.connectTimeoutMs,
+      headersTimeoutMs: limits.firstByteTimeoutMs,
+      bodyTimeoutMs: limits.idleTimeoutMs,
+      lean: mayBePicture(target) && !this.playlists.isKnown(target) ? leanPictureHop : leanHop,
+      take,
+    };
     let answer;
     try {
-      answer = await openUpstream(this.guard, target, {
-        method,
-        headers,
-        signal: cancel,
-        maxRedirects: 5,
-        connectTimeoutMs: limits.connectTimeoutMs,
-        headersTimeoutMs: limits.firstByteTimeoutMs,
-        bodyTimeoutMs: limits.idleTimeoutMs,
-        lean: mayBePicture(target) && !this.playlists.isKnown(target) ? leanPictureHop : leanHop,
-        take,
-      });
+      answer = from
+        ? await resumed(this.guard, target, from, upstream, cancel)
+        : await openUpstream(this.guard, target, upstream);
     } catch (err) {
       res.off('close', onClose);
       fail(err, 'relay: upstream failed');
@@ -470,5 +645,35 @@ export class MediaRelay {
     } finally {
       res.off('close', onClose);
     }
+  }
+}
+
+/**
+ * The general way on from where the picture fetch left an answer: a redirect
+ * followed (one hop of the five taken), a head it does not read asked again
+ * of the full client, any other answer taken on with its head read.
+ */
+async function resumed(
+  guard: Guard,
+  target: string,
+  from: Exclude<PictureHop, { whole: WholePicture }>,
+  opts: UpstreamOptions,
+  cancel: Cancel,
+): Promise<UpstreamAnswer> {
+  if ('redirect' in from)
+    return openUpstream(guard, from.redirect, {
+      ...opts,
+      maxRedirects: (opts.maxRedirects ?? 5) - 1,
+    });
+  if ('unreadable' in from) return openUpstream(guard, target, { ...opts, lean: undefined });
+  const { exchange, head, url } = from;
+  const drop = () => exchange.drop();
+  if (cancel.aborted) drop();
+  cancel.once('abort', drop);
+  try {
+    return leanAnswer(exchange, head, url, opts, () => cancel.off('abort', drop));
+  } catch (err) {
+    cancel.off('abort', drop);
+    throw toOutboundError(err);
   }
 }

@@ -1,6 +1,11 @@
 // What every responder of the media relay shares: the headers passed on, the
 // safety headers, JSON failures, and a look at a body's first bytes.
-import type { IncomingHttpHeaders, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  ServerResponse,
+} from 'node:http';
 import type { Readable } from 'node:stream';
 import type { HttpError } from '../errors.ts';
 
@@ -27,6 +32,22 @@ export const SAFETY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; sandbox",
 } as const;
+
+/**
+ * A request header by its lower-case name, its lines joined as Node joins
+ * them, read from the raw list: `req.headers` is built on first use, an
+ * object and a lower-cased name per header line, for every picture asked.
+ */
+export function requestHeader(req: IncomingMessage, name: string): string | undefined {
+  const raw = req.rawHeaders;
+  let found: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const key = raw[i];
+    if (key.length === name.length && key.toLowerCase() === name)
+      found = found === undefined ? raw[i + 1] : `${found}, ${raw[i + 1]}`;
+  }
+  return found;
+}
 
 export function first(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;

@@ -62,11 +62,23 @@ function allowed(addr: Address, allow: AllowList): boolean {
   return !inRanges(addr, FORBIDDEN);
 }
 
+// Verdicts on the addresses checked lately, per allow list (which does not
+// change once read): a grid's pictures come from a few hosts, asked thousands
+// of times a second, and parsing the address each time showed in profiles.
+const verdicts = new WeakMap<AllowList, Map<string, boolean>>();
+const VERDICTS_KEPT = 1024;
+
 /** True when the service may connect to the address `ip` (a literal, never a name). */
 export function checkAddress(ip: string, allow: AllowList): boolean {
+  let known = verdicts.get(allow);
+  const verdict = known?.get(ip);
+  if (verdict !== undefined) return verdict;
   // net.isIP is strict: the loose IPv4 spellings ipaddr.js accepts are not addresses here.
-  if (net.isIP(ip) === 0) return false;
-  return allowed(ipaddr.parse(ip), allow);
+  const ok = net.isIP(ip) !== 0 && allowed(ipaddr.parse(ip), allow);
+  if (!known) verdicts.set(allow, (known = new Map()));
+  if (known.size >= VERDICTS_KEPT) known.clear();
+  known.set(ip, ok);
+  return ok;
 }
 
 /** Parses OUTBOUND_ALLOW: comma-separated host names, addresses or CIDR ranges. */

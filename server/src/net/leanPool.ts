@@ -17,6 +17,10 @@ const IN_ALL = 256;
 const IDLE_MS = 10_000;
 // Taken off what the upstream says it keeps: its close and our request must not cross.
 const MARGIN_MS = 1000;
+// One sweep a pool closes the idle connections whose time is up, rather than
+// a timer set and cleared for every answer (a picture's connection goes idle
+// thousands of times a second); one past its time is never taken meanwhile.
+const SWEEP_MS = 250;
 
 // Reads of an idle connection: any byte there is one the upstream should not
 // have sent. The first read of the next answer lands here too (the buffer of a
@@ -29,8 +33,9 @@ export class LeanConnection implements ExchangeLine {
   socket!: Socket;
   reader: OnReadOpts | undefined;
   reused = false;
-  /** While idle: its timer and its close listener. */
-  timer: NodeJS.Timeout | undefined;
+  /** While idle: until when it is kept (ms since the epoch). */
+  idleUntil = 0;
+  /** Its close listener, added the first time it goes idle. */
   onClose: (() => void) | undefined;
 
   readonly onread: OnReadOpts = {
@@ -64,6 +69,7 @@ export class LeanConnection implements ExchangeLine {
 export class LeanPool {
   private readonly idle = new Map<string, LeanConnection[]>();
   private count = 0;
+  private sweep: NodeJS.Timeout | undefined;
 
   /** Idle connections kept now (for tests). */
   get size(): number {
@@ -81,9 +87,10 @@ export class LeanPool {
     // The newest first; the ones below it are looked at when their turn comes
     // (none is taken at an address the name no longer leads to).
     let found: LeanConnection | undefined;
+    const now = Date.now();
     while (!found && list.length > 0) {
       const conn = list[list.length - 1];
-      if (addresses.includes(conn.socket.remoteAddress ?? '')) found = conn;
+      if (conn.idleUntil > now && addresses.includes(conn.socket.remoteAddress ?? '')) found = conn;
       else {
         this.remove(conn);
         conn.socket.destroy();
@@ -110,10 +117,12 @@ export class LeanPool {
     this.idle.set(conn.key, list);
     list.push(conn);
     this.count++;
-    conn.timer = setTimeout(() => conn.socket.destroy(), idleMs);
-    conn.timer.unref();
-    conn.onClose = () => this.remove(conn);
-    conn.socket.once('close', conn.onClose);
+    conn.idleUntil = Date.now() + idleMs;
+    this.sweep ??= setInterval(() => this.expire(), SWEEP_MS).unref();
+    if (!conn.onClose) {
+      conn.onClose = () => this.remove(conn);
+      conn.socket.once('close', conn.onClose);
+    }
     // It reads on while idle, so that the upstream closing it is seen at once,
     // and holds no process open.
     conn.socket.resume();
@@ -128,14 +137,27 @@ export class LeanPool {
     list.splice(at, 1);
     if (list.length === 0) this.idle.delete(conn.key);
     this.count--;
-    clearTimeout(conn.timer);
-    if (conn.onClose) conn.socket.off('close', conn.onClose);
-    conn.timer = undefined;
-    conn.onClose = undefined;
+  }
+
+  /** Closes the idle connections whose time is up; the sweep stops with the last one. */
+  private expire(): void {
+    const now = Date.now();
+    for (const list of [...this.idle.values()])
+      for (const conn of [...list])
+        if (conn.idleUntil <= now) {
+          this.remove(conn);
+          conn.socket.destroy();
+        }
+    if (this.count === 0) {
+      clearInterval(this.sweep);
+      this.sweep = undefined;
+    }
   }
 
   /** Closes every idle connection. */
   close(): void {
+    clearInterval(this.sweep);
+    this.sweep = undefined;
     for (const list of [...this.idle.values()])
       for (const conn of [...list]) {
         this.remove(conn);

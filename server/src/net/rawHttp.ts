@@ -98,20 +98,36 @@ const SMALL = 16 * 1024;
 // 512 KB rather than 256: with fuller reads (LINGER_MS) a warm relay at 16
 // connections took 0.55-0.65 s of CPU per GB against 0.59-0.82 (bench/README.md).
 const LARGE = 512 * 1024;
-const POOL_MAX = { [SMALL]: 32, [LARGE]: 4 } as Record<number, number>;
+const POOL_MAX = { [SMALL]: 32, [LARGE]: 32 } as Record<number, number>;
+// Large buffers beyond LARGE_KEPT stay pooled only while large ones are taken:
+// 16 fast HLS viewers take two each per 1 MB segment, and with four pooled
+// most segments allocated 1 MB afresh. Once none was taken for TRIM_MS the
+// pool goes back to LARGE_KEPT, so an idle process returns to its idle size.
+const LARGE_KEPT = 4;
+const TRIM_MS = 5000;
 const pools = new Map<number, Buffer[]>([
   [SMALL, []],
   [LARGE, []],
 ]);
 let lent = 0;
 let lentBytes = 0;
+let smallTaken = 0;
 let largeTaken = 0;
+let largeAllocated = 0;
+let lastLargeTake = 0;
+let trimTimer: NodeJS.Timeout | undefined;
 
 function take(size: number): Buffer {
   lent++;
   lentBytes += size;
-  if (size === LARGE) largeTaken++;
-  return pools.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+  if (size === LARGE) {
+    largeTaken++;
+    lastLargeTake = performance.now();
+  } else smallTaken++;
+  const kept = pools.get(size)?.pop();
+  if (kept) return kept;
+  if (size === LARGE) largeAllocated++;
+  return Buffer.allocUnsafeSlow(size);
 }
 
 function giveBack(buf: Buffer): void {
@@ -119,21 +135,48 @@ function giveBack(buf: Buffer): void {
   lentBytes -= buf.length;
   const pool = pools.get(buf.length);
   if (pool && pool.length < POOL_MAX[buf.length]) pool.push(buf);
+  if (buf.length === LARGE && pool && pool.length > LARGE_KEPT) trimLater();
+}
+
+function trimLater(): void {
+  if (trimTimer) return;
+  trimTimer = setTimeout(trimLarge, TRIM_MS);
+  trimTimer.unref();
 }
 
 /**
- * Read buffers out on loan, those waiting in the pool, and how many large
- * ones were ever taken (for tests and benchmarks).
+ * Lets the large buffers beyond LARGE_KEPT go once none was taken for
+ * TRIM_MS before `now` (the timer's; tests pass a later moment).
+ */
+export function trimLarge(now = performance.now()): void {
+  clearTimeout(trimTimer);
+  trimTimer = undefined;
+  const pool = pools.get(LARGE) as Buffer[];
+  if (now - lastLargeTake < TRIM_MS) {
+    if (pool.length > LARGE_KEPT) trimLater();
+    return;
+  }
+  pool.length = Math.min(pool.length, LARGE_KEPT);
+}
+
+/**
+ * Read buffers out on loan, those waiting in the pool (and of them the large
+ * ones), how many of each size were ever taken and how many large ones were
+ * allocated rather than pooled (for tests and benchmarks).
  */
 export function bufferStats(): {
   lent: number;
   lentBytes: number;
   pooled: number;
+  pooledLarge: number;
+  smallTaken: number;
   largeTaken: number;
+  largeAllocated: number;
 } {
   let pooled = 0;
   for (const pool of pools.values()) pooled += pool.length;
-  return { lent, lentBytes, pooled, largeTaken };
+  const pooledLarge = pools.get(LARGE)?.length ?? 0;
+  return { lent, lentBytes, pooled, pooledLarge, smallTaken, largeTaken, largeAllocated };
 }
 
 // The larger size is used once the body has gone over more than
@@ -147,6 +190,16 @@ export function bufferStats(): {
 // none of them gets FAST_RATE (16 films at once on a busy machine: about
 // 35 MB/s each), and it is the process, not the client, that holds them back.
 const GROW_MIN_BYTES = 8 * 1024 * 1024;
+// A client asks its next request on a connection only once it has read the
+// answer before (players do not pipeline), so the socket buffers are empty
+// again when it comes, and a body that fits in them goes at memory speed
+// whoever reads it without holding a buffer of ours. After CARRIED_BODIES
+// answers read whole, a body of at most CARRIED_BODY_MAX (an HLS segment)
+// may grow once the connection has carried CARRIED_MIN_BYTES: a viewer's
+// third segment, not its ninth. Longer bodies keep the GROW_MIN_BYTES rule.
+const CARRIED_BODIES = 2;
+const CARRIED_MIN_BYTES = 2 * 1024 * 1024;
+const CARRIED_BODY_MAX = 4 * 1024 * 1024;
 const SHRINK_AFTER = 1;
 const FAST_RATE = 32 * 1024 * 1024; // bytes a second
 const WAITED_SHARE = 0.25;
@@ -154,16 +207,28 @@ const WAITED_SHARE = 0.25;
 // LINGER_MS for the next read before it is written.
 const LINGER_MS = 1;
 const LINGER_ROOM = 64 * 1024;
+// A body whose large buffers went out with less than this in them on average
+// came from an upstream slower than its reader (see Pace.large).
+const LARGE_FILL = LARGE / 4;
 // What a viewer's earlier bodies on the same client connection showed: an HLS
 // viewer asks a 1 MB segment every few seconds, none of which alone reaches
 // GROW_MIN_BYTES, so each would start over on small reads. Kept on the
 // client's socket (a response's `socket`, the same across its keep-alive
 // requests) and gone with it.
 interface Pace {
+  /** Bodies written whole. */
+  bodies: number;
   /** Body bytes written, ms spent writing them, and ms of that spent waiting for the client. */
   bytes: number;
   ms: number;
   waitedMs: number;
+  /**
+   * The last body ended on large buffers that its reads filled: the next
+   * starts on them. One from an upstream slower than its reader (its large
+   * buffers written by the LINGER_MS timer with little in them) starts small
+   * again, as a large buffer would only be held longer.
+   */
+  large: boolean;
 }
 const paces = new WeakMap<object, Pace>();
 
@@ -172,7 +237,7 @@ function paceOf(into: Writable): Pace {
   const key = (into as Partial<{ socket: object | null }>).socket ?? into;
   let pace = paces.get(key);
   if (!pace) {
-    pace = { bytes: 0, ms: 0, waitedMs: 0 };
+    pace = { bodies: 0, bytes: 0, ms: 0, waitedMs: 0, large: false };
     paces.set(key, pace);
   }
   return pace;
@@ -202,6 +267,9 @@ export class RawExchange {
   /** Bytes read into the current buffer and not written yet, and the timer that writes them. */
   private filled = 0;
   private linger: NodeJS.Timeout | undefined;
+  /** Large buffers written, and the bytes they held. */
+  private largeSends = 0;
+  private largeBytes = 0;
   /** The client connection's earlier bodies, which this one adds to when it ends. */
   private pace: Pace | undefined;
   /** The line's socket while this exchange has it. */
@@ -217,6 +285,8 @@ export class RawExchange {
   private into: Writable | undefined;
   private streamed: RawBody | undefined;
   private left = 0;
+  /** The body's whole length (`Infinity` for a live one). */
+  private length = 0;
   private waiting = false;
   private settle: Settle | undefined;
 
@@ -331,7 +401,7 @@ export class RawExchange {
       this.settle = (err) => {
         if (settled) return;
         settled = true;
-        this.keepPace();
+        this.keepPace(!err);
         this.stopLinger();
         this.unlisten?.();
         this.drop();
@@ -371,6 +441,7 @@ export class RawExchange {
         socket.off('timeout', onSilence);
       };
       this.left = length;
+      this.length = length;
       const rest = this.rest.subarray(0, length);
       this.left -= rest.length;
       if (this.left === 0) {
@@ -390,7 +461,11 @@ export class RawExchange {
         return;
       }
       this.pace = paceOf(into);
-      this.bufs = large ? [take(LARGE), take(LARGE)] : [take(SMALL), take(SMALL)];
+      // A viewer whose earlier bodies on this connection earned the large
+      // buffers starts on them: an HLS segment is read in a few reads, not
+      // 16 KB ones until the first of them is full.
+      const size = large || this.paceEarnsLarge() ? LARGE : SMALL;
+      this.bufs = [take(size), take(size)];
       this.into = into;
       if (rest.length) into.write(rest);
       this.waiting = true;
@@ -499,6 +574,7 @@ export class RawExchange {
     const size = this.filled + taken;
     if (this.left === 0) {
       this.stopLinger();
+      if (cur.length === LARGE) this.sentLarge(size);
       this.busy[this.cur] = true;
       // Kept, the socket reads on while idle (to see the upstream close it), never into our buffers.
       const kept = this.finished(n === taken);
@@ -514,7 +590,8 @@ export class RawExchange {
       this.linger ??= setTimeout(this.flush, LINGER_MS);
       return true;
     }
-    return this.send(size, n === cur.length);
+    // Full, in one read or several: the socket had more than the buffer took.
+    return this.send(size, size === cur.length);
   }
 
   /** The bytes kept in the current buffer go out when no read filled it in time. */
@@ -536,6 +613,7 @@ export class RawExchange {
     this.stopLinger();
     const i = this.cur;
     const data = this.bufs[i].subarray(0, size);
+    if (this.bufs[i].length === LARGE) this.sentLarge(size);
     this.busy[i] = true;
     into.write(data, () => {
       this.busy[i] = false;
@@ -555,7 +633,7 @@ export class RawExchange {
     if (
       full &&
       this.bufs[next].length < LARGE &&
-      this.written + (this.pace?.bytes ?? 0) > GROW_MIN_BYTES &&
+      this.written + (this.pace?.bytes ?? 0) > this.growMin() &&
       this.keepsUp()
     ) {
       giveBack(this.bufs[next]);
@@ -574,15 +652,39 @@ export class RawExchange {
     return written * 1000 >= FAST_RATE * elapsed || waited < WAITED_SHARE * elapsed;
   }
 
-  /** Adds this body to its client connection's pace. */
-  private keepPace(): void {
+  /** Bytes the connection must have carried before this body may grow (see CARRIED_BODIES). */
+  private growMin(): number {
+    const carried = (this.pace?.bodies ?? 0) >= CARRIED_BODIES && this.length <= CARRIED_BODY_MAX;
+    return carried ? CARRIED_MIN_BYTES : GROW_MIN_BYTES;
+  }
+
+  /** True when the client connection's earlier bodies alone earn the large buffers. */
+  private paceEarnsLarge(): boolean {
+    const pace = this.pace;
+    if (!pace?.large || pace.bytes <= this.growMin()) return false;
+    const elapsed = Math.max(pace.ms, 1);
+    return pace.bytes * 1000 >= FAST_RATE * elapsed || pace.waitedMs < WAITED_SHARE * elapsed;
+  }
+
+  /** Adds this body to its client connection's pace; `whole`: it was written to its end. */
+  private keepPace(whole: boolean): void {
     const pace = this.pace;
     this.pace = undefined;
     if (!pace || this.written === 0) return;
+    if (whole) pace.bodies++;
     const now = performance.now();
     pace.bytes += this.written;
     pace.ms += now - this.began;
     pace.waitedMs += this.waitedMs + (this.waitingSince ? now - this.waitingSince : 0);
+    pace.large =
+      this.bufs.some((b) => b.length === LARGE) &&
+      this.largeSends > 0 &&
+      this.largeBytes >= LARGE_FILL * this.largeSends;
+  }
+
+  private sentLarge(bytes: number): void {
+    this.largeSends++;
+    this.largeBytes += bytes;
   }
 }
 

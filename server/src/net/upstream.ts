@@ -270,6 +270,21 @@ async function rawHop(
     exchange.drop();
     return { redirect: location, statusCode: head.statusCode };
   }
+  return leanAnswer(exchange, head, url, opts, stop);
+}
+
+/**
+ * The answer of a lean hop whose head is read (here, or by the picture fetch,
+ * which hands over what is not a small picture): its body taken by
+ * `opts.take`, or given as a stream. `stop` runs once the body is done with.
+ */
+export function leanAnswer(
+  exchange: RawExchange,
+  head: RawHead,
+  url: URL,
+  opts: Pick<UpstreamOptions, 'take' | 'bodyTimeoutMs' | 'largeReads'>,
+  stop: () => void,
+): UpstreamAnswer {
   const answer: UpstreamHead = {
     statusCode: head.statusCode,
     headers: head.headers,

@@ -12,7 +12,7 @@ import { RELAY_PATH } from '../metrics.ts';
 import { parseRelayTarget } from '../media/policy.ts';
 import { pathTarget } from '../media/addresses.ts';
 import { MediaRelay } from '../media/relay.ts';
-import { sendJsonError } from '../media/respond.ts';
+import { requestHeader, sendJsonError } from '../media/respond.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,9 +53,7 @@ function relayTarget(rawUrl: string | undefined): RelayTarget | undefined {
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const text = Array.isArray(forwarded) ? forwarded.join(',') : forwarded;
-    const last = text?.split(',').pop()?.trim();
+    const last = requestHeader(req, 'x-forwarded-for')?.split(',').pop()?.trim();
     if (last) return last;
   }
   return req.socket.remoteAddress ?? '';

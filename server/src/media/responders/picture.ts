@@ -7,7 +7,14 @@ import { OutboundError } from '../../net/outboundError.ts';
 import { forward, type UpstreamHead } from '../../net/upstream.ts';
 import { RELAY_MESSAGES } from '../messages.ts';
 import type { CachedPicture } from '../pictureCache.ts';
-import { discard, first, forwardedList, forwardHeaders, type Peeked } from '../respond.ts';
+import {
+  discard,
+  first,
+  forwardedList,
+  forwardHeaders,
+  requestHeader,
+  type Peeked,
+} from '../respond.ts';
 
 function encoded(head: UpstreamHead): boolean {
   const encoding = first(head.headers['content-encoding'])?.trim().toLowerCase();
@@ -48,7 +55,7 @@ export async function readPicture(
 
 /** True when the client's If-None-Match names this copy. */
 function notModified(req: IncomingMessage, picture: CachedPicture): boolean {
-  const asked = req.headers['if-none-match'];
+  const asked = requestHeader(req, 'if-none-match');
   if (!asked || !picture.etag) return false;
   if (asked.trim() === '*') return true;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
