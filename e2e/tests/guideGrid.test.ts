@@ -381,6 +381,20 @@ test('phones upright and sideways, and tablets: the header fits, rows and cells 
       page.getByTestId(`guide-tick-${Math.floor(nowSeconds() / 1800) * 1800}`),
     );
     assert.ok(ruler.y + ruler.height <= row.y + 1, `${size.width}: ticks over the rows`);
+    // Every channel's name and logo stay inside its column, long single words
+    // ("Découverte") included, instead of running over the programmes.
+    const spilled = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="guide-channel-"]')].flatMap((column) => {
+        const edge = column.getBoundingClientRect();
+        return [...column.querySelectorAll('[dir="auto"], img')]
+          .filter((e) => {
+            const b = e.getBoundingClientRect();
+            return b.width > 0 && (b.left < edge.left - 0.5 || b.right > edge.right + 0.5);
+          })
+          .map((e) => `${column.getAttribute('data-testid')}: ${e.textContent}`);
+      }),
+    );
+    assert.deepEqual(spilled, [], `${size.width}: names out of their column`);
   }
   await page.setViewportSize(VIEWPORT);
 });

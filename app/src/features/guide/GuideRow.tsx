@@ -88,6 +88,9 @@ export const GuideRow = memo(function GuideRow({ channel, scrollX }: Props) {
   );
 });
 
+// Below this column width the logo goes above the name.
+const STACKED_BELOW = 120;
+
 /** The channel's logo and name, kept at the left by the sideways scroll. */
 const ChannelName = memo(function ChannelName({
   channel,
@@ -102,11 +105,15 @@ const ChannelName = memo(function ChannelName({
 }) {
   const { colors, fonts } = useTheme();
   const id = String(channel.stream_id);
+  // A phone's narrow column leaves the name beside the logo less than 40 px: there the
+  // logo sits above it, and the name takes the column's width.
+  const stacked = nameWidth < STACKED_BELOW;
   return (
     <Animated.View
       testID={`guide-channel-${id}`}
       style={[
         styles.name,
+        stacked && styles.nameStacked,
         {
           width: nameWidth,
           backgroundColor: colors.surface,
@@ -115,7 +122,13 @@ const ChannelName = memo(function ChannelName({
         },
       ]}
     >
-      <View style={[styles.logo, { backgroundColor: colors.surfaceTertiary }]}>
+      <View
+        style={[
+          styles.logo,
+          stacked && styles.logoStacked,
+          { backgroundColor: colors.surfaceTertiary },
+        ]}
+      >
         <Image
           source={logo ? { uri: logo } : PLACEHOLDER}
           accessibilityLabel={channel.name}
@@ -124,8 +137,12 @@ const ChannelName = memo(function ChannelName({
         />
       </View>
       <Text
-        numberOfLines={2}
-        style={[styles.channelName, { color: colors.onSurface, fontSize: fonts.sm }]}
+        numberOfLines={stacked ? 1 : 2}
+        style={[
+          styles.channelName,
+          stacked && styles.channelNameStacked,
+          { color: colors.onSurface, fontSize: fonts.sm },
+        ]}
       >
         {channel.name}
       </Text>
@@ -150,6 +167,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     borderRightWidth: StyleSheet.hairlineWidth,
   },
+  nameStacked: {
+    flexDirection: 'column',
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    gap: 2,
+    paddingHorizontal: 4,
+  },
   logo: { width: 28, height: 28, borderRadius: 4, overflow: 'hidden' },
-  channelName: { flex: 1, fontWeight: '600' },
+  logoStacked: { width: 22, height: 22, alignSelf: 'center' },
+  // A word longer than the column breaks instead of running over the cells.
+  channelName: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    fontWeight: '600',
+    ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : null),
+  },
+  channelNameStacked: { flexGrow: 0, textAlign: 'center' },
 });
