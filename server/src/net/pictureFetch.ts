@@ -9,7 +9,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { OutboundError } from './outboundError.ts';
-import { RawExchange, type ExchangeLine, type RawHead } from './rawHttp.ts';
+import { parseHead, RawExchange, type ExchangeLine, type RawHead } from './rawHttp.ts';
 import type { Connections } from './upstream.ts';
 
 export interface WholePicture {
@@ -45,48 +45,6 @@ const MAX_HEAD = 16 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n');
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const LENGTH = /^\d+$/;
-// What the lean transport's head parser accepts, read here with fewer
-// objects per head (no map of lists, no array of lines): a head it would
-// refuse is refused here too, and goes to the full client.
-const STATUS = /^(?:HTTP\/1\.[01]|ICY) (\d{3})(?: [^\r\n]*)?$/;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const UNSAFE_VALUE = /[\r\n\0]/;
-const CLOSE = /(?:^|,)\s*close\s*(?:,|$)/;
-const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout=(\d{1,6})/i;
-
-/** Parses an answer head as the lean transport does; undefined when it is not plain enough. */
-export function readHead(text: string): RawHead | undefined {
-  let eol = text.indexOf('\r\n');
-  const status = STATUS.exec(eol === -1 ? text : text.slice(0, eol));
-  if (!status) return undefined;
-  const headers: IncomingHttpHeaders = {};
-  const list = headers as Record<string, string | string[] | undefined>;
-  while (eol !== -1) {
-    const from = eol + 2;
-    eol = text.indexOf('\r\n', from);
-    const line = eol === -1 ? text.slice(from) : text.slice(from, eol);
-    const colon = line.indexOf(':');
-    if (colon <= 0) return undefined;
-    const name = line.slice(0, colon).toLowerCase();
-    if (!TOKEN.test(name)) return undefined;
-    const value = line.slice(colon + 1).trim();
-    if (UNSAFE_VALUE.test(value)) return undefined;
-    const had = list[name];
-    if (had === undefined) list[name] = value;
-    else if (name === 'set-cookie')
-      list[name] = typeof had === 'string' ? [had, value] : [...had, value];
-    else list[name] = `${had as string}, ${value}`;
-  }
-  const connection = headers.connection;
-  const keepAlive =
-    text.startsWith('HTTP/1.1') && !(connection && CLOSE.test(connection.toLowerCase()));
-  const keepAliveText = headers['keep-alive'];
-  const timeout = keepAliveText ? KEEP_ALIVE_TIMEOUT.exec(String(keepAliveText)) : null;
-  const head: RawHead = { statusCode: Number(status[1]), headers, keepAlive };
-  if (timeout) head.keepAliveMs = Number(timeout[1]) * 1000;
-  return head;
-}
-
 // Reads land here and are copied out at once (the head as text, the body into
 // its own buffer), so one buffer serves every exchange.
 const readBuffer = Buffer.allocUnsafeSlow(16 * 1024);
@@ -229,7 +187,7 @@ class PictureExchange {
       this.pending = Buffer.from(bytes.subarray(0, size));
       return true;
     }
-    const head = readHead(bytes.toString('latin1', 0, end));
+    const head = parseHead(bytes.toString('latin1', 0, end));
     if (!head) return this.handOver({ unreadable: true });
     this.head = head;
     const h = head.headers;

@@ -38,7 +38,9 @@ export interface ExchangeLine {
 
 const MAX_HEAD = 16 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n');
-const STATUS = /^(HTTP\/1\.[01]|ICY) (\d{3})(?: [^\r\n]*)?$/;
+const STATUS = /^(?:HTTP\/1\.[01]|ICY) (\d{3})(?: [^\r\n]*)?$/;
+const CLOSE = /(?:^|,)\s*close\s*(?:,|$)/;
+const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout=(\d{1,6})/i;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const UNSAFE_VALUE = /[\r\n\0]/;
 
@@ -57,38 +59,41 @@ export function requestHead(
   return keepAlive ? `${head}\r\n` : `${head}connection: close\r\n\r\n`;
 }
 
-/** Parses an answer head; undefined when it is not plain enough to be handled here. */
+/**
+ * Parses an answer head; undefined when it is not plain enough to be handled here
+ * (folded lines, bare names and odd bytes). Written with few objects per head (no
+ * array of lines, no map of lists): pictures parse one head per request.
+ */
 export function parseHead(text: string): RawHead | undefined {
-  const lines = text.split('\r\n');
-  const status = STATUS.exec(lines[0]);
+  let eol = text.indexOf('\r\n');
+  const status = STATUS.exec(eol === -1 ? text : text.slice(0, eol));
   if (!status) return undefined;
-  const all = new Map<string, string[]>();
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
+  const headers: IncomingHttpHeaders = {};
+  const list = headers as Record<string, string | string[] | undefined>;
+  while (eol !== -1) {
+    const from = eol + 2;
+    eol = text.indexOf('\r\n', from);
+    const line = eol === -1 ? text.slice(from) : text.slice(from, eol);
     const colon = line.indexOf(':');
-    // Folded lines, bare names and odd bytes are not read here.
     if (colon <= 0) return undefined;
     const name = line.slice(0, colon).toLowerCase();
     if (!TOKEN.test(name)) return undefined;
     const value = line.slice(colon + 1).trim();
     if (UNSAFE_VALUE.test(value)) return undefined;
-    const values = all.get(name);
-    if (values) values.push(value);
-    else all.set(name, [value]);
+    const had = list[name];
+    if (had === undefined) list[name] = value;
+    else if (name === 'set-cookie')
+      list[name] = typeof had === 'string' ? [had, value] : [...had, value];
+    else list[name] = `${had as string}, ${value}`;
   }
-  const headers: IncomingHttpHeaders = {};
-  for (const [name, values] of all) {
-    headers[name] = values.length > 1 && name === 'set-cookie' ? values : values.join(', ');
-  }
-  const connection = (all.get('connection') ?? []).join(',').toLowerCase();
-  const keepAlive = status[1] === 'HTTP/1.1' && !/(?:^|,)\s*close\s*(?:,|$)/.test(connection);
-  const timeout = /(?:^|[,;\s])timeout=(\d{1,6})/i.exec(String(headers['keep-alive'] ?? ''));
-  return {
-    statusCode: Number(status[2]),
-    headers,
-    keepAlive,
-    ...(timeout ? { keepAliveMs: Number(timeout[1]) * 1000 } : {}),
-  };
+  const connection = headers.connection;
+  const keepAlive =
+    text.startsWith('HTTP/1.1') && !(connection && CLOSE.test(connection.toLowerCase()));
+  const keepAliveText = headers['keep-alive'];
+  const timeout = keepAliveText ? KEEP_ALIVE_TIMEOUT.exec(String(keepAliveText)) : null;
+  const head: RawHead = { statusCode: Number(status[1]), headers, keepAlive };
+  if (timeout) head.keepAliveMs = Number(timeout[1]) * 1000;
+  return head;
 }
 
 // Read buffers: a viewer starts on small ones and moves to large ones while it
