@@ -333,6 +333,14 @@ test('arrows move between cells, Enter presses', async () => {
   await page.keyboard.press('Enter');
   await page.getByTestId('guide-detail').waitFor({ timeout: 5000 });
   assert.equal(await page.getByTestId('guide-detail-title').innerText(), next.title);
+  // Tab goes round the sheet's own controls, never to the touch-only backdrop.
+  const reached = new Set<string>();
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    reached.add(await focused());
+  }
+  assert.ok(reached.has('guide-detail-close'), [...reached].join(', '));
+  assert.ok(!reached.has('guide-detail-backdrop'), [...reached].join(', '));
   await page.getByTestId('guide-detail-close').click();
 });
 

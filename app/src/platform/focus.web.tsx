@@ -309,8 +309,30 @@ function remoteKey(e: KeyboardEvent): RemoteKey | null {
   }
 }
 
+/**
+ * Tab and Shift+Tab inside an open overlay go round its own controls, as in a dialog,
+ * instead of walking on to the screen under it. True when it moved.
+ */
+function tabWithinTrap(e: KeyboardEvent): boolean {
+  const trap = traps.filter((t) => t.isConnected).at(-1);
+  if (!trap) return false;
+  const controls = [...trap.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.tabIndex >= 0 && !isHiddenOut(el) && el.getClientRects().length > 0,
+  );
+  if (controls.length === 0) return false;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const step = e.shiftKey ? -1 : 1;
+  const next = at === -1 ? (e.shiftKey ? controls.length - 1 : 0) : at + step;
+  focusOn(controls[(next + controls.length) % controls.length]);
+  return true;
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  if (e.key === 'Tab') {
+    if (tabWithinTrap(e)) e.preventDefault();
+    return;
+  }
   const key = remoteKey(e);
   if (!key) return;
   const target = document.activeElement;

@@ -24,6 +24,7 @@ export function ResumeSheet({ at, title, onResume, onRestart, onClose }: Props) 
       <Pressable
         testID="resume-sheet-backdrop"
         accessibilityLabel={t(lang, 'cancel')}
+        tabIndex={-1}
         onPress={onClose}
         style={[styles.backdrop, { backgroundColor: colors.overlay }]}
       >

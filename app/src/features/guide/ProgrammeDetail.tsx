@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PinModal } from '../../components/PinModal';
+import { useFocusTrap } from '../../platform/focus';
 import { useGuideDay } from '../../queries/guide';
 import { type Reminder, useReminders } from '../../state/RemindersProvider';
 import { radius, spacing } from '../../theme/tokens';
@@ -29,6 +30,8 @@ export function ProgrammeDetail({ choice, clock, onClose }: Props) {
   const future = p ? p.start > clock : false;
   const reminded = p ? has(id, p.start) : false;
   const lock = useNeedsPin();
+  // Open, the sheet holds the keys: Tab and the arrows stay in it, Back closes it.
+  const trap = useFocusTrap(choice !== null, onClose);
   // A reminder of a locked channel is set behind the PIN, as watching it is.
   const [asking, setAsking] = useState<Reminder | null>(null);
   const remind = (r: Reminder) => {
@@ -37,8 +40,16 @@ export function ProgrammeDetail({ choice, clock, onClose }: Props) {
   };
   return (
     <Modal visible={choice !== null} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="guide-detail-backdrop" style={styles.backdrop} onPress={onClose} />
+      {/* A touch outside closes; keys have the close button and Back. */}
+      <Pressable
+        testID="guide-detail-backdrop"
+        accessibilityLabel="Fermer"
+        tabIndex={-1}
+        style={styles.backdrop}
+        onPress={onClose}
+      />
       <View
+        ref={trap}
         testID="guide-detail"
         style={[
           styles.sheet,
