@@ -10,7 +10,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { OutboundError } from './outboundError.ts';
 import { parseHead, RawExchange, type ExchangeLine, type RawHead } from './rawHttp.ts';
-import type { Connections } from './upstream.ts';
+import { checkFollowable, type Connections } from './upstream.ts';
 
 export interface WholePicture {
   statusCode: number;
@@ -82,10 +82,7 @@ export function redirectTarget(location: string, from: URL): URL {
   } catch {
     throw new OutboundError('bad-url', 'bad redirect address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new OutboundError('unreachable', `redirect to unsupported scheme ${url.protocol}`);
-  if (url.username || url.password)
-    throw new OutboundError('unreachable', 'redirect to an address with user info');
+  checkFollowable(url, true);
   return url;
 }
 

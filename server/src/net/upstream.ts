@@ -316,6 +316,24 @@ export function leanAnswer(
 }
 
 /**
+ * Throws when `url` is not one to ask: not http(s), or with user info. The
+ * address asked for is the caller's fault; one reached by a redirect is the
+ * upstream's failure.
+ */
+export function checkFollowable(url: URL, redirected: boolean): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw redirected
+      ? new OutboundError('unreachable', `redirect to unsupported scheme ${url.protocol}`)
+      : new OutboundError('bad-url', `unsupported scheme ${url.protocol}`);
+  }
+  if (url.username || url.password) {
+    throw redirected
+      ? new OutboundError('unreachable', 'redirect to an address with user info')
+      : new OutboundError('bad-url', 'addresses with user info are not followed');
+  }
+}
+
+/**
  * Asks `target`, following redirects (at most `maxRedirects`, each hop's
  * connection checked by the guard). With `take`, the final body may go
  * straight into the writable it returns; `done` then settles at its end.
@@ -335,18 +353,7 @@ export async function openUpstream(
   const maxRedirects = opts.maxRedirects ?? 5;
   const headers = { 'user-agent': conns.userAgent, ...opts.headers };
   for (let hop = 0; ; hop++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      // The address asked for is the caller's; one reached by a redirect is
-      // the upstream's failure.
-      throw hop === 0
-        ? new OutboundError('bad-url', `unsupported scheme ${url.protocol}`)
-        : new OutboundError('unreachable', `redirect to unsupported scheme ${url.protocol}`);
-    }
-    if (url.username || url.password) {
-      throw hop === 0
-        ? new OutboundError('bad-url', 'addresses with user info are not followed')
-        : new OutboundError('unreachable', 'redirect to an address with user info');
-    }
+    checkFollowable(url, hop > 0);
     let answer: Hop | typeof UNREADABLE | undefined;
     try {
       if (method === 'GET' && url.protocol === 'http:' && opts.lean?.(url))
