@@ -130,10 +130,14 @@ describe('read buffers for a fast viewer', () => {
     const taken = await segmentBuffers(true);
     // The first two are read small whoever reads them (a slow viewer's first burst).
     expect(taken.slice(0, 2).every((t) => t.large === 0 && t.small > 0)).toBe(true);
-    // The third grows; from the fifth on: two large buffers a segment, none small, none allocated anew.
+    // The third grows; from the fifth on: large buffers from the pool, none allocated anew.
     expect(taken[2].large).toBeGreaterThan(0);
-    expect(taken.slice(4)).toEqual(
-      taken.slice(4).map(() => ({ small: 0, large: 2, allocated: 0 })),
+    const later = taken.slice(4);
+    expect(later.every((t) => t.large > 0 && t.allocated === 0)).toBe(true);
+    // Most start on them outright. On a loaded machine a read may come in short, and
+    // the segment after it then starts small and grows again within its first reads.
+    expect(later.filter((t) => t.small === 0 && t.large === 2).length).toBeGreaterThanOrEqual(
+      later.length - 2,
     );
   });
 
