@@ -1,4 +1,3 @@
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   forwardRef,
   memo,
@@ -29,9 +28,12 @@ import { useTheme } from '../../theme/useTheme';
 import { formatClock } from '../live/guideTime';
 import { type Day, dayWidth, HALF_HOUR, halfHours, windowsFor, xOf, type Scale } from './gridMath';
 import { type GridLayout, GuideRow, RowsContext, type RowsInput } from './GuideRow';
+import { GuideRows, type GuideRowsHandle } from './GuideRows';
 import { useArrowKeys } from '../../platform/arrowKeys';
 
 export const RULER_HEIGHT = 28;
+/** Room below the last channel. */
+const LIST_END = 24;
 /** Drawn beyond each side of the view, so that a scroll shows no gap... */
 const AHEAD = 3600;
 /**
@@ -82,7 +84,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
   const { scale, nameWidth } = layout;
   const contentWidth = nameWidth + dayWidth(scale);
   const scrollRef = useRef<ScrollView>(null);
-  const listRef = useRef<FlashListRef<LiveStream>>(null);
+  const listRef = useRef<GuideRowsHandle>(null);
   const scrollX = useRef(new Animated.Value(0)).current;
   const offset = useRef(0);
   const [viewWidth, setViewWidth] = useState(width);
@@ -190,7 +192,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
     if (x < offset.current || x > offset.current + viewWidth - nameWidth - 60) {
       scrollToTime(target.p.start);
     }
-    listRef.current?.scrollToIndex({ index: target.row, viewPosition: 0.5 });
+    listRef.current?.scrollToIndex(target.row);
     return `guide-prog-${channels[target.row].stream_id}-${target.p.start}`;
   });
 
@@ -198,25 +200,25 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
     () => ({ data, from: range[0], to: range[1], layout, clock, onPress }),
     [data, range, layout, clock, onPress],
   );
-  const renderItem = useCallback(
-    ({ item }: { item: LiveStream }) => <GuideRow channel={item} scrollX={scrollX} />,
+  const renderRow = useCallback(
+    (item: LiveStream) => <GuideRow channel={item} scrollX={scrollX} />,
     [scrollX],
   );
   // The same element while only the rows' input changes: the list is not drawn again
   // (nor does it measure itself again) when the stretch moves or an answer arrives.
   const list = useMemo(
     () => (
-      <FlashList
+      <GuideRows
         ref={listRef}
         testID="guide-list"
-        data={channels as LiveStream[]}
-        renderItem={renderItem}
+        channels={channels}
+        rowHeight={layout.rowHeight}
+        renderRow={renderRow}
         extraData={layout}
-        keyExtractor={(item) => String(item.stream_id)}
-        contentContainerStyle={styles.listEnd}
+        paddingBottom={LIST_END}
       />
     ),
-    [channels, renderItem, layout],
+    [channels, renderRow, layout],
   );
 
   const ticks = useMemo(() => halfHours(day), [day]);
@@ -299,7 +301,6 @@ const styles = StyleSheet.create({
   // Scrolled by the compositor in the browser, not painted again at every step.
   scroller: Platform.OS === 'web' ? ({ willChange: 'scroll-position' } as object) : {},
   list: { flex: 1 },
-  listEnd: { paddingBottom: 24 },
   ruler: { height: RULER_HEIGHT, borderBottomWidth: StyleSheet.hairlineWidth },
   tick: {
     position: 'absolute',
