@@ -25,6 +25,26 @@ type Seen = { at: number; span: number };
 
 const same = (a: Seen, b: Seen) => a.at === b.at && a.span === b.span;
 
+/**
+ * A press leaves the page's caret where it was, often on the screen below the guide
+ * (still in the page, not drawn): the browser then searched the whole grid for the
+ * caret's place before every frame of a scroll, 6.8 s of the main thread's 16.7 s in a
+ * trace of the scroll bench. An empty caret outside a text field shows nothing, so it
+ * goes.
+ */
+function dropCaret(): void {
+  const selection = document.getSelection();
+  if (!selection || selection.rangeCount === 0 || !selection.isCollapsed) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName))) {
+    return;
+  }
+  selection.removeAllRanges();
+}
+
+/** A pause between scroll events that makes the next one a new scroll. */
+const SCROLL_GAP_MS = 250;
+
 export const GuideRows = memo(
   forwardRef<GuideRowsHandle, GuideRowsProps>(function GuideRows(
     { channels, rowHeight, renderRow, extraData, paddingBottom, testID },
@@ -53,6 +73,17 @@ export const GuideRows = memo(
       if (!el) return;
       const onScroll = () => look(el.scrollTop);
       el.addEventListener('scroll', onScroll, { passive: true });
+      // At the start of each scroll of the grid, this one or the sideways one around it
+      // (scroll events pass down from the window to their scroller).
+      dropCaret();
+      let last = 0;
+      const onAnyScroll = (e: Event) => {
+        const target = e.target as Node;
+        if (target !== el && (target === document || !target.contains?.(el))) return;
+        if (e.timeStamp - last > SCROLL_GAP_MS) dropCaret();
+        last = e.timeStamp;
+      };
+      window.addEventListener('scroll', onAnyScroll, { capture: true, passive: true });
       // Told after the browser's own layout, never asked for one.
       const sized = new ResizeObserver(([entry]) => {
         height.current = entry.contentRect.height;
@@ -61,6 +92,7 @@ export const GuideRows = memo(
       sized.observe(el);
       return () => {
         el.removeEventListener('scroll', onScroll);
+        window.removeEventListener('scroll', onAnyScroll, { capture: true });
         sized.disconnect();
       };
     }, [look]);
