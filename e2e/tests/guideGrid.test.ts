@@ -136,6 +136,9 @@ test('the grid opens at now, with the programmes where their times are', async (
   await cell.waitFor({ timeout: 20_000 });
   await layoutSettles(page, ['guide-now', `guide-prog-${ARCHIVED}-${onAir.start}`]);
   await shot(page, 'guide-grid');
+  // The press on Live left the page's caret on that screen, now hidden under the grid,
+  // where the browser looked for it before every frame: the grid drops it.
+  assert.equal(await page.evaluate(() => document.getSelection()?.rangeCount), 0, 'caret kept');
 
   // The line at now is in view, right of the channels' column.
   const line = await box(page.getByTestId('guide-now'));
@@ -299,6 +302,88 @@ test('a sideways scroll keeps the cells already drawn and adds those coming into
   await layoutSettles(page, ['guide-now']);
 });
 
+test('down the whole list, each row in view shows its own channel, one under another', async () => {
+  const panel = await panelApi<Array<{ stream_id: number; name: string }>>(
+    journey.stack,
+    'get_live_streams',
+  );
+  const order = panel.map((c) => String(c.stream_id));
+  const names = new Map(panel.map((c) => [String(c.stream_id), c.name]));
+  await page.getByTestId('guide-jump-now').click();
+  await layoutSettles(page, ['guide-now']);
+  const grid = await box(page.getByTestId('guide-grid'));
+  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  // A press on a channel's name leaves a caret there; the next scroll drops it as it starts.
+  const carets = () => page.evaluate(() => document.getSelection()?.rangeCount);
+  await page.getByTestId(`guide-channel-${ARCHIVED}`).getByText(/./).click();
+  assert.equal(await carets(), 1, 'the press left no caret');
+  const rowsInView = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="guide-list"]')!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll('[data-testid^="guide-row-"]')].map((e) => {
+        const b = e.getBoundingClientRect();
+        const id = e.getAttribute('data-testid')!.slice('guide-row-'.length);
+        const name = document.querySelector(`[data-testid="guide-channel-${id}"]`)?.textContent;
+        return { id, name, top: b.top, bottom: b.bottom };
+      });
+      return {
+        drawn: rows.length,
+        top: list.top,
+        bottom: Math.min(list.bottom, window.innerHeight),
+        rows: rows
+          .filter((r) => r.bottom > list.top && r.top < Math.min(list.bottom, window.innerHeight))
+          .sort((a, b) => a.top - b.top),
+      };
+    });
+  // Down in long wheel steps to the end of the list, then back up to its start.
+  for (const [what, dy, steps] of [
+    ['part way down', 700, 6],
+    ['further down', 900, 6],
+    ['at the end', 3000, 8],
+    ['back up part way', -650, 5],
+    ['at the start', -4000, 8],
+  ] as const) {
+    for (let i = 0; i < steps; i++) {
+      await page.mouse.wheel(0, dy);
+      await page.waitForTimeout(16);
+    }
+    await layoutSettles(page, ['guide-list'], 10);
+    assert.equal(await carets(), 0, `${what}: caret kept`);
+    const view = await rowsInView();
+    const ids = view.rows.map((r) => r.id);
+    assert.ok(view.rows.length >= 8, `${what}: ${ids.length} rows in view`);
+    // Consecutive channels of the list, each with its own name, edge to edge.
+    const first = order.indexOf(ids[0]);
+    assert.deepEqual(ids, order.slice(first, first + ids.length), `${what}: rows out of order`);
+    for (const r of view.rows) assert.equal(r.name, names.get(r.id), `${what}: row ${r.id}`);
+    for (let i = 1; i < view.rows.length; i++) {
+      const gap = view.rows[i].top - view.rows[i - 1].bottom;
+      assert.ok(Math.abs(gap) <= 1, `${what}: ${gap} px between rows ${ids[i - 1]} and ${ids[i]}`);
+    }
+    assert.ok(view.rows[0].top <= view.top + 1, `${what}: gap above the first row`);
+    const last = view.rows[view.rows.length - 1];
+    if (what === 'at the end') {
+      assert.equal(last.id, order[order.length - 1], 'the last channel is reached');
+      assert.ok(last.bottom <= view.bottom, 'the last channel is whole');
+    } else {
+      assert.ok(last.bottom >= view.bottom - 1, `${what}: gap below the last row`);
+    }
+    if (what === 'at the start') assert.equal(ids[0], order[0]);
+    // Only the rows around the view are in the page.
+    assert.ok(view.drawn < view.rows.length + 12, `${what}: ${view.drawn} rows drawn`);
+    await until(
+      () =>
+        everyCellInViewDrawn(what).then(
+          () => true,
+          () => false,
+        ),
+      `${what}: every cell in view drawn`,
+      10_000,
+    ).catch(() => undefined);
+    await everyCellInViewDrawn(what);
+  }
+});
+
 test('arrows move between cells, Enter presses', async () => {
   const onAir = programmeAt(ARCHIVED, nowSeconds());
   const next = programmeAt(ARCHIVED, onAir.stop);
@@ -342,6 +427,40 @@ test('arrows move between cells, Enter presses', async () => {
   assert.ok(reached.has('guide-detail-close'), [...reached].join(', '));
   assert.ok(!reached.has('guide-detail-backdrop'), [...reached].join(', '));
   await page.getByTestId('guide-detail-close').click();
+
+  // Far down by the keys: the list follows, and the focus stays in view on each row.
+  const order = (
+    await panelApi<Array<{ stream_id: number }>>(journey.stack, 'get_live_streams')
+  ).map((c) => String(c.stream_id));
+  // Once the sheet has given the focus back to the cell that opened it.
+  await page.getByTestId('guide-detail').waitFor({ state: 'hidden' });
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    `guide-prog-${ARCHIVED}-${next.start}`,
+  );
+  const start = order.indexOf(String(ARCHIVED));
+  for (let i = 1; i <= 16; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(
+      (prefix) => document.activeElement?.getAttribute('data-testid')?.startsWith(prefix),
+      `guide-prog-${order[start + i]}-`,
+    );
+  }
+  await layoutSettles(page, [await focused()], 10);
+  const cell = await box(page.locator(`[data-testid="${await focused()}"]`));
+  const list = await box(page.getByTestId('guide-list'));
+  assert.ok(
+    cell.y >= list.y && cell.y + cell.height <= Math.min(list.y + list.height, VIEWPORT.height),
+    `the focused cell at ${cell.y} is out of view`,
+  );
+  // And back up to the first channel.
+  for (let i = 15; i >= 0; i--) {
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(
+      (prefix) => document.activeElement?.getAttribute('data-testid')?.startsWith(prefix),
+      `guide-prog-${order[start + i]}-`,
+    );
+  }
 });
 
 test('phones upright and sideways, and tablets: the header fits, rows and cells line up', async () => {
