@@ -186,13 +186,17 @@ describe('read buffers for a fast viewer', () => {
    * The large buffers taken by `count` segments asked on one raw connection,
    * each once the answer before was read (`pipelined` false) or all at once.
    */
-  async function askedOnOneConnection(count: number, pipelined: boolean): Promise<number> {
+  async function askedOnOneConnection(
+    count: number,
+    pipelined: boolean,
+  ): Promise<{ large: number; heads: string[] }> {
     const { hostname, port } = new URL(server.url);
     const socket = net.connect(Number(port), hostname);
     await new Promise((r) => socket.once('connect', r));
     const request = (i: number) =>
       `GET /api/stream?url=${encodeURIComponent(`${origin}/late/seg_${i}.ts`)} HTTP/1.1\r\nhost: ${hostname}\r\n\r\n`;
     const before = bufferStats().largeTaken;
+    const heads: string[] = [];
     try {
       let got = Buffer.alloc(0);
       let answered = 0;
@@ -202,7 +206,7 @@ describe('read buffers for a fast viewer', () => {
         // Whole answers (head and body) off the front.
         for (let end = got.indexOf('\r\n\r\n'); end >= 0; end = got.indexOf('\r\n\r\n')) {
           const head = got.subarray(0, end).toString('latin1');
-          expect(head).toMatch(/^HTTP\/1\.1 200/);
+          heads.push(head);
           const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
           if (got.length < end + 4 + length) break;
           expect(length).toBe(segment.length);
@@ -225,7 +229,7 @@ describe('read buffers for a fast viewer', () => {
     } finally {
       socket.destroy();
     }
-    return bufferStats().largeTaken - before;
+    return { large: bufferStats().largeTaken - before, heads };
   }
 
   it.each([
@@ -233,8 +237,13 @@ describe('read buffers for a fast viewer', () => {
     // Pipelined requests may find the answers before still in the socket buffers.
     { asked: 'pipelined, all at once', pipelined: true, large: false },
   ])('5 segments on one connection, $asked: large buffers $large', async (c) => {
-    const large = await askedOnOneConnection(5, c.pipelined);
+    const { large, heads } = await askedOnOneConnection(5, c.pipelined);
     expect(large > 0).toBe(c.large);
+    for (const head of heads) {
+      expect(head).toMatch(/^HTTP\/1\.1 200/);
+      // Kept for longer than a viewer on a weak network takes to read a segment.
+      expect(Number(/keep-alive: timeout=(\d+)/i.exec(head)?.[1])).toBeGreaterThanOrEqual(60);
+    }
   });
 
   it('1 MB segments from an upstream slower than the viewer: each starts on small buffers again', async () => {
