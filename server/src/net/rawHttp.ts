@@ -220,8 +220,9 @@ const LARGE_FILL = LARGE / 4;
 // What a viewer's earlier bodies on the same client connection showed: an HLS
 // viewer asks a 1 MB segment every few seconds, none of which alone reaches
 // GROW_MIN_BYTES, so each would start over on small reads. Kept on the
-// client's socket (a response's `socket`, the same across its keep-alive
-// requests) and gone with it.
+// client's socket (a response's request's `socket`: the same across its
+// keep-alive requests, and there already while a pipelined answer waits its
+// turn) and gone with it.
 interface Pace {
   /** Bodies written whole in a row, each followed by a request asked after it (see CARRIED_BODIES). */
   bodies: number;
