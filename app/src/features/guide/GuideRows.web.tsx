@@ -1,6 +1,7 @@
-// The browser's rows of the guide grid: a scroller of our own. Rows all have the same
-// height, so which of them are near the view is arithmetic on the scroll offset, and
-// nothing is measured after a render.
+// The browser's rows of the guide grid: a scroller of our own, as FlashList measured its
+// parent after each render, a forced style and layout that took 0.9 s of the 2.8 s of
+// script in a trace of the grid's scroll bench (1.5 s with this one). Rows all have the
+// same height, so which of them are near the view is arithmetic on the scroll offset.
 import {
   forwardRef,
   memo,
@@ -27,10 +28,10 @@ const same = (a: Seen, b: Seen) => a.at === b.at && a.span === b.span;
 
 /**
  * A press leaves the page's caret where it was, often on the screen below the guide
- * (still in the page, not drawn): the browser then searched the whole grid for the
- * caret's place before every frame of a scroll, 6.8 s of the main thread's 16.7 s in a
- * trace of the scroll bench. An empty caret outside a text field shows nothing, so it
- * goes.
+ * (still in the page, not drawn): before every frame the browser then looked for the
+ * caret's place across the grid, 6.8 s of the 13 s its main thread was busy in a 16.6 s
+ * trace of the scroll bench (the Live list: 0.25 s). An empty caret outside a text field
+ * shows nothing, so it goes.
  */
 function dropCaret(): void {
   const selection = document.getSelection();
