@@ -16,6 +16,8 @@
 //                                    (three cores or more: load generator,
 //                                     sides, upstream; BENCH_SECONDS per side
 //                                     and figure, 12 by default;
+//                                     BENCH_BEFORE=…/dist/main.js loads
+//                                     another build's relay in the same turns;
 //                                     BENCH_ONLY=pictures skips the playlist;
 //                                     BENCH_NODE_FLAGS for other node flags)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -96,31 +98,53 @@ interface Load {
   timeouts: number;
 }
 
-/**
- * One autocannon run of `seconds` at 64 connections, on the generator's cores
- * (`cpus`, one worker thread per core when more than one).
- */
-async function load(
+// The load generator: autocannon in a process of its own on the generator's
+// cores, kept for the whole run and told what to load over IPC, so that a turn
+// of a second or two is load, not a process and its threads starting.
+const GENERATOR = `
+const autocannon = require(process.env.AUTOCANNON);
+process.on('message', ({ url, seconds, headers, workers }) => {
+  autocannon({ url, connections: 64, duration: seconds, headers, workers }, (err, r) => {
+    if (err) process.send({ error: String(err) });
+    else process.send({ requests: r.requests, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts });
+  });
+});
+`;
+const generators = new Map<string, ChildProcess>();
+
+/** The generator on `cpus` (one worker thread per core when more than one), started on first use. */
+function generator(cpus: number[] | undefined): ChildProcess {
+  const key = cpus?.join(',') ?? '';
+  let child = generators.get(key);
+  if (!child) {
+    const [command, args] = pinned(cpus, process.execPath, ['-e', GENERATOR]);
+    child = spawn(command, args, {
+      cwd: repo,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, AUTOCANNON: path.join(repo, 'node_modules/autocannon') },
+    });
+    children.push(child);
+    generators.set(key, child);
+  }
+  return child;
+}
+
+/** One load of `seconds` at 64 connections from the generator on `cpus`. */
+function load(
   url: string,
   seconds: number,
   headers: string[] = [],
   cpus: number[] | undefined = CORES?.load.slice(0, 1),
 ): Promise<Load> {
-  const bin = path.join(repo, 'node_modules/.bin/autocannon');
-  const extra = headers.flatMap((h) => ['-H', h]);
-  const workers = cpus && cpus.length > 1 ? ['-w', String(cpus.length)] : [];
-  const [command, args] = pinned(cpus, bin, [
-    '-c',
-    '64',
-    '-d',
-    String(seconds),
-    ...workers,
-    ...extra,
-    '-j',
-    url,
-  ]);
-  const { stdout } = await run(command, args, { maxBuffer: 64 * 1024 * 1024 });
-  return JSON.parse(stdout) as Load;
+  const child = generator(cpus);
+  const workers = cpus && cpus.length > 1 ? cpus.length : undefined;
+  const asked = Object.fromEntries(headers.map((h) => h.split('=', 2) as [string, string]));
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: Load & { error?: string }) =>
+      m.error ? reject(new Error(m.error)) : resolve(m),
+    );
+    child.send({ url, seconds, headers: asked, workers });
+  });
 }
 
 function failures(url: string, r: Load): number {
@@ -163,7 +187,7 @@ interface Turns {
  * machine does during the run then falls on every side alike, where one
  * measure after the other let a ratio move by a third between runs.
  */
-const ROUNDS = 6;
+const ROUNDS = 12;
 async function inTurns(sides: Side[], cpus = CORES?.load.slice(0, 1)): Promise<Turns[]> {
   for (const side of sides) await load(side.url, 2, [], cpus);
   const totals = sides.map(() => ({ requests: 0, errors: 0, cpu: 0 }));
@@ -280,13 +304,17 @@ async function startNginx(tmp: string): Promise<Nginx> {
   };
 }
 
-async function startRelay(tmp: string, workers = 1): Promise<{ port: number; pid: number }> {
+async function startRelay(
+  tmp: string,
+  workers = 1,
+  main = path.join(repo, 'server/dist/main.js'),
+): Promise<{ port: number; pid: number }> {
   const port = await freePort();
   // A cluster's workers would share the sides' one core: they run where the run may.
   const [command, args] = pinned(workers === 1 ? CORES?.side : undefined, process.execPath, [
     ...NODE_FLAGS,
     '--conditions=production',
-    path.join(repo, 'server/dist/main.js'),
+    main,
   ]);
   const child = spawn(command, args, {
     cwd: repo,
@@ -388,19 +416,29 @@ async function main(): Promise<void> {
     const pictureAt = (p: string) =>
       `http://${HOST}:${pictureRelay.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.upstream}${p}`)}`;
     const bare = await startBareNode(`http://${HOST}:${nginx.upstream}`);
+    // Another build's relay, loaded in the same turns (BENCH_BEFORE=…/dist/main.js).
+    const before = process.env.BENCH_BEFORE
+      ? await startRelay(tmp, 1, path.resolve(process.env.BENCH_BEFORE))
+      : undefined;
+    const beforeAt = (p: string) =>
+      `http://${HOST}:${before?.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.upstream}${p}`)}`;
+    const beforeSide = (p: string): Side[] =>
+      before ? [{ url: beforeAt(p), pid: before.pid }] : [];
     const keptLoad = CORES ? [CORES.load[0], CORES.upstream, ...CORES.load.slice(1)] : undefined;
-    const [staticRps, cached, bareMemory] = await inTurns(
+    const [staticRps, cached, bareMemory, cachedBefore] = await inTurns(
       [
         { url: `http://${HOST}:${nginx.files}/kept/pic.png`, pid: nginx.sidePid },
         { url: pictureAt('/kept/pic.png'), pid: pictureRelay.pid },
         { url: `http://${HOST}:${bare.port}/memory`, pid: bare.pid },
+        ...beforeSide('/kept/pic.png'),
       ],
       keptLoad,
     );
-    const [proxyRps, uncached, bareProxy] = await inTurns([
+    const [proxyRps, uncached, bareProxy, uncachedBefore] = await inTurns([
       { url: `http://${HOST}:${nginx.proxy}/nostore/pic.png`, pid: nginx.sidePid },
       { url: pictureAt('/nostore/pic.png'), pid: pictureRelay.pid },
       { url: `http://${HOST}:${bare.port}/nostore/pic.png`, pid: bare.pid },
+      ...beforeSide('/nostore/pic.png'),
     ]);
     const rows: [string, Turns, string, Turns][] = [
       ['kept (max-age), from the cache', cached, 'nginx static', staticRps],
@@ -408,6 +446,11 @@ async function main(): Promise<void> {
       ['(bare Node, a buffer from memory)', bareMemory, 'nginx static', staticRps],
       ['(bare Node proxy over undici)', bareProxy, 'nginx proxy', proxyRps],
     ];
+    if (cachedBefore && uncachedBefore)
+      rows.push(
+        ['kept, the other build (BENCH_BEFORE)', cachedBefore, 'nginx static', staticRps],
+        ['no-store, the other build (BENCH_BEFORE)', uncachedBefore, 'nginx proxy', proxyRps],
+      );
     if (bareMemory.errors + bareProxy.errors > 0) process.exitCode = 1;
 
     const relayIn = pictureWorkers === 1 ? 'one process' : `${pictureWorkers} workers`;
