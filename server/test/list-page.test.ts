@@ -303,6 +303,12 @@ describe('pages without the count', () => {
     expect(ids(early[0].body)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     expect(ids(early[3].body)).toEqual(Array.from({ length: 10 }, (_, i) => i + 31));
     expect(endings).toEqual([]);
+    // Asked once those were answered, while the rest is still on its way.
+    const again = await before(ask(server, 'erin', { limit: 5, offset: 20, total: false }));
+    expect(again.body).toEqual({
+      items: Array.from({ length: 5 }, (_, i) => ({ stream_id: i + 21 })),
+      more: true,
+    });
     // A grid's page needs the count: it waits for the same read to end.
     const counted = ask(server, 'erin', { limit: 30 });
     const late = ask(server, 'erin', { limit: 20, offset: 190, total: false });

@@ -253,6 +253,13 @@ class PageSink extends EventEmitter {
   problem: unknown;
   /** Told after each piece is in, copy and bounds alike. */
   onProgress: () => void = () => undefined;
+  /**
+   * Whether bounds are still looked for. Once every page asked is answered,
+   * the rest is only copied: the pass would hold up the answers' own sending
+   * (it runs before V8 compiled it in a fresh process), and is made on the
+   * copy once the list is in.
+   */
+  scan = true;
   private copy: Buffer | undefined;
   private copied = 0;
   private readonly chunks: Buffer[] = [];
@@ -265,7 +272,7 @@ class PageSink extends EventEmitter {
   write(chunk: Buffer, done?: () => void): boolean {
     if (!this.destroyed) {
       try {
-        this.scanner.feed(chunk);
+        if (this.scan) this.scanner.feed(chunk);
         const copy = this.copy;
         if (!copy) this.chunks.push(chunk);
         else if (this.copied + chunk.length > copy.length) throw invalid();
@@ -297,6 +304,28 @@ class PageSink extends EventEmitter {
     return this;
   }
 
+  /**
+   * Page [offset, offset + limit) of the bytes in so far, found by a pass of
+   * its own from the start (once the pass as they come stopped), when the
+   * records up to the page and the start of the next are there.
+   */
+  pageSoFar(offset: number, limit: number): Buffer | undefined {
+    const scanner = new BoundsScanner();
+    const need = offset + limit + 1;
+    const pieces = this.copy ? [this.copy.subarray(0, this.copied)] : this.chunks;
+    try {
+      for (const piece of pieces) {
+        for (let at = 0; at < piece.length && scanner.seen < need; at += PASS_STEP)
+          scanner.feed(piece.subarray(at, at + PASS_STEP));
+        if (scanner.seen >= need)
+          return pageBytes(this.bytes, scanner.partial, offset, limit, true);
+      }
+    } catch {
+      // Found wrong: the read's own end says so.
+    }
+    return undefined;
+  }
+
   /** The bytes in so far, read by their place in the list. */
   get bytes(): Buffer | ChunkedBytes {
     return this.copy ? this.copy.subarray(0, this.copied) : new ChunkedBytes(this.chunks);
@@ -308,6 +337,9 @@ class PageSink extends EventEmitter {
     return this.bytes;
   }
 }
+
+// A pass over the bytes in so far stops at the page: Home's is in the first step.
+const PASS_STEP = 64 * 1024;
 
 /** The timeouts the guard's own requests use. */
 function leanTimeouts(app: FastifyInstance): LeanTimeouts {
@@ -386,6 +418,11 @@ class ListRead {
         },
       };
       if (signal.aborted) return reject(signal.reason as Error);
+      if (!counted && !this.sink.scan) {
+        const page = this.sink.pageSoFar(offset, limit);
+        if (page) return waiter.answer(page);
+        waiter.need = Infinity;
+      }
       signal.addEventListener('abort', leave, { once: true });
       this.waiters.add(waiter);
       this.progress();
@@ -394,6 +431,7 @@ class ListRead {
 
   private progress(): void {
     const { scanner } = this.sink;
+    if (!this.sink.scan) return;
     const seen = scanner.seen;
     for (const w of this.waiters) {
       if (w.need <= seen)
@@ -411,7 +449,10 @@ class ListRead {
   /** Nobody waits: stop unless the copy is worth finishing. */
   private check(): void {
     if (this.settled || this.waiters.size > 0) return;
-    if (this.answered && this.keeping) return;
+    if (this.answered && this.keeping) {
+      this.sink.scan = false;
+      return;
+    }
     this.settled = true;
     this.gone();
     this.controller.abort(clientGone());
@@ -443,8 +484,9 @@ async function readWhole(
     } catch (err) {
       throw sink.problem ?? err;
     }
-    const bounds = sink.scanner.end();
     const whole = sink.whole as Buffer;
+    // A pass stopped early is made on the copy, a slice at a time, once the list is in.
+    const bounds = sink.scan ? sink.scanner.end() : await listBounds(whole);
     if (app.lists.keeping) {
       const kept = app.lists.put(creds, action, params, whole);
       kept.bounds = bounds;
@@ -470,8 +512,10 @@ async function readWhole(
       stream.destroy();
       throw err instanceof HttpError ? err : outboundToHttp(toOutboundError(err));
     }
-    const bounds = sink.scanner.end();
     const whole = sink.whole as ChunkedBytes;
+    const bounds = sink.scan
+      ? sink.scanner.end()
+      : await listBounds(Buffer.concat(whole.chunks, whole.length));
     // The page goes out first; the copy kept is joined in one piece after it.
     if (app.lists.keeping)
       setImmediate(() => {
