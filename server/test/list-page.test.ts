@@ -234,6 +234,7 @@ describe('pages without the count', () => {
   let panel: Stub;
   let server: TestServer;
   let uncached: TestServer;
+  let small: TestServer;
   let release: () => void = () => undefined;
   let held = Promise.resolve();
   /** How each list call to the panel ended: whole, or cut off by the backend. */
@@ -255,11 +256,13 @@ describe('pages without the count', () => {
     });
     server = await startTestServer({});
     uncached = await startTestServer({ LIST_CACHE_TTL_MS: '0' });
+    small = await startTestServer({ LIST_CACHE_BYTES: String(text.length - 1) });
   });
   afterAll(async () => {
     release();
     await server?.close();
     await uncached?.close();
+    await small?.close();
     await panel?.close();
   });
 
@@ -330,12 +333,15 @@ describe('pages without the count', () => {
     expect(listCalls() - calls).toBe(1);
   });
 
-  it('stops the panel read once every page is answered when nothing is kept', async () => {
+  it.each([
+    ['no copies are kept', () => uncached],
+    ['the list is larger than the copies may be', () => small],
+  ])('stops the panel read once every page is answered when %s', async (_, on) => {
     hold();
     endings = [];
     const calls = listCalls();
     const pages = await before(
-      Promise.all([1, 2].map(() => ask(uncached, 'fay', { limit: 15, total: false }))),
+      Promise.all([1, 2].map(() => ask(on(), 'fay', { limit: 15, total: false }))),
     );
     expect(pages.map((p) => p.body.more)).toEqual([true, true]);
     expect(listCalls() - calls).toBe(1);

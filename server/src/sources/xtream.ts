@@ -269,6 +269,11 @@ class PageSink extends EventEmitter {
     this.copy = Buffer.allocUnsafeSlow(length);
   }
 
+  /** The list's stated length, once it began (none for a list read as a stream). */
+  get length(): number | undefined {
+    return this.copy?.length;
+  }
+
   write(chunk: Buffer, done?: () => void): boolean {
     if (!this.destroyed) {
       try {
@@ -376,8 +381,12 @@ class ListRead {
   private answered = false;
   private settled = false;
 
+  /**
+   * @param maxKept the largest list the account's copies take (0: none kept)
+   * @param gone told once the read is done with, ended or stopped
+   */
   constructor(
-    private readonly keeping: boolean,
+    private readonly maxKept: number,
     private readonly gone: () => void,
     run: (sink: PageSink, signal: AbortSignal) => Promise<WholeList>,
   ) {
@@ -386,10 +395,6 @@ class ListRead {
       (whole) => this.settle((w) => w.answer(whole)),
       (err: unknown) => this.settle((w) => w.fail(err)),
     );
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
   }
 
   join(offset: number, limit: number, counted: boolean, signal: AbortSignal) {
@@ -449,7 +454,8 @@ class ListRead {
   /** Nobody waits: stop unless the copy is worth finishing. */
   private check(): void {
     if (this.settled || this.waiters.size > 0) return;
-    if (this.answered && this.keeping) {
+    const length = this.sink.length;
+    if (this.answered && this.maxKept > 0 && (length === undefined || length <= this.maxKept)) {
       this.sink.scan = false;
       return;
     }
@@ -590,11 +596,20 @@ async function pageOfList(
   let read = table.get(key);
   if (!read) {
     const started: ListRead = new ListRead(
-      app.lists.keeping,
+      app.lists.keeping ? app.lists.maxEntryBytes : 0,
       () => {
         if (table.get(key) === started) table.delete(key);
       },
-      (sink, readSignal) => readWhole(app, creds, action, params, sink, readSignal),
+      (sink, readSignal) =>
+        readWhole(app, creds, action, params, sink, readSignal).catch((err: unknown) => {
+          // Its askers hear it too, if any still wait; a read stopped for want of them is no fault.
+          if (!readSignal.aborted)
+            app.log.warn(
+              { err: { message: (err as Error).message } },
+              'list read for pages failed',
+            );
+          throw err;
+        }),
     );
     table.set(key, (read = started));
   }
