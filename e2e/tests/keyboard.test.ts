@@ -249,3 +249,35 @@ test('a reminder of the guide opens its channel with the keyboard', async () => 
     await context.close();
   }
 });
+
+test('Down goes on along a list under the floating tab bar, and reaches the bar at its end', async () => {
+  const barTop = () =>
+    page.evaluate(() => document.querySelector('[role="tablist"]')!.getBoundingClientRect().top);
+  const focusedBottom = () =>
+    page.evaluate(() => (document.activeElement as HTMLElement).getBoundingClientRect().bottom);
+
+  page = await phonePage(journey.browser);
+  await signIn(page, journey.stack);
+  // Live: the rows past the bar's top are reached one by one, each brought clear of it.
+  await page.goto(`${journey.stack.url}/live`);
+  await waitFocus('live-1', 20_000);
+  for (let n = 2; n <= 12; n += 1) {
+    await page.keyboard.press('ArrowDown');
+    await waitFocus(`live-${n}`);
+    assert.ok((await focusedBottom()) <= (await barTop()), `live-${n} is under the tab bar`);
+  }
+
+  // Home: every section on the way down, then the bar, below which there is nothing.
+  await page.goto(journey.stack.url);
+  await page.getByTestId('home-section-series').waitFor({ timeout: 20_000 });
+  const seen: string[] = [];
+  for (let i = 0; i < 40 && !/^tab-/.test(seen.at(-1) ?? ''); i += 1) {
+    await page.keyboard.press('ArrowDown');
+    seen.push(await focused());
+  }
+  const path = seen.join(' ');
+  assert.match(path, /home-live-8 .*movie-\d+ .*series-\d+ tab-/, path);
+  const onBar = seen.at(-1)!;
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), onBar);
+});

@@ -221,9 +221,33 @@ function move(direction: 'up' | 'down' | 'left' | 'right'): boolean {
     if (start && usable(start, within)) focusOn(start);
     return true;
   }
-  const next = getNextFocus(current, KEY_CODES[direction], within);
+  const next = nextFocus(current, direction, within);
   if (next && usable(next, within)) focusOn(next);
   return true;
+}
+
+/**
+ * The floating tab bar lies over the end of the list, so the next row down may sit
+ * under it, further than the bar's own top: Down goes on along the list, and reaches
+ * the bar once nothing is left below. Nothing lies below the bar itself.
+ */
+function nextFocus(
+  current: HTMLElement,
+  direction: 'up' | 'down' | 'left' | 'right',
+  within: HTMLElement,
+): HTMLElement | null {
+  const tabBar = within.querySelector('[role="tablist"]');
+  if (direction === 'down' && tabBar && !isHiddenOut(tabBar)) {
+    if (tabBar.contains(current)) return null;
+    tabBar.classList.add('lrud-ignore');
+    try {
+      const below = getNextFocus(current, KEY_CODES.down, within);
+      if (below) return below;
+    } finally {
+      tabBar.classList.remove('lrud-ignore');
+    }
+  }
+  return getNextFocus(current, KEY_CODES[direction], within) ?? null;
 }
 
 /** Page Up/Down: as many steps as fill the list's visible height. */
