@@ -2,7 +2,7 @@
 // sample panel that `npm start` seeds the directory with; and its administration.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   fillSignIn,
   loginPage,
@@ -35,6 +35,24 @@ function stationSounds(page: Page, what: string) {
   );
 }
 
+/** Scrolls every list on the page to its end: `last` is then above the mini player. */
+async function endsClearOfBar(page: Page, last: Locator): Promise<void> {
+  await last.waitFor();
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('div')) {
+      if (/auto|scroll/.test(getComputedStyle(el).overflowY)) el.scrollTop = el.scrollHeight;
+    }
+  });
+  await until(
+    async () => {
+      const end = await last.boundingBox();
+      const bar = await page.getByTestId('mini-radio').boundingBox();
+      return Boolean(end && bar && end.y + end.height <= bar.y);
+    },
+    `${String(last)} clears the mini player`,
+  );
+}
+
 test('the free area opens from the login screen, and a station keeps playing across routes', async () => {
   const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
@@ -46,6 +64,24 @@ test('the free area opens from the login screen, and a station keeps playing acr
   await page.getByTestId('radio-now-playing').waitFor();
   await page.getByTestId('mini-radio').waitFor();
   await stationSounds(page, 'the station sounds');
+  // The panel names the station in full, its badge on one line, clear of the controls.
+  const panel = await page.getByTestId('radio-now-playing').evaluate((el, title) => {
+    const leaves = [...el.querySelectorAll<HTMLElement>('div')].filter(
+      (d) => d.children.length === 0,
+    );
+    const name = leaves.find((d) => d.textContent === title)!;
+    const badge = leaves.find((d) => d.textContent === 'EN DIRECT')!;
+    const n = name.getBoundingClientRect();
+    const controls = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
+    return {
+      cut: name.scrollWidth > name.clientWidth,
+      badgeLines: Math.round(badge.getBoundingClientRect().height / 12),
+      overlaps: controls.filter(
+        (c) => c.left < n.right && c.right > n.left && c.top < n.bottom && c.bottom > n.top,
+      ).length,
+    };
+  }, station.name);
+  assert.deepEqual(panel, { cut: false, badgeLines: 1, overlaps: 0 }, station.name);
 
   await page.getByTestId('free-radio-back').click();
   await page.getByTestId('free-watch-tv').waitFor();
@@ -71,6 +107,16 @@ test('the free area opens from the login screen, and a station keeps playing acr
     return Boolean(row && mini && row.y + row.height <= mini.y);
   }, 'the last channel clears the mini player');
   await page.getByTestId('free-tv-back').click();
+
+  // The sign-in and the side menu, on a small phone, scroll their ends clear of the bar.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.getByTestId('free-back').click();
+  await page.getByTestId('login-button').waitFor();
+  await endsClearOfBar(page, page.getByText(/^Version /));
+  await fillSignIn(page, journey.stack);
+  await page.getByTestId('header-menu').click();
+  await endsClearOfBar(page, page.getByTestId('menu-logout'));
+  await page.getByTestId('menu-close').click();
   await page.setViewportSize(VIEWPORT);
 
   await page.getByTestId('mini-radio-toggle').click();
