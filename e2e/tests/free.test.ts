@@ -188,6 +188,22 @@ test('the administrator adds a channel on the sample panel, tests, moves and swi
   const before = await publicList('tv');
   await page.getByTestId(`admin-row-${before[0].id}`).waitFor();
 
+  // Escape closes the form, then the question before a deletion, and the screen stays.
+  for (const [open, dialog] of [
+    ['admin-add', 'admin-form'],
+    [`admin-del-${before[0].id}`, 'confirm-dialog'],
+  ]) {
+    await page.getByTestId(open).click();
+    await page.getByTestId(dialog).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId(dialog).waitFor({ state: 'detached', timeout: 5_000 });
+    assert.equal(await page.getByTestId('admin-screen').count(), 1, `Escape on ${dialog}`);
+  }
+  assert.ok(
+    (await publicList('tv')).some((i) => i.id === before[0].id),
+    'nothing deleted',
+  );
+
   await page.getByTestId('admin-add').click();
   await page.getByTestId('admin-field-name').fill('Chaîne E2E');
   await page.getByTestId('admin-field-url').fill(`${journey.stack.panelUrl}/live/demo/demo/9.m3u8`);

@@ -281,3 +281,28 @@ test('Down goes on along a list under the floating tab bar, and reaches the bar 
   await page.keyboard.press('ArrowDown');
   assert.equal(await focused(), onBar);
 });
+
+test("Enter, a remote's OK, flips a switch; Escape closes the PIN dialog, not the settings", async () => {
+  page = await phonePage(journey.browser);
+  await openLogin(page, journey.stack);
+  const remember = page.getByTestId('remember-switch').locator('input');
+  const was = await remember.isChecked();
+  await remember.focus();
+  await page.keyboard.press('Enter');
+  assert.equal(await remember.isChecked(), !was, 'the sign-in remembers or not');
+  await page.keyboard.press('Enter');
+  assert.equal(await remember.isChecked(), was);
+
+  await signIn(page, journey.stack);
+  await page.getByTestId('header-menu').click();
+  await page.getByTestId('menu-Paramètres').click();
+  const parental = page.getByTestId('parental-switch').locator('input');
+  // Switching the PIN on asks for it first; Escape gives up, on the settings still.
+  await parental.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('pin-modal').waitFor({ timeout: 5_000 });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('pin-modal').waitFor({ state: 'detached', timeout: 5_000 });
+  assert.equal(new URL(page.url()).pathname, '/settings');
+  assert.equal(await parental.isChecked(), false);
+});

@@ -367,6 +367,12 @@ function onKeyDown(e: KeyboardEvent): void {
     target instanceof HTMLElement &&
     target !== document.body &&
     !target.dataset.testid?.endsWith('-tap');
+  // A switch answers only Space in the browser; a remote's OK is Enter, so it flips it too.
+  if (e.key === 'Enter' && target instanceof HTMLInputElement && target.type === 'checkbox') {
+    e.preventDefault();
+    target.click();
+    return;
+  }
   // Enter and Space on a focused control press that control.
   if (onControl && !inText && (e.key === 'Enter' || e.key === ' ')) return;
   if (traps.filter((t) => t.isConnected).length === 0) {
