@@ -137,8 +137,14 @@ test('an HLS station plays in the browser too', async () => {
   await page.getByTestId(`chip-${station.region}`).click();
   await page.getByTestId(`free-radio-${station.id}`).click();
   await stationSounds(page, 'the HLS station sounds');
-  await page.getByTestId('radio-stop').click();
+  // Stopped from the keys, the panel goes and focus lands on the station's row.
+  await page.getByTestId('radio-stop').focus();
+  await page.keyboard.press('Enter');
   await page.getByTestId('mini-radio').waitFor({ state: 'detached' });
+  assert.equal(
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid),
+    `free-radio-${station.id}`,
+  );
   await until(
     () => page.getByTestId('radio-audio').evaluate((el) => (el as HTMLAudioElement).paused),
     'stop silences it',

@@ -8,7 +8,7 @@ import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
 /** The current station with the radio's full controls; drawn only while one is current. */
-export function NowPlaying() {
+export function NowPlaying({ onStop }: { onStop?: () => void }) {
   const radio = useRadio();
   const { lang } = useApp();
   const { colors, mode, spacing, radius, fonts } = useTheme();
@@ -97,7 +97,16 @@ export function NowPlaying() {
               radio.toggle,
               34,
             )}
-        {button('radio-stop', name('stop'), 'stop-circle', radio.stop, 34)}
+        {button(
+          'radio-stop',
+          name('stop'),
+          'stop-circle',
+          () => {
+            onStop?.();
+            radio.stop();
+          },
+          34,
+        )}
       </View>
     </View>
   );
