@@ -244,8 +244,13 @@ test('the administrator adds a channel on the sample panel, tests, moves and swi
 test('a wrong administrator key is refused and asked again', async () => {
   const page = await journey.browser.newPage({ viewport: VIEWPORT });
   await page.goto(`${journey.stack.url}/admin`);
-  await page.getByTestId('admin-key-input').fill('not-the-key');
-  await page.getByTestId('admin-key-submit').click();
+  // The screen opens on the key's field: typed at once, sent with Enter.
+  await until(
+    () => page.getByTestId('admin-key-input').evaluate((el) => el === document.activeElement),
+    'focus on the key',
+  );
+  await page.keyboard.type('not-the-key');
+  await page.keyboard.press('Enter');
   await page.getByTestId('admin-key-refused').waitFor();
   assert.equal(await page.getByTestId('admin-key-input').inputValue(), '');
   assert.equal(await page.getByText('not-the-key').count(), 0);

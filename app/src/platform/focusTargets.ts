@@ -12,6 +12,8 @@ const TARGETS: Record<string, readonly string[]> = {
   player: ['[data-testid="player-playpause"]', '[data-testid="player-retry"]'],
   'movie/[id]': ['[data-testid="play-movie"]'],
   'series/[id]': ['[data-testid^="episode-"]'],
+  // The key's field once it is asked for (after the stored key is read), else the list.
+  admin: ['[data-testid="admin-key-input"]', '[data-testid^="admin-edit-"]'],
 };
 
 /** Whether the screen names its own first control (worth waiting for while it loads). */
