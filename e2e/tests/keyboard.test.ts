@@ -250,7 +250,7 @@ test('a reminder of the guide opens its channel with the keyboard', async () => 
   }
 });
 
-test('Down goes on along a list under the floating tab bar, and reaches the bar at its end', async () => {
+test('keys on Live and Home: the guide sheet opens on Play; Down goes on along a list under the tab bar, which comes at its end', async () => {
   const barTop = () =>
     page.evaluate(() => document.querySelector('[role="tablist"]')!.getBoundingClientRect().top);
   const focusedBottom = () =>
@@ -258,9 +258,26 @@ test('Down goes on along a list under the floating tab bar, and reaches the bar 
 
   page = await phonePage(journey.browser);
   await signIn(page, journey.stack);
-  // Live: the rows past the bar's top are reached one by one, each brought clear of it.
   await page.goto(`${journey.stack.url}/live`);
   await waitFocus('live-1', 20_000);
+  // The channel's guide opens on Play, in view (the day's first programmes are scrolled
+  // out above), the second time too, once the day is in; Escape closes it and gives
+  // focus back to the button that opened it.
+  for (let i = 0; i < 2; i += 1) {
+    await page.getByTestId('epg-1').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid^="guide-play-"]').first().waitFor();
+    await waitFocus('epg-play');
+    await page.waitForFunction(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    });
+    await page.keyboard.press('Escape');
+    await waitFocus('epg-1');
+  }
+
+  // Live: the rows past the bar's top are reached one by one, each brought clear of it.
+  await page.getByTestId('live-1').focus();
   for (let n = 2; n <= 12; n += 1) {
     await page.keyboard.press('ArrowDown');
     await waitFocus(`live-${n}`);

@@ -558,7 +558,12 @@ const trapClosers = new WeakMap<HTMLElement, () => void>();
  * it, Back closes it, and the screen behind is left alone. When it closes,
  * focus goes back to the control that opened it.
  */
-export function useFocusTrap(open: boolean, close: () => void): (node: View | null) => void {
+export function useFocusTrap(
+  open: boolean,
+  close: () => void,
+  /** The control to start on, where the first one may lie scrolled out of view. */
+  firstTestID?: string,
+): (node: View | null) => void {
   const node = useRef<HTMLElement | null>(null);
   const closer = useRef(close);
   closer.current = close;
@@ -570,7 +575,10 @@ export function useFocusTrap(open: boolean, close: () => void): (node: View | nu
     traps.push(el);
     trapClosers.set(el, () => closer.current());
     // No scrolling: an overlay is in view, and a sheet moved by a scroll misses its drag.
-    const first = firstFocusable(el);
+    const named = firstTestID
+      ? el.querySelector<HTMLElement>(`[data-testid="${CSS.escape(firstTestID)}"]`)
+      : null;
+    const first = named && usable(named, el) ? named : firstFocusable(el);
     if (first) first.focus({ preventScroll: true });
     return () => {
       traps.splice(traps.indexOf(el), 1);
