@@ -229,6 +229,8 @@ interface FilmFigure {
 interface SegmentFigure extends FilmFigure {
   /** Connections the upstream accepted per 100 segments. */
   connectionsPer100: number;
+  /** The same process's next TURNS turns, once the first ones have warmed it. */
+  warm: FilmFigure;
 }
 
 // HLS segments: this many viewers at once, each asking this many 1 MB segments
@@ -241,25 +243,30 @@ const SEGMENT_BYTES = 1024 * 1024;
 /**
  * The segment figures of each side (url and pid of the process to count):
  * MB/s, the proxy's CPU per GB, and the upstream connections it opened. After
- * an untimed warm-up of each, the sides are loaded in turns, so that a busier
- * moment of the machine hits them all.
+ * 5 untimed segments through each, the sides are loaded in turns, so that a
+ * busier moment of the machine hits them all; the first TURNS turns are the
+ * figure (a relay process fresh from its start), the next TURNS the same
+ * processes once those have warmed them, reported beside it.
  */
 async function segments(sides: { url: string; pid: number }[]): Promise<SegmentFigure[]> {
   for (const side of sides) await filmLoad(side.url, side.pid, 1, 5, SEGMENT_BYTES);
   const sums = sides.map(() => ({ bytes: 0, seconds: 0, cpu: 0, opened: 0 }));
+  const warm = sides.map(() => ({ bytes: 0, seconds: 0, cpu: 0 }));
   const { connections, rounds } = SEGMENT_LOAD;
-  for (let turn = 0; turn < TURNS; turn++)
+  for (let turn = 0; turn < 2 * TURNS; turn++)
     for (const [i, side] of sides.entries()) {
       const before = await upstreamHits('*connections');
       const f = await filmLoad(side.url, side.pid, connections, rounds, SEGMENT_BYTES);
-      sums[i].opened += (await upstreamHits('*connections')) - before;
-      sums[i].bytes += f.bytes;
-      sums[i].seconds += f.seconds;
-      sums[i].cpu += f.cpu;
+      const sum = turn < TURNS ? sums[i] : warm[i];
+      if (turn < TURNS) sums[i].opened += (await upstreamHits('*connections')) - before;
+      sum.bytes += f.bytes;
+      sum.seconds += f.seconds;
+      sum.cpu += f.cpu;
     }
-  return sums.map((t) => ({
+  return sums.map((t, i) => ({
     ...figureOf(t),
     connectionsPer100: (100 * t.opened) / (connections * rounds * TURNS),
+    warm: figureOf(warm[i]),
   }));
 }
 
@@ -412,6 +419,17 @@ async function filmFigures(
   line(
     `  CPU s per GB`,
     seg((x) => x.cpuPerGb),
+    2,
+  );
+  const first = SEGMENT_LOAD.connections * SEGMENT_LOAD.rounds * TURNS;
+  line(
+    `  after the first ${first} segments: MB/s`,
+    seg((x) => x.warm.mbps),
+    0,
+  );
+  line(
+    `  after the first ${first} segments: CPU s per GB`,
+    seg((x) => x.warm.cpuPerGb),
     2,
   );
   line(

@@ -5,11 +5,14 @@
 // they all left. Nothing is warmed up and nothing is collected by force: the
 // peak is what a machine must have room for.
 //
-//   npx tsx bench/viewers.ts          (BENCH_VIEWERS=200, BENCH_HOLD=15, BENCH_RUNS=1;
-//                                      BENCH_ONLY=relay or =film, BENCH_NODE_FLAGS='…' to try)
+//   npx tsx bench/viewers.ts          (BENCH_VIEWERS=200, BENCH_HOLD=15, BENCH_HLS_HOLD=45,
+//                                      BENCH_RUNS=1; BENCH_ONLY=relay or =film or =HLS,
+//                                      BENCH_NODE_FLAGS='…' to try)
 //
 // The upstream is nginx serving a 50 MB film (.mp4) and the same bytes as a
-// long TS file (.ts) and an audio file (.m4a) from disk, and a small Node
+// long TS file (.ts) and an audio file (.m4a) from disk, HLS segments of
+// 512 KB (a player on a weak network asks one after another on its kept
+// connection, each once it has read the one before), and a small Node
 // server for the endless live channel (no length, ended by closing) and a slow
 // live stream. The relay runs as production runs it: the compiled server
 // (`npm run build -w server`) through `server/bin/start`.
@@ -30,6 +33,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 200);
 const HOLD_S = Number(process.env.BENCH_HOLD ?? 15);
+// Long enough for an HLS viewer's connection to carry more than 2 MB (the
+// fifth segment on): from there a segment may read on large buffers.
+const HLS_HOLD_S = Number(process.env.BENCH_HLS_HOLD ?? 45);
+const SEGMENT_BYTES = 512 * 1024;
+const SEGMENTS = 16;
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
 const AFTER_S = 10;
 // A slow viewer takes about this many bytes a second (a phone on a weak network).
@@ -217,7 +225,7 @@ async function medianRss(pid: number, samples = 5, everyMs = 200): Promise<numbe
  * A viewer on a slow network: takes about VIEWER_BYTES_PER_S, so that it is
  * the viewer, not the upstream, that holds the relay back.
  */
-function slowViewer(url: string): Promise<{ close(): void; bytes(): number }> {
+function slowViewer(url: string): Promise<SlowViewer> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(target.port), target.hostname);
@@ -260,16 +268,126 @@ function slowViewer(url: string): Promise<{ close(): void; bytes(): number }> {
   });
 }
 
+/**
+ * A slow HLS viewer: asks the segments `urlOf(0)`, `urlOf(1)`… one after
+ * another on its kept connection, each once it has read the one before whole,
+ * taking about VIEWER_BYTES_PER_S as slowViewer does. When the server closes
+ * the connection it opens another for the next segment, as a player does.
+ */
+function slowSegmentViewer(urlOf: (i: number) => string): Promise<SlowViewer> {
+  const first = new URL(urlOf(0));
+  return new Promise((resolve, reject) => {
+    let socket: net.Socket;
+    let budget = 0;
+    let got = 0;
+    let done = 0;
+    let connections = 0;
+    let started = false;
+    let closed = false;
+    // The answer being read: its head so far, then the body bytes still to come.
+    let head = Buffer.alloc(0);
+    let left = -1;
+    const perTick = VIEWER_BYTES_PER_S / 10;
+    const timer = setInterval(() => {
+      budget = Math.min(budget + perTick, perTick);
+      if (budget > 0) socket.resume();
+    }, 100);
+    const close = () => {
+      closed = true;
+      clearInterval(timer);
+      socket.destroy();
+    };
+    const fail = (err: Error) => {
+      close();
+      if (!started) reject(err);
+    };
+    const ask = () => {
+      const target = new URL(urlOf(done % SEGMENTS));
+      socket.write(
+        `GET ${target.pathname}${target.search} HTTP/1.1\r\nhost: ${target.host}\r\n\r\n`,
+      );
+    };
+    const onData = (chunk: Buffer) => {
+      got += chunk.length;
+      budget -= chunk.length;
+      let rest = chunk;
+      while (rest.length > 0) {
+        if (left < 0) {
+          head = Buffer.concat([head, rest]);
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) break;
+          const text = head.subarray(0, end).toString('latin1');
+          const length = /\r\ncontent-length: *(\d+)/i.exec(text)?.[1];
+          if (!/^HTTP\/1\.1 200/.test(text) || length === undefined) {
+            fail(new Error(`slow segment viewer answered ${text.slice(0, 40)}`));
+            return;
+          }
+          if (!started) {
+            started = true;
+            resolve({
+              close,
+              bytes: () => got,
+              segments: () => done,
+              connections: () => connections,
+            });
+          }
+          left = Number(length);
+          rest = head.subarray(end + 4);
+          head = Buffer.alloc(0);
+        }
+        const taken = Math.min(left, rest.length);
+        left -= taken;
+        rest = rest.subarray(taken);
+        if (left === 0) {
+          left = -1;
+          done++;
+          ask();
+        }
+      }
+      if (budget <= 0) socket.pause();
+    };
+    const connect = () => {
+      connections++;
+      head = Buffer.alloc(0);
+      left = -1;
+      socket = net.connect(Number(first.port), first.hostname);
+      socket.on('data', onData);
+      socket.on('error', fail);
+      // Closed by the server between answers: the next segment on a new connection.
+      socket.once('end', () => {
+        socket.destroy();
+        if (!closed && left < 0) connect();
+      });
+      ask();
+    };
+    connect();
+  });
+}
+
+interface SlowViewer {
+  close(): void;
+  bytes(): number;
+  /** Segments read whole, and the connections they took (segment viewers). */
+  segments?(): number;
+  connections?(): number;
+}
+
 interface Figure {
   idleKb: number;
   peakKb: number;
   afterKb: number;
   /** Bytes the viewers took on average, to show they were held back as meant. */
   readKb: number;
+  /** Segment viewers: segments they read whole, and the connections those took, in all. */
+  segments?: number;
+  connections?: number;
 }
 
-/** Idle, peak over the hold and 10 s after, of the process `pid` as `VIEWERS` watch `url`. */
-async function measure(pid: number, url: string): Promise<Figure> {
+/**
+ * Idle, peak over the hold and 10 s after, of the process `pid` as `VIEWERS`
+ * watch `url`, or each take segment after segment when `url` is a function.
+ */
+async function measure(pid: number, url: string | ((i: number) => string)): Promise<Figure> {
   await sleep(1000);
   const idleKb = await medianRss(pid);
   let peakKb = idleKb;
@@ -280,15 +398,23 @@ async function measure(pid: number, url: string): Promise<Figure> {
       await sleep(100);
     }
   })();
-  const viewers = await Promise.all(Array.from({ length: VIEWERS }, () => slowViewer(url)));
-  await sleep(HOLD_S * 1000);
+  const viewers = await Promise.all(
+    Array.from({ length: VIEWERS }, () =>
+      typeof url === 'string' ? slowViewer(url) : slowSegmentViewer(url),
+    ),
+  );
+  await sleep((typeof url === 'string' ? HOLD_S : HLS_HOLD_S) * 1000);
   sampling = false;
   await sampler;
   const readKb = viewers.reduce((a, v) => a + v.bytes(), 0) / VIEWERS / 1024;
+  const segments = viewers.reduce((a, v) => a + (v.segments?.() ?? 0), 0);
+  const connections = viewers.reduce((a, v) => a + (v.connections?.() ?? 0), 0);
   viewers.forEach((v) => v.close());
   await sleep(AFTER_S * 1000);
   const afterKb = await medianRss(pid, 3);
-  return { idleKb, peakKb, afterKb, readKb };
+  return typeof url === 'string'
+    ? { idleKb, peakKb, afterKb, readKb }
+    : { idleKb, peakKb, afterKb, readKb, segments, connections };
 }
 
 const KINDS: Record<string, string> = {
@@ -296,25 +422,33 @@ const KINDS: Record<string, string> = {
   'TS file (.ts, 50 MB)': '/long.ts',
   'live channel (endless)': '/live/u/p/1.ts',
   'audio file (.m4a, 50 MB)': '/long.m4a',
+  'HLS segments (512 KB each, one connection)': '/hls/seg_%d.ts',
   'slow upstream (live, 1.9 KB/s)': '/slow/u/p/1.ts',
 };
 
 type Side = 'relay' | keyof typeof NGINX_PROXIES;
 
+/** The address asked, or for segments (`%d` in `p`) the address of each. */
+function addressOf(p: string, url: (p: string) => string): string | ((i: number) => string) {
+  return p.includes('%d') ? (i: number) => url(p.replace('%d', String(i))) : url(p);
+}
+
 async function figure(side: Side, up: Upstreams, p: string): Promise<Figure> {
   if (side === 'relay') {
     const relay = await startRelay();
     const origin = /^\/(live|slow)\//.test(p) ? up.live : up.files;
-    const url = `http://${HOST}:${relay.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${origin}${p}`)}`;
+    const url = (q: string) =>
+      `http://${HOST}:${relay.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${origin}${q}`)}`;
     try {
-      return await measure(relay.pid, url);
+      return await measure(relay.pid, addressOf(p, url));
     } finally {
       await stop(relay.child);
     }
   }
   const proxy = await startNginx('proxy', () => NGINX_PROXIES[side](up), '/film.mp4');
   try {
-    return await measure(await proxy.worker(), `http://${HOST}:${proxy.port}${p}`);
+    const url = (q: string) => `http://${HOST}:${proxy.port}${q}`;
+    return await measure(await proxy.worker(), addressOf(p, url));
   } finally {
     await stop(proxy.child);
   }
@@ -323,7 +457,8 @@ async function figure(side: Side, up: Upstreams, p: string): Promise<Figure> {
 async function main(): Promise<void> {
   const sides: Side[] = ['relay', ...Object.keys(NGINX_PROXIES)];
   // Bounded: sides × kinds × (start, hold, after) per run, with room to spare.
-  const limitS = RUNS * sides.length * Object.keys(KINDS).length * (HOLD_S + AFTER_S + 15) + 120;
+  const limitS =
+    RUNS * sides.length * (Object.keys(KINDS).length * (HOLD_S + AFTER_S + 15) + HLS_HOLD_S) + 120;
   const deadline = setTimeout(() => {
     console.error('bench: time limit reached, stopping');
     void cleanup().then(() => process.exit(1));
@@ -338,6 +473,12 @@ async function main(): Promise<void> {
   await link(path.join(files, 'film.mp4'), path.join(files, 'long.ts'));
   await link(path.join(files, 'film.mp4'), path.join(files, 'long.m4a'));
   await chmod(path.join(files, 'film.mp4'), 0o644);
+  await mkdir(path.join(files, 'hls'), { mode: 0o755 });
+  for (let i = 0; i < SEGMENTS; i++) {
+    const segment = randomBytes(SEGMENT_BYTES);
+    for (let at = 0; at < segment.length; at += 188) segment[at] = 0x47;
+    await writeFile(path.join(files, 'hls', `seg_${i}.ts`), segment, { mode: 0o644 });
+  }
   console.log('building the server…');
   await run('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
   const filesNginx = await startNginx('files', () => `root ${files};`, '/film.mp4');
@@ -346,7 +487,7 @@ async function main(): Promise<void> {
   console.log(
     `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}; ` +
       `relay: ${NODE_FLAGS ? `node ${NODE_FLAGS.join(' ')}` : 'server/bin/start'}; ${VIEWERS} viewers at ` +
-      `${VIEWER_BYTES_PER_S / 1024} KB/s for ${HOLD_S} s`,
+      `${VIEWER_BYTES_PER_S / 1024} KB/s for ${HOLD_S} s (segments ${HLS_HOLD_S} s)`,
   );
 
   const header = [
@@ -359,6 +500,7 @@ async function main(): Promise<void> {
     'KB per viewer',
     `${AFTER_S} s after, MB above idle`,
     'KB read per viewer',
+    'segments read, connections (segments)',
   ];
   console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
   const mb = (kb: number) => (kb / 1024).toFixed(1);
@@ -377,6 +519,7 @@ async function main(): Promise<void> {
           ((f.peakKb - f.idleKb) / VIEWERS).toFixed(0),
           mb(f.afterKb - f.idleKb),
           f.readKb.toFixed(0),
+          f.segments === undefined ? '' : `${f.segments}, ${f.connections}`,
         ];
         console.log(`| ${row.join(' | ')} |`);
       }

@@ -45,6 +45,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+const KEEP_ALIVE_MS = 72_000;
+
 function serverFactory(config: Config) {
   // Larger than the default 16 KB for relay throughput on large answers, but
   // each slow viewer of a stream holds up to this much (films go their own
@@ -59,18 +61,23 @@ function serverFactory(config: Config) {
     connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeoutMs / 10)),
   };
   return (handler: http.RequestListener) => {
-    if (config.tlsCert && config.tlsKey) {
-      return https.createServer(
-        {
-          cert: readFileSync(config.tlsCert),
-          key: readFileSync(config.tlsKey),
-          highWaterMark,
-          ...timeouts,
-        },
-        handler,
-      ) as unknown as http.Server;
-    }
-    return http.createServer({ highWaterMark, ...timeouts }, handler);
+    const server =
+      config.tlsCert && config.tlsKey
+        ? (https.createServer(
+            {
+              cert: readFileSync(config.tlsCert),
+              key: readFileSync(config.tlsKey),
+              highWaterMark,
+              ...timeouts,
+            },
+            handler,
+          ) as unknown as http.Server)
+        : http.createServer({ highWaterMark, ...timeouts }, handler);
+    // Fastify's own 72 s, which a server of our own does not get: at Node's
+    // 5 s a viewer still reading a segment the socket took whole lost its
+    // connection, and a player on a weak network opened one per segment.
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    return server;
   };
 }
 

@@ -5,7 +5,7 @@
 // but not for a film asked after them; the large ones pooled beyond the few
 // kept for good let go once unused.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bufferStats, trimLarge } from '../src/net/rawHttp.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -35,6 +35,19 @@ describe('read buffers for a fast viewer', () => {
           else res.end();
         };
         next();
+        return;
+      }
+      const late = /^\/late\/seg_(\d+)\.ts$/.exec(req.url ?? '');
+      if (late) {
+        // Each segment's answer a little later than the one before, so that a
+        // pipelined request's answer comes once the one before it was sent.
+        setTimeout(
+          () => {
+            res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': segment.length });
+            res.end(segment);
+          },
+          60 * Number(late[1]),
+        );
         return;
       }
       if (req.url?.startsWith('/held/')) {
@@ -166,6 +179,70 @@ describe('read buffers for a fast viewer', () => {
       expect(most).toBeLessThanOrEqual(2 * 16 * 1024);
     } finally {
       agent.destroy();
+    }
+  });
+
+  /**
+   * The large buffers taken by `count` segments asked on one raw connection,
+   * each once the answer before was read (`pipelined` false) or all at once.
+   */
+  async function askedOnOneConnection(
+    count: number,
+    pipelined: boolean,
+  ): Promise<{ large: number; heads: string[] }> {
+    const { hostname, port } = new URL(server.url);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise((r) => socket.once('connect', r));
+    const request = (i: number) =>
+      `GET /api/stream?url=${encodeURIComponent(`${origin}/late/seg_${i}.ts`)} HTTP/1.1\r\nhost: ${hostname}\r\n\r\n`;
+    const before = bufferStats().largeTaken;
+    const heads: string[] = [];
+    try {
+      let got = Buffer.alloc(0);
+      let answered = 0;
+      let next = () => {};
+      socket.on('data', (chunk: Buffer) => {
+        got = Buffer.concat([got, chunk]);
+        // Whole answers (head and body) off the front.
+        for (let end = got.indexOf('\r\n\r\n'); end >= 0; end = got.indexOf('\r\n\r\n')) {
+          const head = got.subarray(0, end).toString('latin1');
+          heads.push(head);
+          const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+          if (got.length < end + 4 + length) break;
+          expect(length).toBe(segment.length);
+          got = got.subarray(end + 4 + length);
+          answered++;
+          next();
+        }
+      });
+      const done = new Promise<void>((resolve, reject) => {
+        next = () => {
+          if (answered === count) resolve();
+          else if (!pipelined) socket.write(request(answered));
+        };
+        socket.once('error', reject);
+      });
+      socket.write(
+        pipelined ? Array.from({ length: count }, (_, i) => request(i)).join('') : request(0),
+      );
+      await done;
+    } finally {
+      socket.destroy();
+    }
+    return { large: bufferStats().largeTaken - before, heads };
+  }
+
+  it.each([
+    { asked: 'each once the one before was read', pipelined: false, large: true },
+    // Pipelined requests may find the answers before still in the socket buffers.
+    { asked: 'pipelined, all at once', pipelined: true, large: false },
+  ])('5 segments on one connection, $asked: large buffers $large', async (c) => {
+    const { large, heads } = await askedOnOneConnection(5, c.pipelined);
+    expect(large > 0).toBe(c.large);
+    for (const head of heads) {
+      expect(head).toMatch(/^HTTP\/1\.1 200/);
+      // Kept for longer than a viewer on a weak network takes to read a segment.
+      expect(Number(/keep-alive: timeout=(\d+)/i.exec(head)?.[1])).toBeGreaterThanOrEqual(60);
     }
   });
 

@@ -9,7 +9,7 @@
 // back when the exchange ends. They start small and grow only for a client
 // that takes what it is given at once, so a slow viewer holds little. Any
 // other body (chunked, ended by closing) is given as a readable stream.
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { OnReadOpts, Socket } from 'node:net';
 import { Readable, type Writable } from 'node:stream';
 import { OutboundError } from './outboundError.ts';
@@ -195,13 +195,15 @@ export function bufferStats(): {
 // none of them gets FAST_RATE (16 films at once on a busy machine: about
 // 35 MB/s each), and it is the process, not the client, that holds them back.
 const GROW_MIN_BYTES = 8 * 1024 * 1024;
-// A client asks its next request on a connection only once it has read the
-// answer before (players do not pipeline), so the socket buffers are empty
-// again when it comes, and a body that fits in them goes at memory speed
-// whoever reads it without holding a buffer of ours. After CARRIED_BODIES
-// answers read whole, a body of at most CARRIED_BODY_MAX (an HLS segment)
-// may grow once the connection has carried CARRIED_MIN_BYTES: a viewer's
-// third segment, not its ninth. Longer bodies keep the GROW_MIN_BYTES rule.
+// A player asks its next segment only once it has read the one before, so
+// the socket buffers are empty again when the request comes, and a body that
+// fits in them goes at memory speed whoever reads it without holding a buffer
+// of ours. After CARRIED_BODIES answers in a row each asked for only once the
+// one before had been handed to the client's socket whole (see noteAsked; a
+// pipelined request, sent while the buffers may still hold the answer before,
+// starts the count again), a body of at most CARRIED_BODY_MAX (an HLS segment)
+// may grow once the connection has carried CARRIED_MIN_BYTES: a viewer's third
+// segment, not its ninth. Longer bodies keep the GROW_MIN_BYTES rule.
 const CARRIED_BODIES = 2;
 const CARRIED_MIN_BYTES = 2 * 1024 * 1024;
 const CARRIED_BODY_MAX = 4 * 1024 * 1024;
@@ -218,11 +220,18 @@ const LARGE_FILL = LARGE / 4;
 // What a viewer's earlier bodies on the same client connection showed: an HLS
 // viewer asks a 1 MB segment every few seconds, none of which alone reaches
 // GROW_MIN_BYTES, so each would start over on small reads. Kept on the
-// client's socket (a response's `socket`, the same across its keep-alive
-// requests) and gone with it.
+// client's socket (a response's request's `socket`: the same across its
+// keep-alive requests, and there already while a pipelined answer waits its
+// turn) and gone with it.
 interface Pace {
-  /** Bodies written whole. */
+  /** Bodies written whole in a row, each followed by a request asked after it (see CARRIED_BODIES). */
   bodies: number;
+  /** The last body was written whole, and the request after it is not seen yet. */
+  ended: boolean;
+  /** Bytes the client had sent on the connection when the last body was written whole. */
+  endedAt: number;
+  /** Bodies being written now (more than one only for a client that pipelines). */
+  open: number;
   /** Body bytes written, ms spent writing them, and ms of that spent waiting for the client. */
   bytes: number;
   ms: number;
@@ -237,15 +246,67 @@ interface Pace {
 }
 const paces = new WeakMap<object, Pace>();
 
+// Where a request stood in what its client sent: the bytes read on its
+// connection when it came (set by noteAsked).
+const ASKED_AT = Symbol('askedAt');
+type Asked = IncomingMessage & { [ASKED_AT]?: number };
+interface ClientSide {
+  /** A server response's request: its socket is the connection from the start. */
+  req?: Asked;
+  /** A server response's socket; null while a pipelined answer waits its turn. */
+  socket?: Socket | null;
+}
+
+/**
+ * Notes where `req` came in its connection's bytes, when it came: called from
+ * the 'request' event, before anything else is read. A body is then known to
+ * have been asked for after the one before it was handed over whole, or
+ * pipelined before that, whenever its upstream answers.
+ */
+export function noteAsked(req: IncomingMessage): void {
+  (req as Asked)[ASKED_AT] = req.socket.bytesRead;
+}
+
+/** The client connection `into` writes to (its request's socket), or undefined for another writable. */
+function clientOf(into: Writable): Socket | undefined {
+  const side = into as ClientSide;
+  return side.req?.socket ?? side.socket ?? undefined;
+}
+
 /** The pace kept for the connection `into` writes to, or a new one. */
-function paceOf(into: Writable): Pace {
-  const key = (into as Partial<{ socket: object | null }>).socket ?? into;
+function paceOf(into: Writable, client: Socket | undefined): Pace {
+  const key = client ?? into;
   let pace = paces.get(key);
   if (!pace) {
-    pace = { bodies: 0, bytes: 0, ms: 0, waitedMs: 0, large: false };
+    pace = {
+      bodies: 0,
+      ended: false,
+      endedAt: 0,
+      open: 0,
+      bytes: 0,
+      ms: 0,
+      waitedMs: 0,
+      large: false,
+    };
     paces.set(key, pace);
   }
   return pace;
+}
+
+/**
+ * Counts the body before this one as read when this one's request came after
+ * it was handed over whole and nothing else is being written; a request that
+ * came sooner (pipelined) starts the count again. False for such a request.
+ */
+function askedAfter(pace: Pace, into: Writable, client: Socket | undefined): boolean {
+  const noted = (into as ClientSide).req?.[ASKED_AT];
+  // Without a note, what the client has sent by now: a later request may add to it.
+  const at = noted ?? client?.bytesRead ?? 0;
+  const after = pace.open === 0 && at > pace.endedAt;
+  if (!after) pace.bodies = 0;
+  else if (pace.ended) pace.bodies++;
+  pace.ended = false;
+  return after;
 }
 
 // Reads of streamed bodies land here and are copied out at once.
@@ -277,6 +338,9 @@ export class RawExchange {
   private largeBytes = 0;
   /** The client connection's earlier bodies, which this one adds to when it ends. */
   private pace: Pace | undefined;
+  /** The client's connection, and whether this body was asked for before the one before it was handed over. */
+  private client: Socket | undefined;
+  private pipelined = false;
   /** The line's socket while this exchange has it. */
   private socket: Socket | undefined;
   /** The answer's head said the connection may serve another request. */
@@ -465,7 +529,10 @@ export class RawExchange {
         else this.settle(new OutboundError('unreachable', 'upstream ended early'));
         return;
       }
-      this.pace = paceOf(into);
+      this.client = clientOf(into);
+      this.pace = paceOf(into, this.client);
+      this.pipelined = !askedAfter(this.pace, into, this.client);
+      this.pace.open++;
       // A viewer whose earlier bodies on this connection earned the large
       // buffers starts on them: an HLS segment is read in a few reads, not
       // 16 KB ones until the first of them is full.
@@ -659,7 +726,10 @@ export class RawExchange {
 
   /** Bytes the connection must have carried before this body may grow (see CARRIED_BODIES). */
   private growMin(): number {
-    const carried = (this.pace?.bodies ?? 0) >= CARRIED_BODIES && this.length <= CARRIED_BODY_MAX;
+    const carried =
+      !this.pipelined &&
+      (this.pace?.bodies ?? 0) >= CARRIED_BODIES &&
+      this.length <= CARRIED_BODY_MAX;
     return carried ? CARRIED_MIN_BYTES : GROW_MIN_BYTES;
   }
 
@@ -675,8 +745,12 @@ export class RawExchange {
   private keepPace(whole: boolean): void {
     const pace = this.pace;
     this.pace = undefined;
-    if (!pace || this.written === 0) return;
-    if (whole) pace.bodies++;
+    if (!pace) return;
+    pace.open--;
+    // Counted once the next request is seen to come after it (askedAfter).
+    pace.ended = whole;
+    if (whole) pace.endedAt = this.client?.bytesRead ?? 0;
+    if (this.written === 0) return;
     const now = performance.now();
     pace.bytes += this.written;
     pace.ms += now - this.began;

@@ -13,6 +13,7 @@ import { parseRelayTarget } from '../media/policy.ts';
 import { pathTarget } from '../media/addresses.ts';
 import { MediaRelay } from '../media/relay.ts';
 import { requestHeader, sendJsonError } from '../media/respond.ts';
+import { noteAsked } from '../net/rawHttp.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,6 +108,8 @@ export default fp(
         }
         if (!asked) fastify(req, res);
         else {
+          // Before any other read: where the request stands in its connection's bytes.
+          noteAsked(req);
           const client = clientAddress(req, config.trustProxy);
           void relay.handle(req, res, asked.target, client, asked.byPath);
         }
