@@ -152,6 +152,13 @@ test('a film steps ten seconds with the arrows', async () => {
   const slider = page.getByTestId('progress-bar');
   assert.equal(await slider.getAttribute('role'), 'slider');
   assert.match((await slider.getAttribute('aria-valuetext')) ?? '', /^\d+:\d\d \/ \d+:\d\d$/);
+
+  // Left halfway, the film has a saved point: its page opens on the choice to resume.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('player-screen').waitFor({ state: 'detached' });
+  await page.goto(`${journey.stack.url}/movie/10001`);
+  await page.getByTestId('detail-resume').waitFor({ timeout: 20_000 });
+  await waitFocus('detail-resume', 3_000);
 });
 
 test('the focus mark on a Films or Series card leaves its title clear, in both themes', async () => {
