@@ -567,6 +567,8 @@ export function useFocusTrap(
   const node = useRef<HTMLElement | null>(null);
   const closer = useRef(close);
   closer.current = close;
+  const startOn = useRef(firstTestID);
+  startOn.current = firstTestID;
   const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const el = node.current;
@@ -575,8 +577,8 @@ export function useFocusTrap(
     traps.push(el);
     trapClosers.set(el, () => closer.current());
     // No scrolling: an overlay is in view, and a sheet moved by a scroll misses its drag.
-    const named = firstTestID
-      ? el.querySelector<HTMLElement>(`[data-testid="${CSS.escape(firstTestID)}"]`)
+    const named = startOn.current
+      ? el.querySelector<HTMLElement>(`[data-testid="${CSS.escape(startOn.current)}"]`)
       : null;
     const first = named && usable(named, el) ? named : firstFocusable(el);
     if (first) first.focus({ preventScroll: true });
