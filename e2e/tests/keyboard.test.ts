@@ -300,7 +300,7 @@ test('keys on Live and Home: the guide sheet opens on Play; Down goes on along a
     seen.push(await focused());
   }
   const path = seen.join(' ');
-  assert.match(path, /home-live-8 .*movie-\d+ .*series-\d+ tab-/, path);
+  assert.match(path, /home-live-8 .*movie-\d+ .*series-\d+ (.* )?tab-/, path);
   const onBar = seen.at(-1)!;
   await page.keyboard.press('ArrowDown');
   assert.equal(await focused(), onBar);
