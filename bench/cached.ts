@@ -7,11 +7,17 @@
 // req/s against nginx serving the upstream's own file (gzipped at level 1 for
 // clients that take it), and the upstream fetches per second it costs, with the
 // relay in one process and with WORKERS=4. The pictures' sides are loaded in
-// turns. The relay is the compiled server, started with the production
-// start's node flags. Everything listens on 127.0.0.1; the run stops its
-// processes.
+// turns, each side on a core of its own apart from the load generator's and
+// the upstream's. The relay is the compiled server, started with the
+// production start's node flags. Everything listens on 127.0.0.1; the run
+// stops its processes.
 //
-//   npx tsx bench/cached.ts          (BENCH_SECONDS to adjust, 8 by default;
+//   taskset -c 0-2 npx tsx bench/cached.ts
+//                                    (three cores or more: load generator,
+//                                     sides, upstream; BENCH_SECONDS per side
+//                                     and figure, 12 by default;
+//                                     BENCH_BEFORE=…/dist/main.js loads
+//                                     another build's relay in the same turns;
 //                                     BENCH_ONLY=pictures skips the playlist;
 //                                     BENCH_NODE_FLAGS for other node flags)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -28,7 +34,7 @@ import { HOST, freePort, waitFor, nginxConf } from './net.ts';
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 12);
 const children: ChildProcess[] = [];
 // The relay runs as production runs it: the compiled server with the node
 // flags of its production start (server/bin/start), unless BENCH_NODE_FLAGS
@@ -41,6 +47,50 @@ const START_FLAGS = (
   .filter((f) => f && f !== '--conditions=production');
 const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? START_FLAGS;
 
+/** The cores this run may use, as `taskset -c` gave them. */
+function allowedCpus(): number[] {
+  const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  const out: number[] = [];
+  for (const part of (list ?? '').split(',')) {
+    const [from, to = from] = part.split('-').map(Number);
+    for (let cpu = from; cpu <= to; cpu++) out.push(cpu);
+  }
+  return out;
+}
+
+// Where each process runs. The load generator (autocannon, in JavaScript)
+// costs as much per request as the fastest side: on the cores of the sides it
+// took their CPU, and nginx's figure then moved with the generator's share.
+// So the sides (nginx, the relay, bare Node: loaded one at a time) share one
+// core, the upstream the relays and the nginx proxy fetch from has another,
+// and the generator runs on the rest: two workers for the kept picture (the
+// upstream's core is idle then), one for the picture asked each time.
+const CPUS = allowedCpus();
+const PINNED = CPUS.length >= 3;
+const CORES = PINNED
+  ? {
+      load: [CPUS[0], ...CPUS.slice(3)],
+      side: CPUS[1],
+      upstream: CPUS[2],
+    }
+  : undefined;
+
+/** The command and arguments that run `command` on `cpus` (as it is when the run is not pinned). */
+function pinned(
+  cpus: number[] | number | undefined,
+  command: string,
+  args: string[],
+): [string, string[]] {
+  if (cpus === undefined) return [command, args];
+  return ['taskset', ['-c', [cpus].flat().join(','), command, ...args]];
+}
+
+/** CPU time a process has used so far, in ms (user and system). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 interface Load {
   requests: { average: number; total: number };
   non2xx: number;
@@ -48,14 +98,53 @@ interface Load {
   timeouts: number;
 }
 
-/** One autocannon run of `seconds` at 64 connections. */
-async function load(url: string, seconds: number, headers: string[] = []): Promise<Load> {
-  const bin = path.join(repo, 'node_modules/.bin/autocannon');
-  const extra = headers.flatMap((h) => ['-H', h]);
-  const { stdout } = await run(bin, ['-c', '64', '-d', String(seconds), ...extra, '-j', url], {
-    maxBuffer: 64 * 1024 * 1024,
+// The load generator: autocannon in a process of its own on the generator's
+// cores, kept for the whole run and told what to load over IPC, so that a turn
+// of a second or two is load, not a process and its threads starting.
+const GENERATOR = `
+const autocannon = require(process.env.AUTOCANNON);
+process.on('message', ({ url, seconds, headers, workers }) => {
+  autocannon({ url, connections: 64, duration: seconds, headers, workers }, (err, r) => {
+    if (err) process.send({ error: String(err) });
+    else process.send({ requests: r.requests, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts });
   });
-  return JSON.parse(stdout) as Load;
+});
+`;
+const generators = new Map<string, ChildProcess>();
+
+/** The generator on `cpus` (one worker thread per core when more than one), started on first use. */
+function generator(cpus: number[] | undefined): ChildProcess {
+  const key = cpus?.join(',') ?? '';
+  let child = generators.get(key);
+  if (!child) {
+    const [command, args] = pinned(cpus, process.execPath, ['-e', GENERATOR]);
+    child = spawn(command, args, {
+      cwd: repo,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, AUTOCANNON: path.join(repo, 'node_modules/autocannon') },
+    });
+    children.push(child);
+    generators.set(key, child);
+  }
+  return child;
+}
+
+/** One load of `seconds` at 64 connections from the generator on `cpus`. */
+function load(
+  url: string,
+  seconds: number,
+  headers: string[] = [],
+  cpus: number[] | undefined = CORES?.load.slice(0, 1),
+): Promise<Load> {
+  const child = generator(cpus);
+  const workers = cpus && cpus.length > 1 ? cpus.length : undefined;
+  const asked = Object.fromEntries(headers.map((h) => h.split('=', 2) as [string, string]));
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: Load & { error?: string }) =>
+      m.error ? reject(new Error(m.error)) : resolve(m),
+    );
+    child.send({ url, seconds, headers: asked, workers });
+  });
 }
 
 function failures(url: string, r: Load): number {
@@ -77,24 +166,46 @@ async function requestsPerSecond(
   return { rps: r.requests.average, errors: failures(url, r) };
 }
 
+interface Side {
+  url: string;
+  /** The process that answers (its CPU is counted). */
+  pid: number;
+}
+
+interface Turns {
+  rps: number;
+  errors: number;
+  /** CPU of the answering process per request, in µs. */
+  cpuPerRequest: number;
+  /** Its CPU over the time it was loaded: near 1, the side itself is what limits it. */
+  busy: number;
+}
+
 /**
- * req/s of each address, asked in turns: after a 2 s warm-up of each, ROUNDS
+ * req/s of each side, asked in turns: after a 2 s warm-up of each, ROUNDS
  * rounds in which each is loaded for SECONDS / ROUNDS. Whatever else the
  * machine does during the run then falls on every side alike, where one
  * measure after the other let a ratio move by a third between runs.
  */
-const ROUNDS = 3;
-async function inTurns(urls: string[]): Promise<{ rps: number; errors: number }[]> {
-  for (const url of urls) await load(url, 2);
-  const totals = urls.map(() => ({ requests: 0, errors: 0 }));
+const ROUNDS = 12;
+async function inTurns(sides: Side[], cpus = CORES?.load.slice(0, 1)): Promise<Turns[]> {
+  for (const side of sides) await load(side.url, 2, [], cpus);
+  const totals = sides.map(() => ({ requests: 0, errors: 0, cpu: 0 }));
   const slice = Math.max(1, Math.round(SECONDS / ROUNDS));
   for (let round = 0; round < ROUNDS; round++)
-    for (const [i, url] of urls.entries()) {
-      const r = await load(url, slice);
+    for (const [i, side] of sides.entries()) {
+      const before = cpuMs(side.pid);
+      const r = await load(side.url, slice, [], cpus);
+      totals[i].cpu += cpuMs(side.pid) - before;
       totals[i].requests += r.requests.total;
-      totals[i].errors += failures(url, r);
+      totals[i].errors += failures(side.url, r);
     }
-  return totals.map((t) => ({ rps: t.requests / (slice * ROUNDS), errors: t.errors }));
+  return totals.map((t) => ({
+    rps: t.requests / (slice * ROUNDS),
+    errors: t.errors,
+    cpuPerRequest: (t.cpu * 1000) / t.requests,
+    busy: t.cpu / (slice * ROUNDS * 1000),
+  }));
 }
 
 /** Bytes of a whole answer as sent, head and body (one request, then the connection closes). */
@@ -113,27 +224,63 @@ function wireBytes(url: string, headers: string[] = []): Promise<number> {
   });
 }
 
-async function startNginx(dir: string): Promise<{ files: number; proxy: number }> {
-  const files = await freePort();
-  const proxy = await freePort();
-  const conf = nginxConf(
-    dir,
-    `
+interface Nginx {
+  /** The side's static files, and its proxy in front of the upstream. */
+  files: number;
+  proxy: number;
+  /** What the relays and the proxy fetch from (the same files). */
+  upstream: number;
+  /** Worker processes: the side's and the upstream's. */
+  sidePid: number;
+  upstreamPid: number;
+}
+
+/** The worker of an nginx started in `dir` (one worker: the master's one child). */
+async function nginxWorker(dir: string): Promise<number> {
+  const master = Number((await readFile(path.join(dir, 'nginx.pid'), 'utf8')).trim());
+  const children = await readFile(`/proc/${master}/task/${master}/children`, 'utf8');
+  return Number(children.trim().split(' ')[0]);
+}
+
+async function startOneNginx(dir: string, http: string, cpu: number | undefined): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'nginx.conf'), nginxConf(dir, http));
+  const [command, args] = pinned(cpu, 'nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')]);
+  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  children.push(child);
+}
+
+/**
+ * Two nginx, one worker each: the upstream (the files, on the upstream's
+ * core) and the side measured against the relay (the same files served from
+ * disk, and a proxy in front of the upstream, on the sides' core).
+ */
+async function startNginx(tmp: string): Promise<Nginx> {
+  const [files, proxy, upstream] = [await freePort(), await freePort(), await freePort()];
+  const www = path.join(tmp, 'www');
+  const common = `
   keepalive_requests 100000;
   types { image/png png; application/vnd.apple.mpegurl m3u8; }
   gzip on;
   gzip_comp_level 1;
   gzip_min_length 1024;
-  gzip_types application/vnd.apple.mpegurl;
+  gzip_types application/vnd.apple.mpegurl;`;
+  const filesAt = (port: number, log: string) => `
   server {
-    listen ${HOST}:${files};
-    root ${dir}/www;
+    listen ${HOST}:${port};
+    root ${www};
     location /kept/ { expires 1h; }
     location /nostore/ { add_header Cache-Control no-store; }
     # What the relays fetch of the playlist, counted by its log.
-    location /up/ { access_log ${dir}/up.log; }
-  }
-  upstream files { server ${HOST}:${files}; keepalive 128; }
+    location /up/ { access_log ${log}; }
+  }`;
+  const upDir = path.join(tmp, 'nginx-upstream');
+  const sideDir = path.join(tmp, 'nginx-side');
+  await startOneNginx(upDir, common + filesAt(upstream, path.join(tmp, 'up.log')), CORES?.upstream);
+  await startOneNginx(
+    sideDir,
+    `${common}${filesAt(files, '/dev/null')}
+  upstream files { server ${HOST}:${upstream}; keepalive 128; }
   server {
     listen ${HOST}:${proxy};
     location / {
@@ -145,43 +292,50 @@ async function startNginx(dir: string): Promise<{ files: number; proxy: number }
       proxy_busy_buffers_size 128k;
     }
   }`,
+    CORES?.side,
   );
-  await writeFile(path.join(dir, 'nginx.conf'), conf);
-  const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  children.push(child);
-  await waitFor(`http://${HOST}:${files}/kept/pic.png`);
-  await waitFor(`http://${HOST}:${proxy}/kept/pic.png`);
-  return { files, proxy };
+  for (const port of [files, proxy, upstream]) await waitFor(`http://${HOST}:${port}/kept/pic.png`);
+  return {
+    files,
+    proxy,
+    upstream,
+    sidePid: await nginxWorker(sideDir),
+    upstreamPid: await nginxWorker(upDir),
+  };
 }
 
-async function startRelay(tmp: string, workers = 1): Promise<number> {
+async function startRelay(
+  tmp: string,
+  workers = 1,
+  main = path.join(repo, 'server/dist/main.js'),
+): Promise<{ port: number; pid: number }> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [...NODE_FLAGS, '--conditions=production', path.join(repo, 'server/dist/main.js')],
-    {
-      cwd: repo,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST,
-        WORKERS: String(workers),
-        DB_PATH: path.join(tmp, `relay-${workers}.db`),
-        OUTBOUND_ALLOW: HOST,
-        LOG_LEVEL: 'warn',
-        FREE_SEED: 'off',
-        // The run comes from one address: lift the per-address caps out of the way.
-        STREAM_RATE_LIMIT: '100000000',
-        RATE_LIMIT_MAX: '100000000',
-      },
+  // A cluster's workers would share the sides' one core: they run where the run may.
+  const [command, args] = pinned(workers === 1 ? CORES?.side : undefined, process.execPath, [
+    ...NODE_FLAGS,
+    '--conditions=production',
+    main,
+  ]);
+  const child = spawn(command, args, {
+    cwd: repo,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST,
+      WORKERS: String(workers),
+      DB_PATH: path.join(tmp, `relay-${workers}.db`),
+      OUTBOUND_ALLOW: HOST,
+      LOG_LEVEL: 'warn',
+      FREE_SEED: 'off',
+      // The run comes from one address: lift the per-address caps out of the way.
+      STREAM_RATE_LIMIT: '100000000',
+      RATE_LIMIT_MAX: '100000000',
     },
-  );
+  });
   children.push(child);
   await waitFor(`http://${HOST}:${port}/api/health`);
-  return port;
+  return { port, pid: child.pid as number };
 }
 
 // Node alone, without the relay's checks, cache or policy: a 2 KB buffer from
@@ -210,16 +364,17 @@ http
   .listen(Number(process.env.PORT), process.env.HOST);
 `;
 
-async function startBareNode(upstream: string): Promise<number> {
+async function startBareNode(upstream: string): Promise<{ port: number; pid: number }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['-e', BARE_NODE], {
+  const [command, args] = pinned(CORES?.side, process.execPath, ['-e', BARE_NODE]);
+  const child = spawn(command, args, {
     cwd: repo,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST, UPSTREAM: upstream },
   });
   children.push(child);
   await waitFor(`http://${HOST}:${port}/memory`);
-  return port;
+  return { port, pid: child.pid as number };
 }
 
 async function main(): Promise<void> {
@@ -246,40 +401,79 @@ async function main(): Promise<void> {
     console.log(
       `cpus: ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}; node ${process.version}; relay flags: ${NODE_FLAGS.join(' ') || '(node defaults)'}`,
     );
+    if (CORES)
+      console.log(
+        `pinned: load generator on cpu ${CORES.load.join(',')} (and ${CORES.upstream} for the kept picture), sides on cpu ${CORES.side}, upstream on cpu ${CORES.upstream}`,
+      );
+    else
+      console.log(
+        `not pinned: ${CPUS.length} cpu(s) allowed, three are needed to keep the load generator, the sides and the upstream apart (taskset -c 0-2)`,
+      );
 
     // Pictures in one process unless asked (WORKERS=4 npx tsx bench/cached.ts).
     const pictureWorkers = Number(process.env.WORKERS ?? 1);
     const pictureRelay = pictureWorkers === 1 ? relay : await startRelay(tmp, pictureWorkers);
     const pictureAt = (p: string) =>
-      `http://${HOST}:${pictureRelay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}${p}`)}`;
-    const rows: [string, string, number, number][] = [];
-    const bare = await startBareNode(`http://${HOST}:${nginx.files}`);
-    const [staticRps, cached, bareMemory] = await inTurns([
-      `http://${HOST}:${nginx.files}/kept/pic.png`,
-      pictureAt('/kept/pic.png'),
-      `http://${HOST}:${bare}/memory`,
+      `http://${HOST}:${pictureRelay.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.upstream}${p}`)}`;
+    const bare = await startBareNode(`http://${HOST}:${nginx.upstream}`);
+    // Another build's relay, loaded in the same turns (BENCH_BEFORE=…/dist/main.js).
+    const before = process.env.BENCH_BEFORE
+      ? await startRelay(tmp, 1, path.resolve(process.env.BENCH_BEFORE))
+      : undefined;
+    const beforeAt = (p: string) =>
+      `http://${HOST}:${before?.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.upstream}${p}`)}`;
+    const beforeSide = (p: string): Side[] =>
+      before ? [{ url: beforeAt(p), pid: before.pid }] : [];
+    const keptLoad = CORES ? [CORES.load[0], CORES.upstream, ...CORES.load.slice(1)] : undefined;
+    const [staticRps, cached, bareMemory, cachedBefore] = await inTurns(
+      [
+        { url: `http://${HOST}:${nginx.files}/kept/pic.png`, pid: nginx.sidePid },
+        { url: pictureAt('/kept/pic.png'), pid: pictureRelay.pid },
+        { url: `http://${HOST}:${bare.port}/memory`, pid: bare.pid },
+        ...beforeSide('/kept/pic.png'),
+      ],
+      keptLoad,
+    );
+    const [proxyRps, uncached, bareProxy, uncachedBefore] = await inTurns([
+      { url: `http://${HOST}:${nginx.proxy}/nostore/pic.png`, pid: nginx.sidePid },
+      { url: pictureAt('/nostore/pic.png'), pid: pictureRelay.pid },
+      { url: `http://${HOST}:${bare.port}/nostore/pic.png`, pid: bare.pid },
+      ...beforeSide('/nostore/pic.png'),
     ]);
-    const [proxyRps, uncached, bareProxy] = await inTurns([
-      `http://${HOST}:${nginx.proxy}/nostore/pic.png`,
-      pictureAt('/nostore/pic.png'),
-      `http://${HOST}:${bare}/nostore/pic.png`,
-    ]);
-    rows.push(['kept (max-age), from the cache', 'nginx static', cached.rps, staticRps.rps]);
-    rows.push(['no-store, asked each time', 'nginx proxy', uncached.rps, proxyRps.rps]);
-    rows.push(['(bare Node, a buffer from memory)', 'nginx static', bareMemory.rps, staticRps.rps]);
-    rows.push(['(bare Node proxy over undici)', 'nginx proxy', bareProxy.rps, proxyRps.rps]);
+    const rows: [string, Turns, string, Turns][] = [
+      ['kept (max-age), from the cache', cached, 'nginx static', staticRps],
+      ['no-store, asked each time', uncached, 'nginx proxy', proxyRps],
+      ['(bare Node, a buffer from memory)', bareMemory, 'nginx static', staticRps],
+      ['(bare Node proxy over undici)', bareProxy, 'nginx proxy', proxyRps],
+    ];
+    if (cachedBefore && uncachedBefore)
+      rows.push(
+        ['kept, the other build (BENCH_BEFORE)', cachedBefore, 'nginx static', staticRps],
+        ['no-store, the other build (BENCH_BEFORE)', uncachedBefore, 'nginx proxy', proxyRps],
+      );
     if (bareMemory.errors + bareProxy.errors > 0) process.exitCode = 1;
 
     const relayIn = pictureWorkers === 1 ? 'one process' : `${pictureWorkers} workers`;
     console.log(
       `\n2 KB picture, req/s at 64 connections (${SECONDS} s each, in ${ROUNDS} turns), relay in ${relayIn}\n`,
     );
-    console.log('| picture | relay req/s | anchor | anchor req/s | relay / anchor |');
-    console.log('| --- | --- | --- | --- | --- |');
-    for (const [what, anchor, mine, theirs] of rows)
+    // The CPU per request and how busy each side was: a side not near 100 %
+    // was held back by something else (the generator), and its ratio says so.
+    const cpu = (t: Turns) =>
+      pictureWorkers === 1 || t === staticRps || t === proxyRps
+        ? `${t.cpuPerRequest.toFixed(1)} µs, ${(t.busy * 100).toFixed(0)} %`
+        : 'n/a';
+    console.log(
+      '| picture | relay req/s | CPU per request, busy | anchor | anchor req/s | CPU per request, busy | relay / anchor |',
+    );
+    console.log('| --- | --- | --- | --- | --- | --- | --- |');
+    for (const [what, mine, anchor, theirs] of rows)
       console.log(
-        `| ${what} | ${mine.toFixed(0)} | ${anchor} | ${theirs.toFixed(0)} | ${(mine / theirs).toFixed(2)} |`,
+        `| ${what} | ${mine.rps.toFixed(0)} | ${cpu(mine)} | ${anchor} | ${theirs.rps.toFixed(0)} | ${cpu(theirs)} | ${(mine.rps / theirs.rps).toFixed(2)} |`,
       );
+    console.log(
+      `\nupstream (nginx) CPU during the run: ${(cpuMs(nginx.upstreamPid) / 1000).toFixed(1)} s`,
+    );
 
     if (process.env.BENCH_ONLY === 'pictures') {
       if (staticRps.errors + cached.errors + proxyRps.errors + uncached.errors > 0)
@@ -292,8 +486,8 @@ async function main(): Promise<void> {
     const gzip = ['accept-encoding=gzip'];
     const upstreamPlaylist = `http://${HOST}:${nginx.files}/kept/live.m3u8`;
     const relayed = (port: number) =>
-      `http://${HOST}:${port}/api/stream/${Buffer.from(`${HOST}:${nginx.files}`).toString('base64url')}/up/live.m3u8`;
-    const asked = `http://${HOST}:${relay}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.files}/up/live.m3u8`)}`;
+      `http://${HOST}:${port}/api/stream/${Buffer.from(`${HOST}:${nginx.upstream}`).toString('base64url')}/up/live.m3u8`;
+    const asked = `http://${HOST}:${relay.port}/api/stream?url=${encodeURIComponent(`http://${HOST}:${nginx.upstream}/up/live.m3u8`)}`;
     const fetches = async () =>
       (await readFile(path.join(tmp, 'up.log'), 'utf8').catch(() => '')).split('\n').length - 1;
     const perSecond = async (url: string, headers: string[]) => {
@@ -305,16 +499,16 @@ async function main(): Promise<void> {
     const sizes = {
       nginx: await wireBytes(upstreamPlaylist),
       nginxGzip: await wireBytes(upstreamPlaylist, gzip),
-      relay: await wireBytes(relayed(relay)),
-      relayGzip: await wireBytes(relayed(relay), gzip),
+      relay: await wireBytes(relayed(relay.port)),
+      relayGzip: await wireBytes(relayed(relay.port), gzip),
       moved: await wireBytes(asked, gzip),
     };
     const staticPlaylist = await requestsPerSecond(upstreamPlaylist, gzip);
-    const relayPlaylist = await perSecond(relayed(relay), gzip);
+    const relayPlaylist = await perSecond(relayed(relay.port), gzip);
     const staticIdentity = await requestsPerSecond(upstreamPlaylist);
-    const relayIdentity = await perSecond(relayed(relay), []);
+    const relayIdentity = await perSecond(relayed(relay.port), []);
     const cluster = await startRelay(tmp, 4);
-    const clusterPlaylist = await perSecond(relayed(cluster), gzip);
+    const clusterPlaylist = await perSecond(relayed(cluster.port), gzip);
     console.log(`\nLive playlist (2,000 segments), bytes as sent (head and body)\n`);
     console.log('| measure | relay | nginx static | relay / nginx |');
     console.log('| --- | --- | --- | --- |');

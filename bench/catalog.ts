@@ -2,6 +2,8 @@
 // same fetch straight from the sample panel, in one run. Both servers are child
 // processes on 127.0.0.1, stopped when the run ends; the backend runs as production
 // runs it (the compiled server, the bench builds it, with the flags of server/bin/start).
+// Cold asks are also timed through a bare relay (bench/bare-relay.ts) started beside them:
+// what two loopback hops cost at the least.
 //
 //   npx tsx bench/catalog.ts            (BENCH_ROUNDS to change the warm rounds, default 15;
 //                                        BENCH_COLD the fresh starts for each cold figure, default 3;
@@ -14,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { request } from 'undici';
+import net from 'node:net';
 import { HOST, freePort, waitFor } from './net.ts';
 import { exitOf, runBench, startScript } from './processes.ts';
 import { median } from './stats.ts';
@@ -50,6 +53,22 @@ function startServer(port: number, env: Record<string, string>): ChildProcess {
   });
   servers.push(child);
   return child;
+}
+
+/** Waits until something listens on `port` (connecting only: the bare relay answers any bytes). */
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, HOST, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nothing listens on ${port}`);
 }
 
 /** Peak and current resident memory of a process, in MB. */
@@ -112,8 +131,12 @@ type ColdKind =
   | 'first request'
   /** The user signed in first, as the app does: then the list. */
   | 'after sign-in'
-  /** The user signed in, then Home's page of 15 (the default lifetime, the list is kept). */
-  | 'page after sign-in';
+  /** The same with the default lifetime: the list is copied for the account as it goes by. */
+  | 'after sign-in, kept'
+  /** The user signed in, then a grid's page of 15 with the count (the default lifetime, the list is kept). */
+  | 'page after sign-in'
+  /** The user signed in, then Home's page of 15 without the count (the default lifetime). */
+  | 'first records after sign-in';
 
 /**
  * A fresh backend's first ask of the list against the panel's first timed ask
@@ -123,9 +146,10 @@ type ColdKind =
 async function coldPair(
   round: number,
   kind: ColdKind,
-): Promise<{ panel: Fetched; backend: Fetched; signIn?: Fetched }> {
+): Promise<{ panel: Fetched; backend: Fetched; bare?: Fetched; signIn?: Fetched }> {
   const panelPort = await freePort();
   const backendPort = await freePort();
+  const barePort = await freePort();
   const panelUrl = `http://${HOST}:${panelPort}`;
   const backend = `http://${HOST}:${backendPort}`;
   const panel = startScript('tools/sample-panel/src/main.ts', {
@@ -133,12 +157,22 @@ async function coldPair(
     PANEL_HOST: HOST,
     PANEL_SIZE: 'bench',
   });
+  const paged = kind === 'page after sign-in' || kind === 'first records after sign-in';
   const server = startServer(backendPort, {
     DB_PATH: path.join(tmp, `cold-${kind.replace(/ /g, '-')}-${round}.db`),
-    ...(kind === 'page after sign-in' ? {} : { LIST_CACHE_TTL_MS: '0' }),
+    ...(paged || kind === 'after sign-in, kept' ? {} : { LIST_CACHE_TTL_MS: '0' }),
   });
+  // A relay doing the least one can, fresh too: what two loopback hops cost.
+  const bare =
+    paged || kind === 'first request'
+      ? undefined
+      : startScript('bench/bare-relay.ts', {
+          BARE_PORT: String(barePort),
+          BARE_PANEL_PORT: String(panelPort),
+        });
   await waitFor(`${panelUrl}/player_api.php`);
   await waitFor(`${backend}/api/health`);
+  if (bare) await waitForPort(barePort);
   const direct = `${panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`;
   const body = JSON.stringify({ server_url: panelUrl, ...LIST_ASK });
   await fetchOnce(direct, { method: 'GET' });
@@ -152,16 +186,28 @@ async function coldPair(
     kind === 'first request'
       ? undefined
       : await fetchOnce(`${backend}/api/xtream/login`, { method: 'POST', body });
-  const ask =
-    kind === 'page after sign-in'
-      ? { body: JSON.stringify({ ...JSON.parse(body), limit: 15 }), encoding: 'gzip' }
-      : { body, encoding: 'identity' };
+  const page = kind === 'first records after sign-in' ? { limit: 15, total: false } : { limit: 15 };
+  const ask = paged
+    ? { body: JSON.stringify({ ...JSON.parse(body), ...page }), encoding: 'gzip' }
+    : { body, encoding: 'identity' };
+  // In turns from one start to the next, so that neither side is always first.
+  const asks: [keyof typeof times, () => Promise<Fetched>][] = [
+    ['panel', () => fetchOnce(direct, { method: 'GET' })],
+    ['backend', () => fetchOnce(`${backend}/api/xtream/vod/streams`, { method: 'POST', ...ask })],
+  ];
+  if (bare) asks.push(['bare', () => fetchOnce(`http://${HOST}:${barePort}/`, { method: 'GET' })]);
+  const times: { panel?: Fetched; backend?: Fetched; bare?: Fetched } = {};
+  for (let k = 0; k < asks.length; k++) {
+    const [side, fetchIt] = asks[(k + round) % asks.length];
+    times[side] = await fetchIt();
+  }
   const pair = {
     signIn,
-    panel: await fetchOnce(direct, { method: 'GET' }),
-    backend: await fetchOnce(`${backend}/api/xtream/vod/streams`, { method: 'POST', ...ask }),
+    panel: times.panel as Fetched,
+    backend: times.backend as Fetched,
+    bare: times.bare,
   };
-  for (const child of [panel, server]) {
+  for (const child of bare ? [panel, server, bare] : [panel, server]) {
     const exited = exitOf(child);
     child.kill('SIGTERM');
     await exited;
@@ -175,16 +221,26 @@ async function main(): Promise<void> {
     console.log('building the server…');
     await promisify(execFile)('npm', ['run', 'build', '-w', 'server'], { cwd: repo });
   }
-  const KINDS: ColdKind[] = ['first request', 'after sign-in', 'page after sign-in'];
-  const colds = new Map<ColdKind, { panel: Fetched; backend: Fetched; signIn?: Fetched }[]>(
-    KINDS.map((k) => [k, []]),
-  );
+  const KINDS: ColdKind[] = [
+    'first request',
+    'after sign-in',
+    'after sign-in, kept',
+    'page after sign-in',
+    'first records after sign-in',
+  ];
+  const colds = new Map<
+    ColdKind,
+    { panel: Fetched; backend: Fetched; bare?: Fetched; signIn?: Fetched }[]
+  >(KINDS.map((k) => [k, []]));
   // The kinds in turns, so that the machine's drift falls on each alike.
   for (let i = 0; i < COLD; i++)
     for (const kind of KINDS) colds.get(kind)?.push(await coldPair(i, kind));
-  for (const kind of ['first request', 'after sign-in'] as const) {
+  for (const kind of ['first request', 'after sign-in', 'after sign-in, kept'] as const) {
     for (const c of colds.get(kind) ?? []) {
-      if (c.backend.wireBytes !== c.panel.wireBytes)
+      if (
+        c.backend.wireBytes !== c.panel.wireBytes ||
+        (c.bare && c.bare.wireBytes < c.panel.wireBytes)
+      )
         throw new Error(`relayed ${c.backend.wireBytes} bytes, panel sent ${c.panel.wireBytes}`);
     }
   }
@@ -229,12 +285,15 @@ async function main(): Promise<void> {
     return {
       panel: median(pairs.map((c) => c.panel.ms)),
       backend: median(pairs.map((c) => c.backend.ms)),
+      bare: median(pairs.flatMap((c) => (c.bare ? [c.bare.ms] : []))),
       wireBytes: pairs[0].panel.wireBytes,
     };
   };
   const cold = coldOf('after sign-in');
+  const coldKept = coldOf('after sign-in, kept');
   const coldFirst = coldOf('first request');
   const coldPage = coldOf('page after sign-in');
+  const coldSlice = coldOf('first records after sign-in');
   const signIns = [...colds.values()].flat().flatMap((c) => (c.signIn ? [c.signIn.ms] : []));
   const warm = {
     panel: [] as number[],
@@ -279,6 +338,13 @@ async function main(): Promise<void> {
   }
   const memAfter = await memory(server.pid ?? 0);
 
+  // The bare relay's pairs: those where the backend relayed the whole list.
+  const relayPairs = [
+    ...(colds.get('after sign-in') ?? []),
+    ...(colds.get('after sign-in, kept') ?? []),
+  ];
+  const bareTimes = relayPairs.flatMap((c) => (c.bare ? [c.bare.ms] : []));
+  const coldPanels = relayPairs.map((c) => c.panel.ms);
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
   const ms = (n: number) => n.toFixed(1);
   const rows = [
@@ -288,6 +354,18 @@ async function main(): Promise<void> {
       ms(cold.panel),
       ms(cold.backend),
       (cold.backend / cold.panel).toFixed(2),
+    ],
+    [
+      `cold, after sign-in, the list kept for the account (median of ${COLD})`,
+      ms(coldKept.panel),
+      ms(coldKept.backend),
+      (coldKept.backend / coldKept.panel).toFixed(2),
+    ],
+    [
+      `cold, a bare relay beside the two above (median of ${COLD * 2})`,
+      '',
+      ms(median(bareTimes)),
+      (median(bareTimes) / median(coldPanels)).toFixed(2),
     ],
     [
       `the user's sign-in on a fresh backend (median of ${signIns.length}, not timed against the panel)`,
@@ -332,6 +410,12 @@ async function main(): Promise<void> {
       (coldPage.backend / coldPage.panel).toFixed(2),
     ],
     [
+      `Home's page of 15 without the count, first ask after sign-in (median of ${COLD} fresh starts)`,
+      ms(coldSlice.panel),
+      ms(coldSlice.backend),
+      (coldSlice.backend / coldSlice.panel).toFixed(2),
+    ],
+    [
       `a page of 15, later asks (median of ${ROUNDS})`,
       '',
       ms(median(pages.later)),
@@ -341,7 +425,7 @@ async function main(): Promise<void> {
   console.log(`\n60,000 films, ${mb(cold.wireBytes)} MB of JSON; times in ms\n`);
   for (const kind of KINDS)
     console.log(
-      `cold, ${kind}, panel / backend: ${(colds.get(kind) ?? []).map((c) => `${ms(c.panel.ms)} / ${ms(c.backend.ms)}`).join(', ')}`,
+      `cold, ${kind}, panel / backend${kind.includes('after sign-in') && !kind.includes('page') && !kind.includes('records') ? ' / bare relay' : ''}: ${(colds.get(kind) ?? []).map((c) => [c.panel, c.backend, c.bare].flatMap((f) => (f ? [ms(f.ms)] : [])).join(' / ')).join(', ')}`,
     );
   rows.splice(1, 0, ['---', '---', '---', '---']);
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);

@@ -81,13 +81,15 @@ beforeEach(() => {
     }
     jest.spyOn(api, PAGES[call]).mockImplementation((async (
       _s: unknown,
-      { limit, offset = 0 }: { limit: number; offset?: number },
+      { limit, offset = 0, total }: { limit: number; offset?: number; total?: false },
     ) => {
       const list = await reply();
       // Anything but a list is passed on as it came, as a panel's odd answer would be.
-      return Array.isArray(list)
-        ? { items: list.slice(offset, offset + limit), total: list.length }
-        : list;
+      if (!Array.isArray(list)) return list;
+      const items = list.slice(offset, offset + limit);
+      return total === false
+        ? { items, more: offset + limit < list.length }
+        : { items, total: list.length };
     }) as never);
     jest
       .spyOn(api, call)
@@ -115,11 +117,13 @@ describe('Home', () => {
     expect(ids('resume-')).toEqual(['resume-21', 'resume-22', 'resume-23']);
     expect(screen.getByTestId('home-live-900')).toHaveTextContent(/CH 1/);
     expect(screen.getByTestId('subscription-card')).toHaveTextContent(/Actif/);
+    // Home shows no count: it asks none, so the backend need not wait for the whole lists.
     expect(api.livePage).toHaveBeenCalledWith(expect.objectContaining({ username: 'demo' }), {
       limit: 8,
+      total: false,
     });
-    expect(api.vodPage).toHaveBeenCalledWith(expect.anything(), { limit: 15 });
-    expect(api.seriesPage).toHaveBeenCalledWith(expect.anything(), { limit: 15 });
+    expect(api.vodPage).toHaveBeenCalledWith(expect.anything(), { limit: 15, total: false });
+    expect(api.seriesPage).toHaveBeenCalledWith(expect.anything(), { limit: 15, total: false });
   });
 
   it('shows its rows from the pages while the whole lists are still on their way, then readies Search', async () => {

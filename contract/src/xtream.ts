@@ -13,13 +13,16 @@ export const PAGE_MAX = 500;
 
 /**
  * A list asked one page at a time (`limit` given): the answer is a `ListPage`
- * instead of the whole list. `offset` counts from the first record.
+ * instead of the whole list. `offset` counts from the first record. With
+ * `total: false` the answer is a `ListSlice`: no count, so it can be sent as
+ * soon as its records are in, without waiting for the rest of the list.
  */
 export const ListBody = Type.Composite([
   CategoryBody,
   Type.Object({
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
     offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
+    total: Type.Optional(Type.Boolean()),
   }),
 ]);
 export type ListBody = Static<typeof ListBody>;
@@ -28,6 +31,12 @@ export type ListBody = Static<typeof ListBody>;
 export interface ListPage<T> {
   items: T[];
   total: number;
+}
+
+/** One page of a list asked without its count: whether any record follows it. */
+export interface ListSlice<T> {
+  items: T[];
+  more: boolean;
 }
 
 export const VodInfoBody = Type.Composite([CredentialsBody, Type.Object({ vod_id: Id })]);

@@ -152,6 +152,25 @@ test('Down from the last row loaded waits for the next page and lands on the car
   await page.close();
 });
 
+test('Home asks its first films without the count and shows them', async () => {
+  if (films.length === 0) films = await panelApi<Movie[]>(journey.stack, 'get_vod_streams');
+  const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
+  const asked: (Asked & { total?: boolean })[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'POST' || !r.url().endsWith('/api/xtream/vod/streams')) return;
+    const { limit, offset, category_id, total } = JSON.parse(r.postData() ?? '{}') as Asked & {
+      total?: boolean;
+    };
+    if (limit) asked.push({ limit, offset, category_id, total });
+  });
+  await signIn(page, journey.stack);
+  for (const film of films.slice(0, 3))
+    await page.locator(`[data-testid="movie-${film.stream_id}"]:visible`).waitFor();
+  // Home shows no count, so it asks none: the backend answers once the films are in.
+  assert.deepEqual(asked, [{ limit: 15, offset: undefined, category_id: undefined, total: false }]);
+  await page.close();
+});
+
 test('a playlist: its films grid asks pages of the playlist too, and a group its own', async () => {
   const page = await journey.browser.newPage({ viewport: { width: 390, height: 844 } });
   // A plain playlist (a panel's get.php would be taken as that panel's account): 100 films.

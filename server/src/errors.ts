@@ -31,6 +31,7 @@ export const MESSAGES = {
   nulText: 'Requête invalide : caractère nul dans un texte.',
   tooDeep: 'Requête invalide : données trop imbriquées.',
   offsetWithoutLimit: 'Requête invalide : « offset » demande aussi « limit ».',
+  totalWithoutLimit: 'Requête invalide : « total » demande aussi « limit ».',
   resumeSecret: 'Adresse de reprise refusée : le mot de passe n’a pas pu en être retiré.',
   forbiddenAddress: 'Adresse du serveur non autorisée.',
   badServerUrl: 'Adresse du serveur invalide.',

@@ -222,3 +222,198 @@ describe('record bounds', () => {
     }).toThrow();
   });
 });
+
+// A panel that sends the head of its list and holds the rest until told, so
+// what is answered before the panel is done can be told from what waited.
+describe('pages without the count', () => {
+  type Slice = { items: { stream_id: number }[]; more: boolean };
+  const HELD = 200;
+  const text = JSON.stringify(Array.from({ length: HELD }, (_, i) => ({ stream_id: i + 1 })));
+  // The first 40 records and the start of the 41st.
+  const headBytes = text.indexOf('{"stream_id":42}') - 3;
+  let panel: Stub;
+  let server: TestServer;
+  let uncached: TestServer;
+  let small: TestServer;
+  let release: () => void = () => undefined;
+  let held = Promise.resolve();
+  /** How each list call to the panel ended: whole, or cut off by the backend. */
+  let endings: ('whole' | 'cut')[] = [];
+  const listCalls = () => panel.hits.filter((h) => h.includes('action=get_vod_streams')).length;
+
+  const hold = () => {
+    held = new Promise<void>((r) => (release = r));
+  };
+
+  beforeAll(async () => {
+    panel = await startStub((req, res) => {
+      const q = new URL(req.url ?? '/', 'http://x').searchParams;
+      if (!q.get('action')) return void res.end('{"user_info":{"auth":1},"server_info":{}}');
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': text.length });
+      res.write(text.slice(0, headBytes));
+      res.once('close', () => endings.push(res.writableFinished ? 'whole' : 'cut'));
+      void held.then(() => res.end(text.slice(headBytes)));
+    });
+    server = await startTestServer({});
+    uncached = await startTestServer({ LIST_CACHE_TTL_MS: '0' });
+    small = await startTestServer({ LIST_CACHE_BYTES: String(text.length - 1) });
+  });
+  afterAll(async () => {
+    release();
+    await server?.close();
+    await uncached?.close();
+    await small?.close();
+    await panel?.close();
+  });
+
+  const ask = (on: TestServer, username: string, extra: object, signal?: AbortSignal) =>
+    fetch(`${on.url}/api/xtream/vod/streams`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ server_url: panel.url, username, password: 'pw', ...extra }),
+      signal,
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as Slice & Page }));
+  /** Fails instead of hanging when the answer waits for the held rest of the list. */
+  const before = <T>(promise: Promise<T>) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('answered only after the whole list')), 3000),
+      ),
+    ]);
+  const ids = (page: { items: { stream_id: number }[] }) => page.items.map((f) => f.stream_id);
+  /** Waits until `n` list calls to the panel have ended. */
+  const settled = async (n: number) => {
+    for (let i = 0; i < 200 && endings.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('answers the first pages while the panel still holds the rest, and keeps the whole list', async () => {
+    hold();
+    endings = [];
+    const calls = listCalls();
+    // Identical asks at the same moment, and other early pages: one panel read.
+    const early = await before(
+      Promise.all([
+        ask(server, 'erin', { limit: 15, total: false }),
+        ask(server, 'erin', { limit: 15, total: false }),
+        ask(server, 'erin', { limit: 15, total: false }),
+        ask(server, 'erin', { limit: 10, offset: 30, total: false }),
+      ]),
+    );
+    expect(early.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    for (const r of early.slice(0, 3))
+      expect(r.body).toEqual({ items: expect.any(Array), more: true });
+    expect(ids(early[0].body)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(ids(early[3].body)).toEqual(Array.from({ length: 10 }, (_, i) => i + 31));
+    expect(endings).toEqual([]);
+    // Asked once those were answered, while the rest is still on its way.
+    const again = await before(ask(server, 'erin', { limit: 5, offset: 20, total: false }));
+    expect(again.body).toEqual({
+      items: Array.from({ length: 5 }, (_, i) => ({ stream_id: i + 21 })),
+      more: true,
+    });
+    // A grid's page needs the count: it waits for the same read to end.
+    const counted = ask(server, 'erin', { limit: 30 });
+    const late = ask(server, 'erin', { limit: 20, offset: 190, total: false });
+    release();
+    expect((await counted).body).toMatchObject({ total: HELD });
+    expect(await late).toEqual({
+      status: 200,
+      body: { items: expect.any(Array), more: false },
+    });
+    expect(ids((await late).body)).toEqual(Array.from({ length: 10 }, (_, i) => i + 191));
+    await settled(1);
+    expect(endings).toEqual(['whole']);
+    // Later pages of any kind come from the account's copy.
+    expect((await ask(server, 'erin', { limit: 5, offset: 100, total: false })).body).toEqual({
+      items: Array.from({ length: 5 }, (_, i) => ({ stream_id: i + 101 })),
+      more: true,
+    });
+    expect((await ask(server, 'erin', { limit: 5, offset: 195 })).body.total).toBe(HELD);
+    expect(listCalls() - calls).toBe(1);
+  });
+
+  it.each([
+    ['no copies are kept', () => uncached],
+    ['the list is larger than the copies may be', () => small],
+  ])('stops the panel read once every page is answered when %s', async (_, on) => {
+    hold();
+    endings = [];
+    const calls = listCalls();
+    const pages = await before(
+      Promise.all([1, 2].map(() => ask(on(), 'fay', { limit: 15, total: false }))),
+    );
+    expect(pages.map((p) => p.body.more)).toEqual([true, true]);
+    expect(listCalls() - calls).toBe(1);
+    await settled(1);
+    expect(endings).toEqual(['cut']);
+    release();
+  });
+
+  it('stops the panel read when every asker left before its answer', async () => {
+    hold();
+    endings = [];
+    const calls = listCalls();
+    const leaving = new AbortController();
+    const asks = [1, 2].map(() =>
+      ask(server, 'gus', { limit: 15, offset: 100, total: false }, leaving.signal).catch(
+        () => 'left',
+      ),
+    );
+    while (listCalls() === calls) await new Promise((r) => setTimeout(r, 10));
+    leaving.abort();
+    expect(await Promise.all(asks)).toEqual(['left', 'left']);
+    await settled(1);
+    expect(endings).toEqual(['cut']);
+    release();
+    // Nothing was kept: the next ask reads the panel again.
+    await ask(server, 'gus', { limit: 15, total: false });
+    expect(listCalls() - calls).toBe(2);
+  });
+
+  it.each([
+    [
+      'an object keyed by id',
+      'keyed',
+      { limit: 1 },
+      { items: [{ stream_id: 1, name: 'a' }], more: true },
+    ],
+    [
+      'an object keyed by id, its end',
+      'keyed',
+      { limit: 5, offset: 1 },
+      { items: [{ stream_id: 2, name: 'b' }], more: false },
+    ],
+    ['an empty answer', 'empty', { limit: 5 }, { items: [], more: false }],
+  ])('%s', async (_, who, extra, expected) => {
+    const res = await fetch(`${server.url}/api/xtream/vod/streams`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        server_url: shapes.url,
+        username: who,
+        password: 'pw',
+        ...extra,
+        total: false,
+      }),
+    });
+    expect(await res.json()).toEqual(expected);
+  });
+
+  let shapes: Stub;
+  beforeAll(async () => {
+    shapes = await startStub((req, res) => {
+      const q = new URL(req.url ?? '/', 'http://x').searchParams;
+      if (q.get('username') === 'keyed')
+        return void res.end('{"1":{"stream_id":1,"name":"a"},"2":{"stream_id":2,"name":"b"}}');
+      res.end('');
+    });
+  });
+  afterAll(() => shapes?.close());
+
+  it('refuses the count asked of a whole list', async () => {
+    const res = await ask(server, 'erin', { total: false });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ detail: expect.stringMatching(/total.*limit/) });
+  });
+});

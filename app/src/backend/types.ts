@@ -18,6 +18,7 @@ export type {
   GuideSource,
   ItemType,
   ListPage,
+  ListSlice,
   LiveStream,
   LoginAnswer as LoginResult,
   Movie,

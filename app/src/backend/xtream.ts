@@ -6,6 +6,7 @@ import type {
   EpgResult,
   Id,
   ListPage,
+  ListSlice,
   LiveStream,
   LoginResult,
   Movie,
@@ -16,13 +17,21 @@ import type {
   VodInfo,
 } from './types';
 
-/** One page of a list: `limit` records from `offset` (0 when left out), in a category or all. */
-export type PageArgs = { limit: number; offset?: number; categoryId?: Id | null };
+/**
+ * One page of a list: `limit` records from `offset` (0 when left out), in a
+ * category or all. `total: false` asks no count (the answer is a `ListSlice`),
+ * so the backend answers once the page's records are in.
+ */
+export type PageArgs = { limit: number; offset?: number; categoryId?: Id | null; total?: false };
 
-const pageBody = ({ limit, offset, categoryId }: PageArgs) => ({
+/** A page's answer: with the count unless it was asked without. */
+export type PageAnswer<T> = ListPage<T> | ListSlice<T>;
+
+const pageBody = ({ limit, offset, categoryId, total }: PageArgs) => ({
   category_id: idText(categoryId),
   limit,
   offset: offset || undefined,
+  total,
 });
 
 /** The panel's catalogue as the backend relays it: sign-in, categories, lists, details, addresses. */
@@ -55,13 +64,13 @@ export const xtreamApi = {
     accountPost<LiveStream[]>('/xtream/live/streams', s, { category_id: idText(categoryId) }),
 
   livePage: (s: Session, page: PageArgs) =>
-    accountPost<ListPage<LiveStream>>('/xtream/live/streams', s, pageBody(page)),
+    accountPost<PageAnswer<LiveStream>>('/xtream/live/streams', s, pageBody(page)),
 
   vodCategories: (s: Session) => accountPost<Category[]>('/xtream/vod/categories', s),
   vodStreams: (s: Session, categoryId?: Id | null) =>
     accountPost<Movie[]>('/xtream/vod/streams', s, { category_id: idText(categoryId) }),
   vodPage: (s: Session, page: PageArgs) =>
-    accountPost<ListPage<Movie>>('/xtream/vod/streams', s, pageBody(page)),
+    accountPost<PageAnswer<Movie>>('/xtream/vod/streams', s, pageBody(page)),
   vodInfo: (s: Session, vodId: Id) =>
     accountPost<VodInfo>('/xtream/vod/info', s, { vod_id: idText(vodId) }),
 
@@ -69,7 +78,7 @@ export const xtreamApi = {
   seriesList: (s: Session, categoryId?: Id | null) =>
     accountPost<SeriesItem[]>('/xtream/series/list', s, { category_id: idText(categoryId) }),
   seriesPage: (s: Session, page: PageArgs) =>
-    accountPost<ListPage<SeriesItem>>('/xtream/series/list', s, pageBody(page)),
+    accountPost<PageAnswer<SeriesItem>>('/xtream/series/list', s, pageBody(page)),
   seriesInfo: (s: Session, seriesId: Id) =>
     accountPost<SeriesInfo>('/xtream/series/info', s, { series_id: idText(seriesId) }),
 

@@ -10,11 +10,12 @@ import {
   api,
   type Category,
   type ListPage,
+  type ListSlice,
   type LiveStream,
   type Movie,
   type SeriesItem,
 } from '../backend/api';
-import type { PageArgs } from '../backend/xtream';
+import type { PageAnswer, PageArgs } from '../backend/xtream';
 import { useSession, useSettings } from '../state/AppProvider';
 import type { Session } from '../state/types';
 import type { Lang } from '../theme/i18n';
@@ -28,7 +29,7 @@ export type CatalogueKind = keyof CatalogueRecords;
 type Catalogue<K extends CatalogueKind> = {
   categories: (session: Session) => Promise<Category[]>;
   items: (session: Session, ...category: CategoryArg) => Promise<CatalogueRecords[K][]>;
-  page: (session: Session, page: PageArgs) => Promise<ListPage<CatalogueRecords[K]>>;
+  page: (session: Session, page: PageArgs) => Promise<PageAnswer<CatalogueRecords[K]>>;
 };
 
 // Calls go through `api` when made, so a stand-in set on it is the one asked.
@@ -73,17 +74,28 @@ export function itemsQuery<K extends CatalogueKind>(
 }
 
 /**
- * One page of a catalogue and the catalogue's length: what a screen showing a
- * few items asks, instead of the whole list.
+ * The first records of a catalogue, without its length: what a row showing a
+ * few items asks. The backend answers it as soon as those records came from
+ * the panel, without waiting for the whole list (which a count needs).
  */
-export function pageQuery<K extends CatalogueKind>(
+export function sliceQuery<K extends CatalogueKind>(
   kind: K,
   session: Session | null,
-  page: PageArgs,
+  page: Omit<PageArgs, 'total'>,
 ) {
   const { limit, offset = 0, categoryId } = page;
-  return accountQuery(session, [kind, 'page', categoryId ?? 'all', offset, limit], (s) =>
-    askPage(kind, s, page),
+  return accountQuery(session, [kind, 'slice', categoryId ?? 'all', offset, limit], (s) =>
+    CATALOGUES[kind]
+      .page(s, { ...page, total: false })
+      .then((answer): ListSlice<CatalogueRecords[K]> => {
+        const items = asArray<CatalogueRecords[K]>(answer?.items);
+        // A backend that counted anyway says as much with its total.
+        const more =
+          answer && 'more' in answer
+            ? answer.more === true
+            : typeof answer?.total === 'number' && offset + items.length < answer.total;
+        return { items, more };
+      }),
   );
 }
 
@@ -95,7 +107,7 @@ function askPage<K extends CatalogueKind>(
 ): Promise<ListPage<CatalogueRecords[K]>> {
   return CATALOGUES[kind].page(session, page).then((answer) => ({
     items: asArray<CatalogueRecords[K]>(answer?.items),
-    total: typeof answer?.total === 'number' ? answer.total : 0,
+    total: answer && 'total' in answer && typeof answer.total === 'number' ? answer.total : 0,
   }));
 }
 

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 
 import type { FavoriteEntry, LiveStream, Movie, ResumeEntry, SeriesItem } from '../backend/api';
 import { useSession } from '../state/AppProvider';
-import { pageQuery } from './catalogue';
+import { sliceQuery } from './catalogue';
 import { favoritesQuery } from './favorites';
 import { inHistory, resumeQuery } from './resume';
 import { prefetchSearchIndex } from './search';
@@ -22,8 +22,9 @@ export type HomeRows = {
 };
 
 /**
- * The five lists of Home: the first page of each catalogue (a 60,000-film
- * catalogue costs Home 15 films), the resume points and the favourites, shared
+ * The five lists of Home: the first records of each catalogue, without its
+ * count (a 60,000-film catalogue costs Home 15 films, answered as soon as the
+ * panel sent them), the resume points and the favourites, shared
  * with the screens that show the same lists (a heart set on Live shows here
  * at once). They are shown together: while any of them is being asked again
  * the previous rows stay, then all are replaced at once. Once they are in, the
@@ -34,9 +35,9 @@ export function useHomeRows() {
   const client = useQueryClient();
   const results = useQueries({
     queries: [
-      pageQuery('vod', session, { limit: HOME_CUTS.films }),
-      pageQuery('series', session, { limit: HOME_CUTS.series }),
-      pageQuery('live', session, { limit: HOME_CUTS.channels }),
+      sliceQuery('vod', session, { limit: HOME_CUTS.films }),
+      sliceQuery('series', session, { limit: HOME_CUTS.series }),
+      sliceQuery('live', session, { limit: HOME_CUTS.channels }),
       resumeQuery(session),
       favoritesQuery(session),
     ],

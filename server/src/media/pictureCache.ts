@@ -21,6 +21,24 @@ export interface CachedPicture {
   lastModified?: string;
   /** The headers as sent, built on first use (the responder's). */
   wire?: string[];
+  /**
+   * The whole answer as written to a kept-alive client, built on first use
+   * and again when its Date or Age goes out of date (the responder's); null
+   * when a header could not be written that way.
+   */
+  whole?: WholeAnswer | null;
+}
+
+/** A copy's answer as bytes: status line, headers and body in one buffer. */
+export interface WholeAnswer {
+  bytes: Buffer;
+  /** Its head as text, which the answer records as its own. */
+  head: string;
+  /** The span of time its Date and Age hold for. */
+  from: number;
+  until: number;
+  /** The server's keep-alive time it announces. */
+  keepAliveMs: number;
 }
 
 // A heuristic lifetime (no max-age nor Expires, but a Last-Modified) is a
@@ -221,6 +239,7 @@ export class PictureCache {
     picture.storedAt = now;
     picture.freshUntil = now + lifetime;
     picture.wire = undefined;
+    picture.whole = undefined;
     for (const name of ['cache-control', 'etag', 'last-modified'] as const) {
       const value = first(upstream[name]);
       if (value !== undefined) picture.headers[name] = value;

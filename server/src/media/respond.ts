@@ -53,11 +53,19 @@ export function first(value: string | string[] | undefined): string | undefined 
   return Array.isArray(value) ? value[0] : value;
 }
 
+// Bytes Node refuses to write in a header value (it throws). The lean head
+// reader lets some through (it refuses CR, LF and NUL only), and a value
+// written as it came would throw where the answer is sent: such a value is
+// not passed on.
+const UNWRITABLE = /[^\t\x20-\x7e\x80-\xff]/;
+const writable = (value: string | string[]) =>
+  typeof value === 'string' ? !UNWRITABLE.test(value) : value.every((v) => !UNWRITABLE.test(v));
+
 export function forwardHeaders(up: IncomingHttpHeaders): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = { ...SAFETY_HEADERS };
   for (const name of FORWARDED) {
     const value = up[name];
-    if (value !== undefined) out[name] = value;
+    if (value !== undefined && writable(value)) out[name] = value;
   }
   return out;
 }
@@ -73,7 +81,7 @@ export function forwardedList(up: IncomingHttpHeaders): string[] {
   for (const name of FORWARDED) {
     // A header the upstream repeated comes as a list.
     const value = up[name] as string | string[] | undefined;
-    if (value === undefined) continue;
+    if (value === undefined || !writable(value)) continue;
     if (typeof value === 'string') out.push(name, value);
     else for (const one of value) out.push(name, one);
   }

@@ -78,7 +78,8 @@ export class ListCache {
       .digest('base64url');
   }
 
-  private keyOf(creds: Credentials, action: string, params: PanelParams): string {
+  /** The key of an account's list: never the same for two accounts. */
+  keyOf(creds: Credentials, action: string, params: PanelParams): string {
     const sorted = Object.entries(params)
       .filter(([, v]) => v !== undefined)
       .sort(([a], [b]) => (a < b ? -1 : 1));

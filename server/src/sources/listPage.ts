@@ -100,6 +100,16 @@ export class BoundsScanner {
     return (this.bounds = bigger);
   }
 
+  /** Records whose bounds are found so far, and one more when the next has begun. */
+  get seen(): number {
+    return this.found / 2 + (this.start >= 0 ? 1 : 0);
+  }
+
+  /** The bounds found so far (a view, valid until the next feed). */
+  get partial(): Int32Array {
+    return this.bounds.subarray(0, this.found);
+  }
+
   /** The bounds, [start0, end0, start1, end1...]; fails unless one whole list was fed. */
   end(): Int32Array {
     if (!this.opened || this.depth !== 0 || this.inString) throw invalid();
@@ -159,12 +169,17 @@ export class ChunkedBytes {
   }
 }
 
-/** The JSON of `{ items, total }` for records [offset, offset + limit) of a list. */
+/**
+ * The JSON of `{ items, total }` for records [offset, offset + limit) of a
+ * list, or of `{ items, more }` when `more` is given (the bounds may then be
+ * those found so far of a list still arriving).
+ */
 export function pageBytes(
   body: Pick<Buffer, 'subarray'>,
   bounds: Int32Array,
   offset: number,
   limit: number,
+  more?: boolean,
 ): Buffer {
   const total = bounds.length / 2;
   const parts: Buffer[] = [OPEN];
@@ -172,6 +187,6 @@ export function pageBytes(
     if (k > offset) parts.push(SEP);
     parts.push(body.subarray(bounds[2 * k], bounds[2 * k + 1]));
   }
-  parts.push(Buffer.from(`],"total":${total}}`));
+  parts.push(Buffer.from(more === undefined ? `],"total":${total}}` : `],"more":${more}}`));
   return Buffer.concat(parts);
 }

@@ -91,8 +91,8 @@ export class ListOut extends EventEmitter {
     if (typeof chunk === 'function') [chunk, done] = [undefined, chunk];
     const out = chunk && (this.state === 'list' ? chunk : this.look(chunk));
     if (this.state === 'list') {
-      if (out) this.keepCopy(out);
       this.opts.raw.end(out ?? Buffer.alloc(0), done);
+      if (out) this.keepCopy(out);
       return this;
     }
     this.ended = true;
@@ -121,8 +121,12 @@ export class ListOut extends EventEmitter {
   }
 
   private send(chunk: Buffer, done?: () => void): boolean {
+    // The client's socket first: it reads these bytes while they are copied
+    // (the copy's first touch of its pages is most of what keeping costs).
+    // The transport reads into this buffer again only once `done` ran.
+    const ready = this.opts.raw.write(chunk, done);
     this.keepCopy(chunk);
-    return this.opts.raw.write(chunk, done);
+    return ready;
   }
 
   private keepCopy(chunk: Buffer): void {

@@ -37,6 +37,8 @@ export interface PageRequest {
   categoryId?: string;
   limit: number;
   offset: number;
+  /** false: no count asked (a `ListSlice`), so the page need not wait for the whole list. */
+  total: boolean;
 }
 
 export interface StreamRequest {
@@ -62,7 +64,7 @@ export interface SourceKind {
   ): Promise<VerifiedSource>;
   categories(ctx: SourceContext, kind: ListKind): Promise<unknown>;
   items(ctx: SourceContext, kind: ListKind, categoryId?: string): Promise<unknown>;
-  /** One page of a list and the list's length, as `{ items, total }`. */
+  /** One page of a list, as `{ items, total }` (or `{ items, more }` without the count). */
   page(ctx: SourceContext, kind: ListKind, page: PageRequest): Promise<unknown>;
   vodInfo(ctx: SourceContext, id: string): Promise<unknown>;
   seriesInfo(ctx: SourceContext, id: string): Promise<unknown>;

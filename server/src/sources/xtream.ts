@@ -12,6 +12,7 @@ import {
   callPanelJson,
   callPanelTaking,
   outboundToHttp,
+  clientGone,
   refusalOf,
   type Credentials,
   type LeanTimeouts,
@@ -32,8 +33,8 @@ import { login } from '../routes/xtream/login.ts';
 import { listEncoding } from './listCache.ts';
 import { BoundsScanner, ChunkedBytes, listBounds, pageBytes } from './listPage.ts';
 import { ListOut, type ListOutOptions } from './listRelay.ts';
-import type { ListPage } from '@veltano/contract';
-import type { ListKind, SourceBody, SourceContext, SourceKind } from './types.ts';
+import type { ListPage, ListSlice } from '@veltano/contract';
+import type { ListKind, PageRequest, SourceBody, SourceContext, SourceKind } from './types.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OPEN_BRACKET = 0x5b;
@@ -238,26 +239,56 @@ async function straightList(
 }
 
 /**
- * Where the bytes of a list read whole for its pages go, besides the copy:
- * the bounds of its records are found as they come. It is the client's
- * socket for the list relay (`ListOut` writes into it the same way).
+ * Where the bytes of a list read whole for its pages go: a copy of them (one
+ * buffer of the stated length, else the chunks as they came) and the bounds
+ * of its records, found as they come. It is the client's socket for the list
+ * relay (`ListOut` writes into it the same way).
  */
-class BoundsSink extends EventEmitter {
+class PageSink extends EventEmitter {
   readonly scanner = new BoundsScanner();
   writableLength = 0;
   destroyed = false;
   writableFinished = false;
   /** A list found wrong on the way. */
   problem: unknown;
+  /** Told after each piece is in, copy and bounds alike. */
+  onProgress: () => void = () => undefined;
+  /**
+   * Whether bounds are still looked for. Once every page asked is answered,
+   * the rest is only copied: the pass would hold up the answers' own sending
+   * (it runs before V8 compiled it in a fresh process), and is made on the
+   * copy once the list is in.
+   */
+  scan = true;
+  private copy: Buffer | undefined;
+  private copied = 0;
+  private readonly chunks: Buffer[] = [];
+
+  /** A list of a stated length begins: its bytes are copied into one buffer. */
+  begin(length: number): void {
+    this.copy = Buffer.allocUnsafeSlow(length);
+  }
+
+  /** The list's stated length, once it began (none for a list read as a stream). */
+  get length(): number | undefined {
+    return this.copy?.length;
+  }
 
   write(chunk: Buffer, done?: () => void): boolean {
     if (!this.destroyed) {
       try {
-        this.scanner.feed(chunk);
+        if (this.scan) this.scanner.feed(chunk);
+        const copy = this.copy;
+        if (!copy) this.chunks.push(chunk);
+        else if (this.copied + chunk.length > copy.length) throw invalid();
+        // The transport reads into the same buffers again: the bytes are copied out.
+        else copy.set(chunk, this.copied);
+        this.copied += chunk.length;
       } catch (err) {
         this.problem = err;
         this.destroy();
       }
+      if (!this.destroyed) this.onProgress();
     }
     done?.();
     return true;
@@ -277,7 +308,43 @@ class BoundsSink extends EventEmitter {
     process.nextTick(() => this.emit('close'));
     return this;
   }
+
+  /**
+   * Page [offset, offset + limit) of the bytes in so far, found by a pass of
+   * its own from the start (once the pass as they come stopped), when the
+   * records up to the page and the start of the next are there.
+   */
+  pageSoFar(offset: number, limit: number): Buffer | undefined {
+    const scanner = new BoundsScanner();
+    const need = offset + limit + 1;
+    const pieces = this.copy ? [this.copy.subarray(0, this.copied)] : this.chunks;
+    try {
+      for (const piece of pieces) {
+        for (let at = 0; at < piece.length && scanner.seen < need; at += PASS_STEP)
+          scanner.feed(piece.subarray(at, at + PASS_STEP));
+        if (scanner.seen >= need)
+          return pageBytes(this.bytes, scanner.partial, offset, limit, true);
+      }
+    } catch {
+      // Found wrong: the read's own end says so.
+    }
+    return undefined;
+  }
+
+  /** The bytes in so far, read by their place in the list. */
+  get bytes(): Buffer | ChunkedBytes {
+    return this.copy ? this.copy.subarray(0, this.copied) : new ChunkedBytes(this.chunks);
+  }
+
+  /** The bytes of a list read whole. */
+  get whole(): Buffer | ChunkedBytes {
+    if (this.copy && this.copied !== this.copy.length) throw invalid();
+    return this.bytes;
+  }
 }
+
+// A pass over the bytes in so far stops at the page: Home's is in the first step.
+const PASS_STEP = 64 * 1024;
 
 /** The timeouts the guard's own requests use. */
 function leanTimeouts(app: FastifyInstance): LeanTimeouts {
@@ -288,35 +355,133 @@ function leanTimeouts(app: FastifyInstance): LeanTimeouts {
 /** A whole list: the panel's bytes with its records' bounds, or records parsed from another shape. */
 type WholeList = { body: Buffer | ChunkedBytes; bounds: Int32Array } | unknown[];
 
-async function wholeList(
-  { app, body, signal }: SourceContext,
+/** A page ask waiting on a list being read. */
+interface Waiter {
+  offset: number;
+  limit: number;
+  /** Records that must have begun: one past the page when the count is not asked, else all. */
+  need: number;
+  /** The page cut from the bytes in so far (taken at once: they change), or the whole list. */
+  answer(page: Buffer | WholeList): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * A list read whole from the panel for its pages, shared by every page of it
+ * asked meanwhile by the same account: one panel read however many ask. A
+ * page without the count is answered as soon as its records (and the start of
+ * the next) are in; the read goes on into the account's copy for the next
+ * asks. It stops when every asker left before its answer, or when nobody
+ * waits and nothing would be kept.
+ */
+class ListRead {
+  readonly sink = new PageSink();
+  private readonly controller = new AbortController();
+  private readonly waiters = new Set<Waiter>();
+  private answered = false;
+  private settled = false;
+
+  /**
+   * @param maxKept the largest list the account's copies take (0: none kept)
+   * @param gone told once the read is done with, ended or stopped
+   */
+  constructor(
+    private readonly maxKept: number,
+    private readonly gone: () => void,
+    run: (sink: PageSink, signal: AbortSignal) => Promise<WholeList>,
+  ) {
+    this.sink.onProgress = () => this.progress();
+    run(this.sink, this.controller.signal).then(
+      (whole) => this.settle((w) => w.answer(whole)),
+      (err: unknown) => this.settle((w) => w.fail(err)),
+    );
+  }
+
+  join(offset: number, limit: number, counted: boolean, signal: AbortSignal) {
+    return new Promise<Buffer | WholeList>((resolve, reject) => {
+      const leave = () => {
+        this.waiters.delete(waiter);
+        reject(signal.reason as Error);
+        this.check();
+      };
+      const done = () => {
+        signal.removeEventListener('abort', leave);
+        this.waiters.delete(waiter);
+      };
+      const waiter: Waiter = {
+        offset,
+        limit,
+        need: counted ? Infinity : offset + limit + 1,
+        answer: (page) => {
+          done();
+          this.answered = true;
+          resolve(page);
+        },
+        fail: (err) => {
+          done();
+          reject(err as Error);
+        },
+      };
+      if (signal.aborted) return reject(signal.reason as Error);
+      if (!counted && !this.sink.scan) {
+        const page = this.sink.pageSoFar(offset, limit);
+        if (page) return waiter.answer(page);
+        waiter.need = Infinity;
+      }
+      signal.addEventListener('abort', leave, { once: true });
+      this.waiters.add(waiter);
+      this.progress();
+    });
+  }
+
+  private progress(): void {
+    const { scanner } = this.sink;
+    if (!this.sink.scan) return;
+    const seen = scanner.seen;
+    for (const w of this.waiters) {
+      if (w.need <= seen)
+        w.answer(pageBytes(this.sink.bytes, scanner.partial, w.offset, w.limit, true));
+    }
+    this.check();
+  }
+
+  private settle(each: (w: Waiter) => void): void {
+    this.settled = true;
+    this.gone();
+    for (const w of [...this.waiters]) each(w);
+  }
+
+  /** Nobody waits: stop unless the copy is worth finishing. */
+  private check(): void {
+    if (this.settled || this.waiters.size > 0) return;
+    const length = this.sink.length;
+    if (this.answered && this.maxKept > 0 && (length === undefined || length <= this.maxKept)) {
+      this.sink.scan = false;
+      return;
+    }
+    this.settled = true;
+    this.gone();
+    this.controller.abort(clientGone());
+  }
+}
+
+/** Lists being read for their pages, by account and call (one table per server). */
+const reads = new WeakMap<FastifyInstance, Map<string, ListRead>>();
+
+/** The panel's whole list read into `sink`: its bytes and bounds, or records of another shape. */
+async function readWhole(
+  app: FastifyInstance,
+  creds: Credentials,
   action: string,
   params: PanelParams,
+  sink: PageSink,
+  signal: AbortSignal,
 ): Promise<WholeList> {
-  const creds = credentialsFrom(panelBody(body));
-  const kept = app.lists.kept(creds, action, params);
-  if (kept) {
-    if (!kept.bounds) {
-      // Kept as it was relayed (only its first bytes checked): a copy found
-      // wrong here is no list, and is not kept either.
-      const bounds = await listBounds(kept.body).catch((err: unknown) => {
-        app.lists.drop(creds, action, params, kept);
-        throw err;
-      });
-      // Two pages asked at once both scanned it: counted once.
-      if (!kept.bounds) {
-        kept.bounds = bounds;
-        app.lists.noteBounds(creds, action, params, kept);
-      }
-    }
-    return { body: kept.body, bounds: kept.bounds };
-  }
   const opts = panelCall(app, signal, app.config.panelMaxBytes);
-  const sink = new BoundsSink();
   const lean = await leanList(app, opts, creds, action, params, () => ({
     raw: sink as unknown as ServerResponse,
-    keep: true,
-    begin: () => undefined,
+    keep: false,
+    begin: (bytes) => sink.begin(bytes),
   }));
   if (lean.kind === 'value') return listValue(lean.value);
   if (lean.kind === 'list') {
@@ -325,8 +490,9 @@ async function wholeList(
     } catch (err) {
       throw sink.problem ?? err;
     }
-    const bounds = sink.scanner.end();
-    const whole = lean.out.kept as Buffer;
+    const whole = sink.whole as Buffer;
+    // A pass stopped early is made on the copy, a slice at a time, once the list is in.
+    const bounds = sink.scan ? sink.scanner.end() : await listBounds(whole);
     if (app.lists.keeping) {
       const kept = app.lists.put(creds, action, params, whole);
       kept.bounds = bounds;
@@ -343,28 +509,32 @@ async function wholeList(
       throw tooLarge();
     }
     const stream = peeked.stream(opts.maxBytes, Number.isInteger(length) && length >= 0);
-    const scanner = new BoundsScanner();
-    const chunks: Buffer[] = [];
-    let size = 0;
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        scanner.feed(chunk);
-        chunks.push(chunk);
-        size += chunk.length;
+        sink.write(chunk);
+        if (sink.problem) throw sink.problem;
       }
     } catch (err) {
       stream.destroy();
       throw err instanceof HttpError ? err : outboundToHttp(toOutboundError(err));
     }
-    const bounds = scanner.end();
+    const whole = sink.whole as ChunkedBytes;
+    const bounds = sink.scan
+      ? sink.scanner.end()
+      : await listBounds(Buffer.concat(whole.chunks, whole.length));
     // The page goes out first; the copy kept is joined in one piece after it.
     if (app.lists.keeping)
       setImmediate(() => {
-        const kept = app.lists.put(creds, action, params, Buffer.concat(chunks, size));
+        const kept = app.lists.put(
+          creds,
+          action,
+          params,
+          Buffer.concat(whole.chunks, whole.length),
+        );
         kept.bounds = bounds;
         app.lists.noteBounds(creds, action, params, kept);
       });
-    return { body: new ChunkedBytes(chunks), bounds };
+    return { body: whole, bounds };
   }
   if (peeked.first === undefined) return [];
   if (!JSON_START.has(peeked.first)) {
@@ -374,18 +544,76 @@ async function wholeList(
   return listValue(await peeked.parse(Math.min(opts.maxBytes, ANSWER_CAPS.objectList)));
 }
 
-/** Records [offset, offset + limit) of a list and its length, as `{ items, total }`. */
+/**
+ * Records [offset, offset + limit) of a list, as `{ items, total }`, or as
+ * `{ items, more }` when the count is not asked.
+ */
 async function pageOfList(
-  ctx: SourceContext,
+  { app, body, signal, reply }: SourceContext,
   action: string,
   params: PanelParams,
-  limit: number,
-  offset: number,
-): Promise<FastifyReply | ListPage<unknown>> {
-  const whole = await wholeList(ctx, action, params);
-  if (Array.isArray(whole))
-    return { items: whole.slice(offset, offset + limit), total: whole.length };
-  return ctx.reply.type(JSON_TYPE).send(pageBytes(whole.body, whole.bounds, offset, limit));
+  { limit, offset, total: counted }: PageRequest,
+): Promise<FastifyReply | ListPage<unknown> | ListSlice<unknown>> {
+  const creds = credentialsFrom(panelBody(body));
+  const cut = (whole: WholeList): Buffer | ListPage<unknown> | ListSlice<unknown> => {
+    if (!Array.isArray(whole))
+      return pageBytes(
+        whole.body,
+        whole.bounds,
+        offset,
+        limit,
+        counted ? undefined : offset + limit < whole.bounds.length / 2,
+      );
+    const items = whole.slice(offset, offset + limit);
+    return counted
+      ? { items, total: whole.length }
+      : { items, more: offset + limit < whole.length };
+  };
+  const send = (page: Buffer | WholeList) => {
+    const answer = Buffer.isBuffer(page) ? page : cut(page);
+    return Buffer.isBuffer(answer) ? reply.type(JSON_TYPE).send(answer) : answer;
+  };
+  const kept = app.lists.kept(creds, action, params);
+  if (kept) {
+    if (!kept.bounds) {
+      // Kept as it was relayed (only its first bytes checked): a copy found
+      // wrong here is no list, and is not kept either.
+      const bounds = await listBounds(kept.body).catch((err: unknown) => {
+        app.lists.drop(creds, action, params, kept);
+        throw err;
+      });
+      // Two pages asked at once both scanned it: counted once.
+      if (!kept.bounds) {
+        kept.bounds = bounds;
+        app.lists.noteBounds(creds, action, params, kept);
+      }
+    }
+    return send({ body: kept.body, bounds: kept.bounds });
+  }
+  let table = reads.get(app);
+  if (!table) reads.set(app, (table = new Map()));
+  const key = app.lists.keyOf(creds, action, params);
+  let read = table.get(key);
+  if (!read) {
+    const started: ListRead = new ListRead(
+      app.lists.keeping ? app.lists.maxEntryBytes : 0,
+      () => {
+        if (table.get(key) === started) table.delete(key);
+      },
+      (sink, readSignal) =>
+        readWhole(app, creds, action, params, sink, readSignal).catch((err: unknown) => {
+          // Its askers hear it too, if any still wait; a read stopped for want of them is no fault.
+          if (!readSignal.aborted)
+            app.log.warn(
+              { err: { message: (err as Error).message } },
+              'list read for pages failed',
+            );
+          throw err;
+        }),
+    );
+    table.set(key, (read = started));
+  }
+  return send(await read.join(offset, limit, counted, signal));
 }
 
 async function panelObject(
@@ -431,8 +659,8 @@ export const xtreamSource: SourceKind = {
 
   categories: (ctx, kind) => relayList(ctx, CATEGORY_ACTIONS[kind]),
   items: (ctx, kind, categoryId) => relayList(ctx, ITEM_ACTIONS[kind], { category_id: categoryId }),
-  page: (ctx, kind, { categoryId, limit, offset }) =>
-    pageOfList(ctx, ITEM_ACTIONS[kind], { category_id: categoryId }, limit, offset),
+  page: (ctx, kind, page) =>
+    pageOfList(ctx, ITEM_ACTIONS[kind], { category_id: page.categoryId }, page),
 
   async vodInfo(ctx, id) {
     return normaliseVodInfo(

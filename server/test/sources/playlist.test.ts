@@ -75,6 +75,22 @@ for (const engine of engines) {
           total: whole.length,
         });
       }
+      // Without the count: whether any record follows, at the end and before it.
+      for (const [extra, more] of [
+        [{ limit: 4, offset: 2 }, false],
+        [{ limit: 3, offset: 2 }, true],
+        [{ limit: 5, offset: 6 }, false],
+      ] as const) {
+        const page = await server.post('/xtream/live/streams', {
+          ...playlist,
+          ...extra,
+          total: false,
+        });
+        expect(page.body).toEqual({
+          items: all.body.slice(extra.offset, extra.offset + extra.limit),
+          more,
+        });
+      }
 
       const films = await server.post<Named[]>('/xtream/vod/streams', playlist);
       expect(films.body).toHaveLength(3);

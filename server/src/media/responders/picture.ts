@@ -1,12 +1,13 @@
 // Pictures: small answers, capped, passed on as they came; an encoded one is
 // decoded here (the cap counts its decoded bytes) and sent as identity.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { decodeCapped, readDecodedCapped } from '../../net/caps.ts';
 import { OutboundError } from '../../net/outboundError.ts';
 import { forward, type UpstreamHead } from '../../net/upstream.ts';
 import { RELAY_MESSAGES } from '../messages.ts';
-import type { CachedPicture } from '../pictureCache.ts';
+import type { CachedPicture, WholeAnswer } from '../pictureCache.ts';
 import {
   discard,
   first,
@@ -84,6 +85,95 @@ function wireHeaders(picture: CachedPicture, age: number): string[] {
   return list;
 }
 
+// What Node's HTTP server keeps on an answer and its socket, read and set by
+// the one-write answer below (present since Node's first releases).
+interface NodeAnswer {
+  _header: string | null;
+  _headerSent: boolean;
+  _keepAliveTimeout?: number;
+  _maxRequestsPerSocket?: number;
+  shouldKeepAlive: boolean;
+}
+interface NodeSocket {
+  _httpMessage?: unknown;
+}
+
+// The bytes Node refuses in a header it writes: the upstream's went through
+// parsers that refuse only some of them (CR, LF, NUL).
+const NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/**
+ * The copy's whole answer for a kept-alive client at `now`: the head Node
+ * would write (the copy's headers, Age, Date, Connection and Keep-Alive, in
+ * its spelling) and the body, in one buffer. The body is then read from it,
+ * so the copy holds its bytes once. Null when a header cannot be written so.
+ */
+function wholeAnswer(picture: CachedPicture, now: number, keepAliveMs: number): WholeAnswer | null {
+  const age = Math.max(0, Math.floor((now - picture.storedAt) / 1000));
+  let head = 'HTTP/1.1 200 OK\r\n';
+  for (const [name, value] of Object.entries(picture.headers)) {
+    if (value === undefined) continue;
+    if (!NAME.test(name)) return null;
+    for (const one of Array.isArray(value) ? value : [value]) {
+      const text = String(one);
+      if (BAD_VALUE.test(text)) return null;
+      head += `${name}: ${text}\r\n`;
+    }
+  }
+  head += `age: ${age}\r\nDate: ${new Date(now).toUTCString()}\r\nConnection: keep-alive\r\n`;
+  if (keepAliveMs) head += `Keep-Alive: timeout=${Math.floor(keepAliveMs / 1000)}\r\n`;
+  head += '\r\n';
+  const size = Buffer.byteLength(head, 'latin1');
+  const body = picture.body;
+  const bytes = Buffer.allocUnsafe(size + body.length);
+  bytes.write(head, 0, 'latin1');
+  body.copy(bytes, size);
+  picture.body = bytes.subarray(size);
+  // Date changes with the clock's second, Age with the copy's.
+  const until = Math.min(now - (now % 1000) + 1000, picture.storedAt + (age + 1) * 1000);
+  return { bytes, head, from: now, until, keepAliveMs };
+}
+
+/**
+ * Writes the copy's whole answer to the client's socket in one call, when the
+ * answer is the socket's current one on a kept-alive connection, and ends it
+ * with nothing more to write. False when it is not (the client closes after it,
+ * a pipelined answer waits its turn, a header cannot be written so): the
+ * caller answers as usual. Against writeHead and end (the head built per
+ * answer, then head and body in a writev) it took a fifth off the CPU of a
+ * kept picture (bench/cached.ts).
+ */
+function writeWhole(res: ServerResponse, picture: CachedPicture): boolean {
+  const answer = res as unknown as NodeAnswer;
+  const socket = res.socket;
+  if (
+    socket === null ||
+    (socket as unknown as NodeSocket)._httpMessage !== res ||
+    !answer.shouldKeepAlive ||
+    answer._header !== null ||
+    answer._maxRequestsPerSocket ||
+    !res.sendDate ||
+    !socket.writable ||
+    picture.whole === null
+  )
+    return false;
+  const now = Date.now();
+  const keepAliveMs = answer._keepAliveTimeout ?? 0;
+  let whole: WholeAnswer | null | undefined = picture.whole;
+  if (!whole || now < whole.from || now >= whole.until || whole.keepAliveMs !== keepAliveMs) {
+    whole = picture.whole = wholeAnswer(picture, now, keepAliveMs);
+    if (!whole) return false;
+  }
+  // The answer is then one whose head went out: end() writes nothing more and
+  // finishes it as any other, keep-alive and the next request included.
+  answer._header = whole.head;
+  answer._headerSent = true;
+  (socket as Socket).write(whole.bytes);
+  res.end();
+  return true;
+}
+
 /** Answers from a stored copy (a 304 when the client holds it already). */
 export function sendCachedPicture(
   req: IncomingMessage,
@@ -99,6 +189,7 @@ export function sendCachedPicture(
     res.end();
     return;
   }
+  if (req.method === 'GET' && writeWhole(res, picture)) return;
   res.writeHead(200, wireHeaders(picture, age));
   if (req.method === 'HEAD') res.end();
   else res.end(picture.body);

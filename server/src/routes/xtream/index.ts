@@ -63,14 +63,20 @@ const xtreamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [path, kind, byCategory] of listRoutes) {
     if (byCategory) {
       app.post(path, { schema: { body: ListBody } }, async (req, reply) => {
-        const { category_id: categoryId, limit, offset } = req.body;
+        const { category_id: categoryId, limit, offset, total } = req.body;
         const ctx = context(app, reply, req.body);
         // Without `limit` the whole list, as every client before pages asked it.
         if (limit === undefined) {
           if (offset !== undefined) throw new HttpError(400, MESSAGES.offsetWithoutLimit);
+          if (total !== undefined) throw new HttpError(400, MESSAGES.totalWithoutLimit);
           return sourceKindOf(req.body).items(ctx, kind, categoryId);
         }
-        return sourceKindOf(req.body).page(ctx, kind, { categoryId, limit, offset: offset ?? 0 });
+        return sourceKindOf(req.body).page(ctx, kind, {
+          categoryId,
+          limit,
+          offset: offset ?? 0,
+          total: total !== false,
+        });
       });
     } else {
       app.post(path, { schema: { body: CredentialsBody } }, async (req, reply) =>

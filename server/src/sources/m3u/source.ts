@@ -194,9 +194,17 @@ export const m3uSource: SourceKind = {
     return records(kind, await store.items(p.key, p.generation, STORED[kind], categoryId), 0);
   },
 
-  async page(ctx, kind, { categoryId, limit, offset }) {
+  async page(ctx, kind, { categoryId, limit, offset, total: counted }) {
     const p = await ctx.app.playlists.open(ctx.body);
     const store = ctx.app.playlists.service.store;
+    if (!counted) {
+      // One row past the page says whether any follows, without a count.
+      const rows = await store.items(p.key, p.generation, STORED[kind], categoryId, {
+        limit: limit + 1,
+        offset,
+      });
+      return { items: records(kind, rows.slice(0, limit), offset), more: rows.length > limit };
+    }
     const [rows, total] = await Promise.all([
       store.items(p.key, p.generation, STORED[kind], categoryId, { limit, offset }),
       store.count(p.key, p.generation, STORED[kind], categoryId),
