@@ -47,12 +47,12 @@ const CASES: Case[] = [
     reaches: /^chip-/,
   },
   {
-    name: 'the Live tab: the arrows go from the list to the chips and the tab bar',
+    name: 'the Live tab: the arrows go from the list to the chips and down past the tab bar',
     path: '/live',
     ready: 'live-list',
     keys: [...repeat('ArrowUp', 3), ...repeat('ArrowDown', 12)],
-    never: /^(home-|ad-cta)/,
-    reaches: /^tab-/,
+    never: /^(home-|ad-cta|tab-)/,
+    reaches: /^live-(9|1\d)$/,
   },
   {
     name: 'the open guide sheet holds the arrows',

@@ -2,7 +2,7 @@
 // sample panel that `npm start` seeds the directory with; and its administration.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   fillSignIn,
   loginPage,
@@ -35,6 +35,24 @@ function stationSounds(page: Page, what: string) {
   );
 }
 
+/** Scrolls every list on the page to its end: `last` is then above the mini player. */
+async function endsClearOfBar(page: Page, last: Locator): Promise<void> {
+  await last.waitFor();
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('div')) {
+      if (/auto|scroll/.test(getComputedStyle(el).overflowY)) el.scrollTop = el.scrollHeight;
+    }
+  });
+  await until(
+    async () => {
+      const end = await last.boundingBox();
+      const bar = await page.getByTestId('mini-radio').boundingBox();
+      return Boolean(end && bar && end.y + end.height <= bar.y);
+    },
+    `${String(last)} clears the mini player`,
+  );
+}
+
 test('the free area opens from the login screen, and a station keeps playing across routes', async () => {
   const page = await loginPage(journey);
   await page.getByTestId('free-tv-radio-button').click();
@@ -46,6 +64,24 @@ test('the free area opens from the login screen, and a station keeps playing acr
   await page.getByTestId('radio-now-playing').waitFor();
   await page.getByTestId('mini-radio').waitFor();
   await stationSounds(page, 'the station sounds');
+  // The panel names the station in full, its badge on one line, clear of the controls.
+  const panel = await page.getByTestId('radio-now-playing').evaluate((el, title) => {
+    const leaves = [...el.querySelectorAll<HTMLElement>('div')].filter(
+      (d) => d.children.length === 0,
+    );
+    const name = leaves.find((d) => d.textContent === title)!;
+    const badge = leaves.find((d) => d.textContent === 'EN DIRECT')!;
+    const n = name.getBoundingClientRect();
+    const controls = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
+    return {
+      cut: name.scrollWidth > name.clientWidth,
+      badgeLines: Math.round(badge.getBoundingClientRect().height / 12),
+      overlaps: controls.filter(
+        (c) => c.left < n.right && c.right > n.left && c.top < n.bottom && c.bottom > n.top,
+      ).length,
+    };
+  }, station.name);
+  assert.deepEqual(panel, { cut: false, badgeLines: 1, overlaps: 0 }, station.name);
 
   await page.getByTestId('free-radio-back').click();
   await page.getByTestId('free-watch-tv').waitFor();
@@ -71,6 +107,16 @@ test('the free area opens from the login screen, and a station keeps playing acr
     return Boolean(row && mini && row.y + row.height <= mini.y);
   }, 'the last channel clears the mini player');
   await page.getByTestId('free-tv-back').click();
+
+  // The sign-in and the side menu, on a small phone, scroll their ends clear of the bar.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.getByTestId('free-back').click();
+  await page.getByTestId('login-button').waitFor();
+  await endsClearOfBar(page, page.getByText(/^Version /));
+  await fillSignIn(page, journey.stack);
+  await page.getByTestId('header-menu').click();
+  await endsClearOfBar(page, page.getByTestId('menu-logout'));
+  await page.getByTestId('menu-close').click();
   await page.setViewportSize(VIEWPORT);
 
   await page.getByTestId('mini-radio-toggle').click();
@@ -91,8 +137,14 @@ test('an HLS station plays in the browser too', async () => {
   await page.getByTestId(`chip-${station.region}`).click();
   await page.getByTestId(`free-radio-${station.id}`).click();
   await stationSounds(page, 'the HLS station sounds');
-  await page.getByTestId('radio-stop').click();
+  // Stopped from the keys, the panel goes and focus lands on the station's row.
+  await page.getByTestId('radio-stop').focus();
+  await page.keyboard.press('Enter');
   await page.getByTestId('mini-radio').waitFor({ state: 'detached' });
+  assert.equal(
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid),
+    `free-radio-${station.id}`,
+  );
   await until(
     () => page.getByTestId('radio-audio').evaluate((el) => (el as HTMLAudioElement).paused),
     'stop silences it',
@@ -142,6 +194,22 @@ test('the administrator adds a channel on the sample panel, tests, moves and swi
   const before = await publicList('tv');
   await page.getByTestId(`admin-row-${before[0].id}`).waitFor();
 
+  // Escape closes the form, then the question before a deletion, and the screen stays.
+  for (const [open, dialog] of [
+    ['admin-add', 'admin-form'],
+    [`admin-del-${before[0].id}`, 'confirm-dialog'],
+  ]) {
+    await page.getByTestId(open).click();
+    await page.getByTestId(dialog).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId(dialog).waitFor({ state: 'detached', timeout: 5_000 });
+    assert.equal(await page.getByTestId('admin-screen').count(), 1, `Escape on ${dialog}`);
+  }
+  assert.ok(
+    (await publicList('tv')).some((i) => i.id === before[0].id),
+    'nothing deleted',
+  );
+
   await page.getByTestId('admin-add').click();
   await page.getByTestId('admin-field-name').fill('Chaîne E2E');
   await page.getByTestId('admin-field-url').fill(`${journey.stack.panelUrl}/live/demo/demo/9.m3u8`);
@@ -176,8 +244,13 @@ test('the administrator adds a channel on the sample panel, tests, moves and swi
 test('a wrong administrator key is refused and asked again', async () => {
   const page = await journey.browser.newPage({ viewport: VIEWPORT });
   await page.goto(`${journey.stack.url}/admin`);
-  await page.getByTestId('admin-key-input').fill('not-the-key');
-  await page.getByTestId('admin-key-submit').click();
+  // The screen opens on the key's field: typed at once, sent with Enter.
+  await until(
+    () => page.getByTestId('admin-key-input').evaluate((el) => el === document.activeElement),
+    'focus on the key',
+  );
+  await page.keyboard.type('not-the-key');
+  await page.keyboard.press('Enter');
   await page.getByTestId('admin-key-refused').waitFor();
   assert.equal(await page.getByTestId('admin-key-input').inputValue(), '');
   assert.equal(await page.getByText('not-the-key').count(), 0);

@@ -152,6 +152,13 @@ test('a film steps ten seconds with the arrows', async () => {
   const slider = page.getByTestId('progress-bar');
   assert.equal(await slider.getAttribute('role'), 'slider');
   assert.match((await slider.getAttribute('aria-valuetext')) ?? '', /^\d+:\d\d \/ \d+:\d\d$/);
+
+  // Left halfway, the film has a saved point: its page opens on the choice to resume.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('player-screen').waitFor({ state: 'detached' });
+  await page.goto(`${journey.stack.url}/movie/10001`);
+  await page.getByTestId('detail-resume').waitFor({ timeout: 20_000 });
+  await waitFocus('detail-resume', 3_000);
 });
 
 test('the focus mark on a Films or Series card leaves its title clear, in both themes', async () => {
@@ -248,4 +255,78 @@ test('a reminder of the guide opens its channel with the keyboard', async () => 
   } finally {
     await context.close();
   }
+});
+
+test('keys on Live and Home: the guide sheet opens on Play; Down goes on along a list under the tab bar, which comes at its end', async () => {
+  const barTop = () =>
+    page.evaluate(() => document.querySelector('[role="tablist"]')!.getBoundingClientRect().top);
+  const focusedBottom = () =>
+    page.evaluate(() => (document.activeElement as HTMLElement).getBoundingClientRect().bottom);
+
+  page = await phonePage(journey.browser);
+  await signIn(page, journey.stack);
+  await page.goto(`${journey.stack.url}/live`);
+  await waitFocus('live-1', 20_000);
+  // The channel's guide opens on Play, in view (the day's first programmes are scrolled
+  // out above), the second time too, once the day is in; Escape closes it and gives
+  // focus back to the button that opened it.
+  for (let i = 0; i < 2; i += 1) {
+    await page.getByTestId('epg-1').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid^="guide-play-"]').first().waitFor();
+    await waitFocus('epg-play');
+    await page.waitForFunction(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    });
+    await page.keyboard.press('Escape');
+    await waitFocus('epg-1');
+  }
+
+  // Live: the rows past the bar's top are reached one by one, each brought clear of it.
+  await page.getByTestId('live-1').focus();
+  for (let n = 2; n <= 12; n += 1) {
+    await page.keyboard.press('ArrowDown');
+    await waitFocus(`live-${n}`);
+    assert.ok((await focusedBottom()) <= (await barTop()), `live-${n} is under the tab bar`);
+  }
+
+  // Home: every section on the way down, then the bar, below which there is nothing.
+  await page.goto(journey.stack.url);
+  await page.getByTestId('home-section-series').waitFor({ timeout: 20_000 });
+  const seen: string[] = [];
+  for (let i = 0; i < 40 && !/^tab-/.test(seen.at(-1) ?? ''); i += 1) {
+    await page.keyboard.press('ArrowDown');
+    seen.push(await focused());
+  }
+  const path = seen.join(' ');
+  assert.match(path, /home-live-8 .*movie-\d+ .*series-\d+ (.* )?tab-/, path);
+  const onBar = seen.at(-1)!;
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), onBar);
+});
+
+test("Enter, a remote's OK, flips a switch; Escape closes the PIN dialog, not the settings", async () => {
+  page = await phonePage(journey.browser);
+  await openLogin(page, journey.stack);
+  const remember = page.getByTestId('remember-switch').locator('input');
+  const was = await remember.isChecked();
+  await remember.focus();
+  await page.keyboard.press('Enter');
+  assert.equal(await remember.isChecked(), !was, 'the sign-in remembers or not');
+  await page.keyboard.press('Enter');
+  assert.equal(await remember.isChecked(), was);
+
+  await signIn(page, journey.stack);
+  await page.getByTestId('header-menu').click();
+  await page.getByTestId('menu-Paramètres').click();
+  const parental = page.getByTestId('parental-switch').locator('input');
+  // Switching the PIN on asks for it first; Escape gives up, on the settings still.
+  await parental.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('pin-modal').waitFor({ timeout: 5_000 });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('pin-modal').waitFor({ state: 'detached', timeout: 5_000 });
+  assert.equal(new URL(page.url()).pathname, '/settings');
+  assert.equal(await parental.isChecked(), false);
 });

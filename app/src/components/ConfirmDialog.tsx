@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFocusTrap } from '../platform/focus';
 import { useApp } from '../state/AppProvider';
 import { t } from '../theme/i18n';
 import { useTheme } from '../theme/useTheme';
@@ -19,9 +20,15 @@ type Props = {
 export function ConfirmDialog({ visible, text, confirmLabel, onConfirm, onCancel }: Props) {
   const { lang } = useApp();
   const { colors, spacing, radius, fonts } = useTheme();
+  // Open, the dialog holds the keys: Back cancels it, not the screen under it.
+  const trap = useFocusTrap(visible, onCancel);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View testID="confirm-dialog" style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
+      <View
+        ref={trap}
+        testID="confirm-dialog"
+        style={[styles.backdrop, { backgroundColor: colors.overlay }]}
+      >
         <View
           accessibilityRole="alert"
           style={[

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useFocusTrap } from '../platform/focus';
 import { useSettings } from '../state/AppProvider';
 import { t } from '../theme/i18n';
 import { useTheme } from '../theme/useTheme';
@@ -38,6 +39,8 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
   const [error, setError] = useState<'wrongPin' | 'pinMismatch' | null>(null);
   // A new PIN is typed twice, so that a slip of the finger cannot lock the parent out.
   const [first, setFirst] = useState<string | null>(null);
+  // Open, the dialog holds the keys: Back closes it, not the screen under it.
+  const trap = useFocusTrap(visible, onCancel);
 
   const submit = () => {
     if (!pinAccepted(mode, entry, pin)) {
@@ -73,7 +76,11 @@ export function PinModal({ visible, mode, onSuccess, onCancel }: Props) {
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View testID="pin-modal" style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
+      <View
+        ref={trap}
+        testID="pin-modal"
+        style={[styles.backdrop, { backgroundColor: colors.overlay }]}
+      >
         <View
           style={[
             styles.card,

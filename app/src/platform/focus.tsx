@@ -94,9 +94,14 @@ export function returnFocusTo(testID: string): void {
 
 const noRef = () => undefined;
 
-export function useFocusTrap(open: boolean, close: () => void): (node: View | null) => void {
+export function useFocusTrap(
+  open: boolean,
+  close: () => void,
+  firstTestID?: string,
+): (node: View | null) => void {
   void open;
   void close;
+  void firstTestID;
   return noRef;
 }
 

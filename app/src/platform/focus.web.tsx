@@ -221,9 +221,33 @@ function move(direction: 'up' | 'down' | 'left' | 'right'): boolean {
     if (start && usable(start, within)) focusOn(start);
     return true;
   }
-  const next = getNextFocus(current, KEY_CODES[direction], within);
+  const next = nextFocus(current, direction, within);
   if (next && usable(next, within)) focusOn(next);
   return true;
+}
+
+/**
+ * The floating tab bar lies over the end of the list, so the next row down may sit
+ * under it, further than the bar's own top: Down goes on along the list, and reaches
+ * the bar once nothing is left below. Nothing lies below the bar itself.
+ */
+function nextFocus(
+  current: HTMLElement,
+  direction: 'up' | 'down' | 'left' | 'right',
+  within: HTMLElement,
+): HTMLElement | null {
+  const tabBar = within.querySelector('[role="tablist"]');
+  if (direction === 'down' && tabBar && !isHiddenOut(tabBar)) {
+    if (tabBar.contains(current)) return null;
+    tabBar.classList.add('lrud-ignore');
+    try {
+      const below = getNextFocus(current, KEY_CODES.down, within);
+      if (below) return below;
+    } finally {
+      tabBar.classList.remove('lrud-ignore');
+    }
+  }
+  return getNextFocus(current, KEY_CODES[direction], within) ?? null;
 }
 
 /** Page Up/Down: as many steps as fill the list's visible height. */
@@ -343,6 +367,12 @@ function onKeyDown(e: KeyboardEvent): void {
     target instanceof HTMLElement &&
     target !== document.body &&
     !target.dataset.testid?.endsWith('-tap');
+  // A switch answers only Space in the browser; a remote's OK is Enter, so it flips it too.
+  if (e.key === 'Enter' && target instanceof HTMLInputElement && target.type === 'checkbox') {
+    e.preventDefault();
+    target.click();
+    return;
+  }
   // Enter and Space on a focused control press that control.
   if (onControl && !inText && (e.key === 'Enter' || e.key === ' ')) return;
   if (traps.filter((t) => t.isConnected).length === 0) {
@@ -528,10 +558,17 @@ const trapClosers = new WeakMap<HTMLElement, () => void>();
  * it, Back closes it, and the screen behind is left alone. When it closes,
  * focus goes back to the control that opened it.
  */
-export function useFocusTrap(open: boolean, close: () => void): (node: View | null) => void {
+export function useFocusTrap(
+  open: boolean,
+  close: () => void,
+  /** The control to start on, where the first one may lie scrolled out of view. */
+  firstTestID?: string,
+): (node: View | null) => void {
   const node = useRef<HTMLElement | null>(null);
   const closer = useRef(close);
   closer.current = close;
+  const startOn = useRef(firstTestID);
+  startOn.current = firstTestID;
   const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const el = node.current;
@@ -540,7 +577,10 @@ export function useFocusTrap(open: boolean, close: () => void): (node: View | nu
     traps.push(el);
     trapClosers.set(el, () => closer.current());
     // No scrolling: an overlay is in view, and a sheet moved by a scroll misses its drag.
-    const first = firstFocusable(el);
+    const named = startOn.current
+      ? el.querySelector<HTMLElement>(`[data-testid="${CSS.escape(startOn.current)}"]`)
+      : null;
+    const first = named && usable(named, el) ? named : firstFocusable(el);
     if (first) first.focus({ preventScroll: true });
     return () => {
       traps.splice(traps.indexOf(el), 1);

@@ -10,8 +10,11 @@ const TARGETS: Record<string, readonly string[]> = {
   movies: ['[data-testid^="catalog-movie-"]'],
   series: ['[data-testid^="catalog-series-"]'],
   player: ['[data-testid="player-playpause"]', '[data-testid="player-retry"]'],
-  'movie/[id]': ['[data-testid="play-movie"]'],
+  // A film with a saved point offers to resume instead of Play.
+  'movie/[id]': ['[data-testid="play-movie"]', '[data-testid="detail-resume"]'],
   'series/[id]': ['[data-testid^="episode-"]'],
+  // The key's field once it is asked for (after the stored key is read), else the list.
+  admin: ['[data-testid="admin-key-input"]', '[data-testid^="admin-edit-"]'],
 };
 
 /** Whether the screen names its own first control (worth waiting for while it loads). */

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import type { FreeItem, FreeKind } from '../../backend/api';
+import { useFocusTrap } from '../../platform/focus';
 import { useTheme } from '../../theme/useTheme';
 import { SCRIM } from '../../theme/colors';
 import { BrandSwitch } from './BrandSwitch';
@@ -38,6 +39,8 @@ type Props = {
 export function AdminForm(props: Props) {
   const { kind, record, onChange } = props;
   const { colors, spacing, radius, fonts } = useTheme();
+  // The form holds the keys while it shows: Back closes it, not the screen under it.
+  const trap = useFocusTrap(true, props.onClose);
   const labels = LABELS[kind];
 
   const field = (
@@ -128,6 +131,7 @@ export function AdminForm(props: Props) {
           style={styles.avoider}
         >
           <View
+            ref={trap}
             testID="admin-form"
             style={[
               styles.sheet,

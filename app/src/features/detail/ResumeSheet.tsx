@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
+import { useFocusTrap } from '../../platform/focus';
 import { useApp } from '../../state/AppProvider';
 import { t, tf } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
@@ -19,6 +20,8 @@ type Props = {
 export function ResumeSheet({ at, title, onResume, onRestart, onClose }: Props) {
   const { lang } = useApp();
   const { colors, spacing, radius } = useTheme();
+  // Open, the sheet holds the keys: Back closes it, not the page under it.
+  const trap = useFocusTrap(at !== null, onClose);
   return (
     <Modal visible={at !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable
@@ -29,6 +32,7 @@ export function ResumeSheet({ at, title, onResume, onRestart, onClose }: Props) 
         style={[styles.backdrop, { backgroundColor: colors.overlay }]}
       >
         <Pressable
+          ref={trap}
           testID="resume-sheet"
           style={[
             styles.card,

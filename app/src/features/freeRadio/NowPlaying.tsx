@@ -8,7 +8,7 @@ import { t, type LabelKey } from '../../theme/i18n';
 import { useTheme } from '../../theme/useTheme';
 
 /** The current station with the radio's full controls; drawn only while one is current. */
-export function NowPlaying() {
+export function NowPlaying({ onStop }: { onStop?: () => void }) {
   const radio = useRadio();
   const { lang } = useApp();
   const { colors, mode, spacing, radius, fonts } = useTheme();
@@ -42,63 +42,83 @@ export function NowPlaying() {
           marginHorizontal: spacing.lg,
           marginBottom: spacing.sm,
           padding: spacing.md,
-          gap: spacing.md,
+          rowGap: spacing.sm,
+          columnGap: spacing.md,
           borderRadius: radius.md,
           backgroundColor: colors.surfaceSecondary,
           borderColor: colors.border,
         },
       ]}
     >
-      <Ionicons name="radio" size={28} color={colors.brand} />
-      <View style={styles.text}>
-        <Text
-          numberOfLines={1}
-          style={[styles.name, { color: colors.onSurface, fontSize: fonts.lg }]}
-        >
-          {radio.current.name}
-        </Text>
-        <View style={[styles.badge, { backgroundColor: badge.fill, borderRadius: radius.sm }]}>
-          <Text style={[styles.badgeText, { color: badge.text }]}>EN DIRECT</Text>
+      <View style={[styles.station, { gap: spacing.md }]}>
+        <Ionicons name="radio" size={28} color={colors.brand} />
+        <View style={styles.text}>
+          <Text
+            numberOfLines={1}
+            style={[styles.name, { color: colors.onSurface, fontSize: fonts.lg }]}
+          >
+            {radio.current.name}
+          </Text>
+          <View style={[styles.badge, { backgroundColor: badge.fill, borderRadius: radius.sm }]}>
+            <Text numberOfLines={1} style={[styles.badgeText, { color: badge.text }]}>
+              EN DIRECT
+            </Text>
+          </View>
         </View>
       </View>
-      {button(
-        'radio-vol-down',
-        name('volumeDown'),
-        'volume-low',
-        () => radio.setVolume(radio.volume - 0.2),
-        22,
-      )}
-      <Text
-        testID="radio-volume"
-        accessibilityLabel={`${name('volume')} ${level} %`}
-        style={[styles.level, { color: colors.onSurfaceSecondary }]}
-      >
-        {`${level} %`}
-      </Text>
-      {button(
-        'radio-vol-up',
-        name('volumeUp'),
-        'volume-high',
-        () => radio.setVolume(radio.volume + 0.2),
-        22,
-      )}
-      {radio.error
-        ? button('radio-retry', name('retry'), 'refresh', radio.retry, 30)
-        : button(
-            'radio-toggle',
-            name(radio.playing ? 'pause' : 'play'),
-            radio.playing ? 'pause-circle' : 'play-circle',
-            radio.toggle,
-            34,
-          )}
-      {button('radio-stop', name('stop'), 'stop-circle', radio.stop, 34)}
+      <View style={[styles.controls, { gap: spacing.md }]}>
+        {button(
+          'radio-vol-down',
+          name('volumeDown'),
+          'volume-low',
+          () => radio.setVolume(radio.volume - 0.2),
+          22,
+        )}
+        <Text
+          testID="radio-volume"
+          accessibilityLabel={`${name('volume')} ${level} %`}
+          style={[styles.level, { color: colors.onSurfaceSecondary }]}
+        >
+          {`${level} %`}
+        </Text>
+        {button(
+          'radio-vol-up',
+          name('volumeUp'),
+          'volume-high',
+          () => radio.setVolume(radio.volume + 0.2),
+          22,
+        )}
+        {radio.error
+          ? button('radio-retry', name('retry'), 'refresh', radio.retry, 30)
+          : button(
+              'radio-toggle',
+              name(radio.playing ? 'pause' : 'play'),
+              radio.playing ? 'pause-circle' : 'play-circle',
+              radio.toggle,
+              34,
+            )}
+        {button(
+          'radio-stop',
+          name('stop'),
+          'stop-circle',
+          () => {
+            onStop?.();
+            radio.stop();
+          },
+          34,
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
+  // On a phone the controls go under the station rather than squeeze its name to a
+  // few letters; a wider window keeps them on one row.
+  panel: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', borderWidth: 1 },
+  station: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexBasis: 180, minWidth: 0 },
   text: { flex: 1, minWidth: 0 },
+  controls: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   name: { fontWeight: '700' },
   badge: { alignSelf: 'flex-start', marginTop: 4, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { fontSize: 10, fontWeight: '800' },

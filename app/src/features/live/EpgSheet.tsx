@@ -70,10 +70,15 @@ export function EpgSheet({
   // then waits until it has opened.
   const closeWanted = useRef(false);
   const settled = useRef(false);
-  const trap = useFocusTrap(open, () => {
-    closeWanted.current = true;
-    if (settled.current) sheet.current?.close();
-  });
+  // Keys start on Play: the day's first programmes lie scrolled out of view above.
+  const trap = useFocusTrap(
+    open,
+    () => {
+      closeWanted.current = true;
+      if (settled.current) sheet.current?.close();
+    },
+    'epg-play',
+  );
   const onChange = useCallback((at: number) => {
     settled.current = at >= 0;
     if (at >= 0 && closeWanted.current) {

@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Logo } from '../../components/Logo';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { accountKey } from '../../queries/account';
 import { useLogin } from '../../queries/login';
 import { useAppActions, useSession, useSettings } from '../../state/AppProvider';
@@ -58,6 +59,8 @@ export function LoginScreen() {
   const router = useRouter();
   const { next } = useLocalSearchParams<{ next?: string }>();
   const insets = useSafeAreaInsets();
+  // A station started from the free area keeps playing here, its bar over the form's end.
+  const clearance = useMiniPlayerClearance();
   const [mode, setMode] = useState<LoginMode>('xtream');
   const [m3uUrl, setM3uUrl] = useState('');
   const [xmltvUrl, setXmltvUrl] = useState('');
@@ -137,7 +140,10 @@ export function LoginScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.xl, paddingBottom: insets.bottom + spacing.xl },
+          {
+            paddingTop: insets.top + spacing.xl,
+            paddingBottom: (clearance || insets.bottom) + spacing.xl,
+          },
         ]}
       >
         <Logo size={92} showWordmark showTagline showSignature />

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Logo } from '../../components/Logo';
 import { LogoutButton } from '../../components/LogoutButton';
+import { useMiniPlayerClearance } from '../../components/MiniRadioPlayer';
 import { goBack } from '../../components/ScreenHeader';
 import { useAppActions } from '../../state/AppProvider';
 import { useRadio } from '../../state/RadioProvider';
@@ -25,6 +26,7 @@ export function Menu() {
   const radio = useRadio();
   const { colors, spacing, fonts } = useTheme();
   const insets = useSafeAreaInsets();
+  const clearance = useMiniPlayerClearance();
 
   const onLogout = async () => {
     // The one sign-out that also stops the radio, before the account goes.
@@ -54,7 +56,8 @@ export function Menu() {
       <ScrollView
         contentContainerStyle={{
           paddingHorizontal: spacing.lg,
-          paddingBottom: insets.bottom + spacing['2xl'],
+          // The radio's bar floats over the end: the sign-out scrolls clear of it.
+          paddingBottom: (clearance || insets.bottom) + spacing['2xl'],
         }}
       >
         <View style={{ paddingVertical: spacing.lg }}>
