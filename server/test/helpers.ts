@@ -68,6 +68,13 @@ export async function startTestServer(
     throw err;
   }
   const running = app;
+  // Sockets a client opened and never asked on: Node 24 counts them busy until
+  // their headers' time-out, so a close would wait on them.
+  const sockets = new Set<Socket>();
+  running.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const address = running.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
@@ -93,6 +100,7 @@ export async function startTestServer(
       return { status: res.status, body: parsed as T };
     },
     async close() {
+      for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
       await running.close();
       await panel.close();
       rmSync(dir, { recursive: true, force: true });
