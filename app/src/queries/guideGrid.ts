@@ -20,6 +20,8 @@ export type GridData = {
   archiveDays: ByChannel<number>;
   held: { from: number; to: number } | null;
   loading: boolean;
+  /** No window has answered yet: the rows have nothing to draw but a wait. */
+  waiting: boolean;
 };
 
 /**
@@ -103,6 +105,7 @@ function merge(datas: Array<GuideWindowResult | undefined>, loading: boolean): G
     },
     held: answers.find((d) => d.held)?.held ?? null,
     loading,
+    waiting: loading && answers.length === 0,
   };
 }
 

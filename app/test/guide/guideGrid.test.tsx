@@ -5,7 +5,7 @@ import { Pressable } from 'react-native';
 import { api, type GridProgramme, type LiveStream } from '../../src/backend/api';
 import { GuideGrid } from '../../src/features/guide/GuideGrid';
 import { dayOf } from '../../src/features/guide/gridMath';
-import { demoSession, renderWithApp, settle } from '../render';
+import { deferred, demoSession, renderWithApp, settle } from '../render';
 
 jest.mock('../../src/backend/api', () =>
   jest.requireActual('../mockModules').apiWith('guideWindow'),
@@ -101,5 +101,31 @@ describe('the guide grid', () => {
       );
       for (const s of starts) within(row).getByText(`Émission ${id}-${s}`);
     }
+  });
+
+  it('shows a wait over the programmes until the first window answers, then the rows', async () => {
+    const answer = deferred<Awaited<ReturnType<typeof api.guideWindow>>>();
+    const real = mocked.guideWindow.getMockImplementation()!;
+    mocked.guideWindow.mockImplementation(() => answer.promise);
+    await renderGrid();
+    const { from } = dayOf(NOW);
+    screen.getByTestId('guide-loading');
+    // The channels are named meanwhile; their programmes have not come.
+    screen.getByText('Canal Un');
+    expect(screen.queryByTestId(`guide-prog-1-${from}`)).toBeNull();
+    const [, , wFrom, wTo] = mocked.guideWindow.mock.calls[0];
+    const reply = await real(demoSession, undefined, wFrom, wTo);
+    await act(async () => answer.resolve(reply));
+    await settle();
+    await screen.findByTestId(`guide-prog-1-${from}`);
+    expect(screen.queryByTestId('guide-loading')).toBeNull();
+  });
+
+  it('does not wait forever on a window that failed', async () => {
+    mocked.guideWindow.mockRejectedValue(new Error('down'));
+    await renderGrid();
+    await settle();
+    screen.getByTestId('guide-row-1');
+    expect(screen.queryByTestId('guide-loading')).toBeNull();
   });
 });

@@ -30,6 +30,7 @@ import { type Day, dayWidth, HALF_HOUR, halfHours, windowsFor, xOf, type Scale }
 import { type GridLayout, GuideRow, RowsContext, type RowsInput } from './GuideRow';
 import { GuideRows, type GuideRowsHandle } from './GuideRows';
 import { useArrowKeys } from '../../platform/arrowKeys';
+import { Loader } from '../../components/Loader';
 
 export const RULER_HEIGHT = 28;
 /** Room below the last channel. */
@@ -250,6 +251,17 @@ export const GuideGrid = forwardRef<GuideGridHandle, Props>(function GuideGrid(
           ) : null}
         </View>
       </Animated.ScrollView>
+      {data.waiting ? (
+        // Over the programmes only: the channels' names stay readable while the first
+        // window is asked.
+        <View
+          testID="guide-loading"
+          pointerEvents="none"
+          style={[styles.waiting, { left: nameWidth }]}
+        >
+          <Loader />
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -317,4 +329,5 @@ const styles = StyleSheet.create({
     bottom: 0,
   },
   now: { position: 'absolute', top: 0, bottom: 0, width: 2 },
+  waiting: { position: 'absolute', top: RULER_HEIGHT, right: 0, bottom: 0 },
 });
