@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { proxyMedia } from '../backend/api';
+import { focusScreen } from '../platform/focus';
 import { useRadio, useRadioShown } from '../state/RadioProvider';
 import { useApp } from '../state/AppProvider';
 import { t } from '../theme/i18n';
@@ -84,7 +85,11 @@ export function MiniRadioPlayer() {
         accessibilityRole="button"
         accessibilityLabel={t(lang, 'stop')}
         hitSlop={8}
-        onPress={stop}
+        onPress={() => {
+          stop();
+          // The bar goes with the station: focus goes back to the screen, not nowhere.
+          focusScreen();
+        }}
       >
         <Ionicons name="close" size={24} color={colors.onSurfaceTertiary} />
       </Pressable>
