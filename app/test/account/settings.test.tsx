@@ -158,6 +158,19 @@ describe('settings: preferences and the toast', () => {
     expect(screen.getByTestId('settings-server')).toHaveTextContent('Demo Mode');
   });
 
+  it.each([
+    ['by the name given to it', 'Ma playlist', 'Ma playlist'],
+    ['without a name line when it was given none', undefined, null],
+  ])('shows a playlist account %s', async (_, name, shown) => {
+    const playlist = 'http://127.0.0.1:9/list.m3u';
+    await renderWithApp(<Settings />, {
+      session: { ...demoSession, source: 'm3u', username: '', serverUrl: playlist, name },
+    });
+    if (shown) expect(screen.getByTestId('settings-username')).toHaveTextContent(shown);
+    else expect(screen.queryByTestId('settings-username')).toBeNull();
+    expect(screen.getByTestId('settings-server')).toHaveTextContent(playlist);
+  });
+
   it('clears only the cache key; two quick clears end 1.8 s after the first', async () => {
     jest.useFakeTimers();
     try {

@@ -130,6 +130,8 @@ export function Settings() {
   const app = useApp();
   const { lang, themeMode, session, pin, playerPref } = app;
   const { colors, spacing, radius, fonts } = useTheme();
+  // A playlist has no user name: it goes by the name given to the source, if any.
+  const accountName = session?.username || session?.name?.trim() || '';
   const insets = useSafeAreaInsets();
   const toast = useToast();
   const client = useQueryClient();
@@ -194,13 +196,15 @@ export function Settings() {
             <Ionicons name="person" size={22} color={colors.onBrand} />
           </View>
           <View style={styles.accountText}>
-            <Text
-              testID="settings-username"
-              numberOfLines={1}
-              style={{ color: colors.onSurface, fontSize: fonts.lg, fontWeight: '700' }}
-            >
-              {session?.username ?? ''}
-            </Text>
+            {accountName ? (
+              <Text
+                testID="settings-username"
+                numberOfLines={1}
+                style={{ color: colors.onSurface, fontSize: fonts.lg, fontWeight: '700' }}
+              >
+                {accountName}
+              </Text>
+            ) : null}
             <Text
               testID="settings-server"
               numberOfLines={1}
