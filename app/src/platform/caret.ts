@@ -1,0 +1,2 @@
+/** Native screens have no page caret. */
+export function dropCaret(): void {}
