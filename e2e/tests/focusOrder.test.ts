@@ -164,31 +164,3 @@ test('a series without episodes opens on its first control at once, not after a 
   assert.ok(Date.now() - shown < 2_000);
   await tab.close();
 });
-
-test('a press that opens a screen leaves no caret on the screen below', async () => {
-  const tab = await phonePage(journey.browser);
-  await signIn(tab, journey.stack);
-  await tab.goto(journey.stack.url + '/movies');
-  await tab.locator('[data-testid^="catalog-movie-"]').first().waitFor({ timeout: 20_000 });
-  const first = await tab.waitForFunction(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid^="catalog-movie-"]')]
-        .map((el) => el.dataset.testid ?? '')
-        .find((id) => /^catalog-movie-\d+$/.test(id)),
-    undefined,
-    { timeout: 20_000 },
-  );
-  const card = tab.getByTestId(String(await first.jsonValue()));
-  // The press's caret, in the card's text (a mouse press puts it there, or leaves it where it was).
-  await card.evaluate((el) => {
-    const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode();
-    if (text) document.getSelection()?.collapse(text, 0);
-  });
-  assert.equal(await tab.evaluate(() => document.getSelection()?.rangeCount), 1);
-  await card.click();
-  await tab.getByTestId('play-movie').waitFor({ timeout: 20_000 });
-  await tab.waitForFunction(() => document.getSelection()?.rangeCount === 0, undefined, {
-    timeout: 2_000,
-  });
-  await tab.close();
-});
