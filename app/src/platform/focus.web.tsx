@@ -19,7 +19,6 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
-import { dropCaret } from './caret';
 import { firstFocusFor, namesFirstFocus, REGIONS } from './focusTargets';
 import { FOCUS_MARK_WIDTH, type KeyHandler, type RemoteKey } from './focusTypes';
 
@@ -159,9 +158,6 @@ function settle(): void {
   settleTimer = setTimeout(() => {
     settleTimer = null;
     if (waitTimer) clearInterval(waitTimer);
-    // The press that brought the screen left its caret on the one below, which stays
-    // mounted: the browser would look for it each frame.
-    dropCaret();
     const top = topFrame();
     const inner = deepest();
     if (!top || !inner) return;

@@ -1,2 +1,0 @@
-/** Native screens have no page caret. */
-export function dropCaret(): void {}
