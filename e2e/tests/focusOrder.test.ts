@@ -137,30 +137,3 @@ test('focus order of screens with hidden parts', async (t) => {
     });
   }
 });
-
-test('a series without episodes opens on its first control at once, not after a long wait', async () => {
-  const tab = await phonePage(journey.browser);
-  await signIn(tab, journey.stack);
-  await tab.route('**/api/xtream/series/info', async (route) => {
-    const answer = await route.fetch();
-    const info = (await answer.json()) as Record<string, unknown>;
-    await route.fulfill({ response: answer, json: { ...info, episodes: {}, seasons: [] } });
-  });
-  await tab.goto(journey.stack.url + '/series/1?name=Alpha');
-  await tab.getByTestId('series-screen').waitFor({ timeout: 20_000 });
-  const shown = Date.now();
-  // The episodes named as the first control will not come: a control of the screen
-  // (not the way back) takes focus within a moment.
-  await tab.waitForFunction(
-    () => {
-      const el = document.activeElement as HTMLElement | null;
-      return Boolean(
-        el?.closest('[data-testid="series-screen"]') && !el.dataset.testid?.endsWith('-back'),
-      );
-    },
-    undefined,
-    { timeout: 2_000 },
-  );
-  assert.ok(Date.now() - shown < 2_000);
-  await tab.close();
-});

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { proxyMedia } from '../backend/api';
-import { focusScreen } from '../platform/focus';
 import { useRadio, useRadioShown } from '../state/RadioProvider';
 import { useApp } from '../state/AppProvider';
 import { t } from '../theme/i18n';
@@ -85,11 +84,7 @@ export function MiniRadioPlayer() {
         accessibilityRole="button"
         accessibilityLabel={t(lang, 'stop')}
         hitSlop={8}
-        onPress={() => {
-          stop();
-          // The bar goes with the station: focus goes back to the screen, not nowhere.
-          focusScreen();
-        }}
+        onPress={stop}
       >
         <Ionicons name="close" size={24} color={colors.onSurfaceTertiary} />
       </Pressable>

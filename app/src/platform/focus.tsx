@@ -88,8 +88,6 @@ export function focusWhenShown(testID: string, waitMs?: number): void {
   void waitMs;
 }
 
-export function focusScreen(): void {}
-
 export function returnFocusTo(testID: string): void {
   void testID;
 }

@@ -142,9 +142,6 @@ function deepest(): Frame | undefined {
   return innermostFirst()[0];
 }
 
-/** Tries (100 ms apart) a screen is given to draw what it holds before a spinner counts. */
-const SETTLING = 3;
-
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 let waitTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -181,18 +178,15 @@ function settle(): void {
     };
     if (!fresh && focusedInside() && !pendingReturn) return;
     let tries = 0;
-    // A screen that names its first control waits for it while something in it is still
-    // loading (a list still asked); once nothing is, the control will not come (an empty
-    // category, a series without episodes) and the screen's first control takes focus.
+    // A screen that names its first control waits for it (a list still loading).
     const giveUp = namesFirstFocus(inner.route) ? 100 : 10;
-    const loading = () => inner.node.querySelector('[role="progressbar"]') !== null;
     let waiting = true;
     const before = document.activeElement;
     // The user moved focus while the screen was still loading: theirs wins.
     const userMoved = () => document.activeElement !== before && focusedInside();
     const attempt = () => {
       if (!inner.active || (tries > 0 && userMoved() && !pendingReturn)) return true;
-      waiting = tries < giveUp && (tries < SETTLING || loading());
+      waiting = tries < giveUp;
       const el = pick() ?? (waiting ? null : firstFocusable(inner.node));
       if (el) {
         focusOn(el);
@@ -550,22 +544,6 @@ export function focusWhenShown(testID: string, waitMs = 3000): void {
     else if (Date.now() < deadline) setTimeout(attempt, 50);
   };
   attempt();
-}
-
-/**
- * Puts focus back on the screen on top: the control last focused in it, else its first
- * control. For a control outside the screens about to go (the mini radio bar's Stop),
- * which would leave focus nowhere.
- */
-export function focusScreen(): void {
-  const inner = deepest();
-  if (!inner) return;
-  const within = scope() ?? inner.node;
-  const last = [inner, ...innermostFirst()]
-    .map((f) => f.last)
-    .find((el) => el !== document.activeElement && usable(el, within));
-  const el = last ?? initialTarget(inner) ?? firstFocusable(inner.node);
-  if (el && usable(el, within)) focusOn(el);
 }
 
 /** The next time the screen below comes back on top, focus goes to this control. */
