@@ -129,11 +129,35 @@ async function openGuide() {
 test('the grid opens at now, with the programmes where their times are', async () => {
   page = await journey.browser.newPage({ viewport: VIEWPORT, timezoneId: ZONE });
   await signIn(page, journey.stack, { until: 'tab-live' });
+  // The first window held back, as a fresh backend takes seconds to answer it.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/guide/window', async (route) => {
+    await held;
+    await route.continue();
+  });
   await openGuide();
   const now = nowSeconds();
   const onAir = programmeAt(ARCHIVED, now);
   const cell = page.getByTestId(`guide-prog-${ARCHIVED}-${onAir.start}`);
+  // Meanwhile the programmes' place says it is loading, clear of the channels and the ruler.
+  const waiting = page.getByTestId('guide-loading');
+  await waiting.waitFor({ timeout: 20_000 });
+  await page.getByTestId(`guide-channel-${ARCHIVED}`).waitFor();
+  const wait = await box(waiting);
+  const column = await box(page.getByTestId(`guide-channel-${ARCHIVED}`));
+  const ruler = await box(page.locator('[data-testid^="guide-tick-"]').first());
+  const grid = await box(page.getByTestId('guide-grid'));
+  assert.ok(wait.x >= column.x + column.width - 1, `wait at ${wait.x}`);
+  assert.ok(wait.y >= ruler.y + ruler.height - 1, 'the wait leaves the ruler clear');
+  assert.ok(wait.x + wait.width <= grid.x + grid.width + 1, 'the wait stays in the grid');
+  assert.ok(wait.y + wait.height <= grid.y + grid.height + 1, 'the wait stays in the grid');
+  assert.ok(await waiting.locator('[role="progressbar"]').isVisible(), 'a spinner shows');
+  await shot(page, 'guide-grid-loading');
+  release();
   await cell.waitFor({ timeout: 20_000 });
+  await waiting.waitFor({ state: 'detached' });
+  await page.unroute('**/api/guide/window');
   await layoutSettles(page, ['guide-now', `guide-prog-${ARCHIVED}-${onAir.start}`]);
   await shot(page, 'guide-grid');
   // The press on Live left the page's caret on that screen, now hidden under the grid,
