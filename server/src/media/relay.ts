@@ -63,6 +63,7 @@ import {
   pictureGoesStraight,
   readPicture,
   sendCachedPicture,
+  sendWholeAnswer,
   sendPicture,
 } from './responders/picture.ts';
 import { pathAddress } from './addresses.ts';
@@ -340,8 +341,7 @@ export class MediaRelay {
     // Not one to share: those waiting ask on their own.
     share?.();
     if (res.destroyed) return;
-    res.writeHead(200, forwardedList(h));
-    res.end(body);
+    sendWholeAnswer(res, forwardedList(h), body);
   }
 
   /** A failed upstream ask: logged, counted, answered, and shared with those waiting on it. */
