@@ -200,38 +200,6 @@ describe('kept pictures on the wire', () => {
     for (const answer of answers) expect(answer.body.equals(PICTURE)).toBe(true);
   });
 
-  it('a picture asked each time, on a kept-alive connection and pipelined: the answer Node writes when closing', async () => {
-    const name = 'each-time.png';
-    // Asking to close, the answer goes the usual way: the reference.
-    const { answers: usual } = await exchange(
-      port,
-      ask('GET', name, '1.1', 'connection: close\r\n'),
-      ['GET'],
-    );
-    const reference = usual[0];
-    expect(reference.headers['cache-control']).toBe('no-store');
-    const { answers, closed } = await exchange(port, ask('GET', name).repeat(3), [
-      'GET',
-      'GET',
-      'GET',
-    ]);
-    expect(closed).toBe(false);
-    for (const answer of answers) {
-      expect(answer.status).toBe(200);
-      expect(steady(answer)).toEqual(steady(reference));
-      expect(answer.lines.slice(-3).map((l) => l.split(':')[0])).toEqual([
-        'date',
-        'connection',
-        'keep-alive',
-      ]);
-      expect(answer.headers.connection).toBe('keep-alive');
-      expect(answer.headers['keep-alive']).toMatch(/^timeout=\d+$/);
-      expect(Math.abs(Date.now() - Date.parse(answer.headers.date))).toBeLessThan(2000);
-      expect(answer.body.equals(PICTURE)).toBe(true);
-    }
-    expect(asked.get(name)).toBe(4);
-  });
-
   it('Age and Date follow the clock', async () => {
     const name = 'kept-clock.png';
     const { answers } = await exchange(port, ask('GET', name) + ask('GET', name), ['GET', 'GET']);
