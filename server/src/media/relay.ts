@@ -63,7 +63,6 @@ import {
   pictureGoesStraight,
   readPicture,
   sendCachedPicture,
-  sendWholeAnswer,
   sendPicture,
 } from './responders/picture.ts';
 import { pathAddress } from './addresses.ts';
@@ -341,7 +340,8 @@ export class MediaRelay {
     // Not one to share: those waiting ask on their own.
     share?.();
     if (res.destroyed) return;
-    sendWholeAnswer(res, forwardedList(h), body);
+    res.writeHead(200, forwardedList(h));
+    res.end(body);
   }
 
   /** A failed upstream ask: logged, counted, answered, and shared with those waiting on it. */

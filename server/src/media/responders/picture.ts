@@ -147,7 +147,17 @@ function wholeAnswer(picture: CachedPicture, now: number, keepAliveMs: number): 
 function writeWhole(res: ServerResponse, picture: CachedPicture): boolean {
   const answer = res as unknown as NodeAnswer;
   const socket = res.socket;
-  if (picture.whole === null || !writesWhole(res, answer)) return false;
+  if (
+    socket === null ||
+    (socket as unknown as NodeSocket)._httpMessage !== res ||
+    !answer.shouldKeepAlive ||
+    answer._header !== null ||
+    answer._maxRequestsPerSocket ||
+    !res.sendDate ||
+    !socket.writable ||
+    picture.whole === null
+  )
+    return false;
   const now = Date.now();
   const keepAliveMs = answer._keepAliveTimeout ?? 0;
   let whole: WholeAnswer | null | undefined = picture.whole;
@@ -162,61 +172,6 @@ function writeWhole(res: ServerResponse, picture: CachedPicture): boolean {
   (socket as Socket).write(whole.bytes);
   res.end();
   return true;
-}
-
-/** True when the answer is the socket's current one on a kept-alive connection, head unsent. */
-function writesWhole(res: ServerResponse, answer: NodeAnswer): boolean {
-  const socket = res.socket;
-  return (
-    socket !== null &&
-    (socket as unknown as NodeSocket)._httpMessage === res &&
-    answer.shouldKeepAlive &&
-    answer._header === null &&
-    !answer._maxRequestsPerSocket &&
-    res.sendDate &&
-    socket.writable
-  );
-}
-
-// Node's own Date value, made again once a second as Node makes it.
-let dateText = '';
-let dateUntil = 0;
-function httpDate(now: number): string {
-  if (now >= dateUntil) {
-    dateText = new Date(now).toUTCString();
-    dateUntil = now - (now % 1000) + 1000;
-  }
-  return dateText;
-}
-
-/**
- * A 200 with `headers` (a flat list of names Node writes as they are and
- * values it accepts) and `body`, written as the one buffer Node's head and
- * body would be, where writeWhole's conditions hold; else as usual. For a
- * picture asked each time it saves the head's building and checks and the
- * writev of two pieces (bench/cached.ts).
- */
-export function sendWholeAnswer(res: ServerResponse, headers: string[], body: Buffer): void {
-  const answer = res as unknown as NodeAnswer;
-  if (!writesWhole(res, answer)) {
-    res.writeHead(200, headers);
-    res.end(body);
-    return;
-  }
-  let head = 'HTTP/1.1 200 OK\r\n';
-  for (let i = 0; i < headers.length; i += 2) head += `${headers[i]}: ${headers[i + 1]}\r\n`;
-  head += `Date: ${httpDate(Date.now())}\r\nConnection: keep-alive\r\n`;
-  const keepAliveMs = answer._keepAliveTimeout ?? 0;
-  if (keepAliveMs) head += `Keep-Alive: timeout=${Math.floor(keepAliveMs / 1000)}\r\n`;
-  head += '\r\n';
-  const size = Buffer.byteLength(head, 'latin1');
-  const bytes = Buffer.allocUnsafe(size + body.length);
-  bytes.write(head, 0, 'latin1');
-  bytes.set(body, size);
-  answer._header = head;
-  answer._headerSent = true;
-  (res.socket as Socket).write(bytes);
-  res.end();
 }
 
 /** Answers from a stored copy (a 304 when the client holds it already). */
