@@ -120,6 +120,20 @@ async function everyCellInViewDrawn(what: string): Promise<{ left: number; right
   return { left, right };
 }
 
+/** The cells in view, once they came with their window's answer; if they never do, the last look says which. */
+async function cellsInViewDrawn(what: string): Promise<void> {
+  await until(
+    () =>
+      everyCellInViewDrawn(what).then(
+        () => true,
+        () => false,
+      ),
+    `${what}: every cell in view drawn`,
+    10_000,
+  ).catch(() => undefined);
+  await everyCellInViewDrawn(what);
+}
+
 async function openGuide() {
   await page.getByTestId('tab-live').click();
   await page.getByTestId('live-open-guide').click();
@@ -257,17 +271,7 @@ test('after long sideways scrolls, every programme in view is drawn', async () =
     if (what === 'at the day’s end')
       assert.ok(Math.abs(at - end) <= 1, `stopped at ${at} of ${end}`);
     if (what === 'at the day’s start') assert.equal(at, 0);
-    // The cells come with their window's answer; if they never do, the last look says which.
-    await until(
-      () =>
-        everyCellInViewDrawn(what).then(
-          () => true,
-          () => false,
-        ),
-      `${what}: every cell in view drawn`,
-      10_000,
-    ).catch(() => undefined);
-    await everyCellInViewDrawn(what);
+    await cellsInViewDrawn(what);
   }
   await page.getByTestId('guide-jump-now').click();
   await layoutSettles(page, ['guide-now']);
@@ -300,16 +304,7 @@ test('a sideways scroll keeps the cells already drawn and adds those coming into
     await page.waitForTimeout(50);
   }
   await layoutSettles(page, [`guide-row-${ARCHIVED}`], 10);
-  await until(
-    () =>
-      everyCellInViewDrawn('after the steps').then(
-        () => true,
-        () => false,
-      ),
-    'every cell in view drawn after the steps',
-    10_000,
-  ).catch(() => undefined);
-  await everyCellInViewDrawn('after the steps');
+  await cellsInViewDrawn('after the steps');
   const after = await look();
   const stayed = after.filter((c) => before.has(c.id));
   assert.ok(stayed.length > 0, 'no cell stayed in the stretch drawn');
@@ -395,16 +390,7 @@ test('down the whole list, each row in view shows its own channel, one under ano
     if (what === 'at the start') assert.equal(ids[0], order[0]);
     // Only the rows around the view are in the page.
     assert.ok(view.drawn < view.rows.length + 12, `${what}: ${view.drawn} rows drawn`);
-    await until(
-      () =>
-        everyCellInViewDrawn(what).then(
-          () => true,
-          () => false,
-        ),
-      `${what}: every cell in view drawn`,
-      10_000,
-    ).catch(() => undefined);
-    await everyCellInViewDrawn(what);
+    await cellsInViewDrawn(what);
   }
 });
 
